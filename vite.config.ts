@@ -1,0 +1,20 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { compression } from "vite-plugin-compression2";
+
+// The embedded backend serves dist/ and picks the .br / .gz twin of each file when the
+// client accepts it, so both are made here once instead of on every request.
+export default defineConfig({
+  plugins: [
+    react(),
+    compression({ algorithms: ["gzip", "brotliCompress"], exclude: [/\.(png|jpe?g|webp|mp4)$/] }),
+  ],
+  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
+  server: {
+    proxy: {
+      "/api": { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, changeOrigin: false },
+      "/auth": { target: `http://127.0.0.1:${process.env.PORT ?? 8080}` },
+      "/_dev": { target: `http://127.0.0.1:${process.env.PORT ?? 8080}` },
+    },
+  },
+});
