@@ -1,0 +1,10 @@
+import type { AuthService } from "./auth_service.ts";
+import type { DocumentStore } from "./document_store.ts";
+import type { RealtimeDatabase } from "./realtime_database.ts";
+
+/** The three cloud services the app talks to. */
+export interface Cloud {
+  readonly auth: AuthService;
+  readonly store: DocumentStore;
+  readonly database: RealtimeDatabase;
+}
