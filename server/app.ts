@@ -1,0 +1,49 @@
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance } from "fastify";
+import { AUTH_SCHEMA } from "./auth_schema.ts";
+import type { ServerConfig } from "./config.ts";
+import { DATA_SCHEMA } from "./data_schema.ts";
+import { errorHandlers } from "./http_errors.ts";
+import { authPlugin } from "./plugins/auth.ts";
+import { openDatabase } from "./plugins/database.ts";
+import { mailPlugin } from "./plugins/mail.ts";
+import { rulesPlugin } from "./plugins/rules.ts";
+import { appRoutes } from "./routes/app_routes.ts";
+import { authRoutes } from "./routes/auth_routes.ts";
+import { databaseRoutes } from "./routes/database_routes.ts";
+import { devMailRoutes } from "./routes/dev_mail_routes.ts";
+import { firestoreRoutes } from "./routes/firestore_routes.ts";
+import "./types.ts";
+
+/** Builds the backend: plugins in load order (config, database, auth, rules, mail), then routes. */
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ["req.headers.authorization", "req.headers.cookie", "req.body.password"],
+    },
+    bodyLimit: config.bodyLimit,
+    disableRequestLogging: false,
+  });
+  app.decorate("config", config);
+  const db = openDatabase(config.dataDir, [AUTH_SCHEMA, DATA_SCHEMA]);
+  app.decorate("db", db);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  errorHandlers(app);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin === undefined || config.corsOrigins.includes(origin)),
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(authPlugin);
+  await app.register(rulesPlugin);
+  await app.register(mailPlugin);
+  await app.register(authRoutes);
+  await app.register(firestoreRoutes);
+  await app.register(databaseRoutes);
+  await app.register(devMailRoutes);
+  await app.register(appRoutes);
+  return app;
+}

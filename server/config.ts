@@ -1,0 +1,60 @@
+import path from "node:path";
+
+/** Settings of the embedded backend, read from the environment (see .env.example). */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built app to serve; null serves the API alone. */
+  staticDir: string | null;
+  /** Base URL put into e-mailed links; defaults to http://HOST:PORT. */
+  publicUrl: string;
+  /** SMTP connection URL; when empty, e-mails go to the local mailbox at /_dev/mailbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Origins (besides the backend's own) allowed to call the API, for phone builds. */
+  corsOrigins: string[];
+  /** Largest accepted request body in bytes (a deposit record with its screenshot fits). */
+  bodyLimit: number;
+  /** Sign-in attempts allowed per account and per address in one window. */
+  signInLimit: number;
+  signInWindowMs: number;
+  logLevel: string;
+  version: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerConfig {
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const port = integer(env, "PORT", 8080);
+  const shownHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.DATA_DIR?.trim() || "./data"),
+    staticDir: env.STATIC_DIR === "" ? null : path.resolve(env.STATIC_DIR?.trim() || "./dist"),
+    publicUrl: (env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, ""),
+    smtpUrl: env.SMTP_URL?.trim() ?? "",
+    mailFrom: env.MAIL_FROM?.trim() || "Kestrano <no-reply@kestrano.local>",
+    corsOrigins: (env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+    bodyLimit: integer(env, "BODY_LIMIT_BYTES", 12 * 1024 * 1024),
+    signInLimit: integer(env, "SIGN_IN_LIMIT", 10),
+    signInWindowMs: integer(env, "SIGN_IN_WINDOW_MS", 15 * 60 * 1000),
+    logLevel: env.LOG_LEVEL?.trim() || "info",
+    version,
+  };
+}

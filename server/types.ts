@@ -1,0 +1,24 @@
+import type { ServerConfig } from "./config.ts";
+import type { Mailer } from "./mailer.ts";
+import type { Db } from "./plugins/database.ts";
+
+/** The account behind a request's session token. */
+export interface SignedInAccount {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** Hash of the session token that authenticated the request. */
+  sessionHash: string;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Db;
+    mailer: Mailer;
+  }
+  interface FastifyRequest {
+    /** Set by the auth plugin for every request; null when no valid session token came along. */
+    account: SignedInAccount | null;
+  }
+}
