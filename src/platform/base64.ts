@@ -24,7 +24,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   let i = 0;
   let o = 0;
   for (let g = 0; g < fullGroups; g++) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    const n =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
     i += 3;
     out[o++] = ENCODE_TABLE[n >>> 18] as number;
     out[o++] = ENCODE_TABLE[(n >>> 12) & 63] as number;

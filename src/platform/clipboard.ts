@@ -1,5 +1,5 @@
-import { Capacitor } from "@capacitor/core";
 import { Clipboard as CapacitorClipboard } from "@capacitor/clipboard";
+import { Capacitor } from "@capacitor/core";
 
 /** The system clipboard. */
 export interface Clipboard {

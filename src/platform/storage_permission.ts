@@ -11,7 +11,8 @@ export interface StoragePermission {
   requestGalleryPermission(): Promise<boolean>;
 }
 
-const usable = (state: CameraPermissionState): boolean => state === "granted" || state === "limited";
+const usable = (state: CameraPermissionState): boolean =>
+  state === "granted" || state === "limited";
 
 export function createStoragePermission(): StoragePermission {
   if (!Capacitor.isNativePlatform()) {

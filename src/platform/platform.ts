@@ -1,0 +1,49 @@
+import { type AppUpdate, buildVersion, createAppUpdate } from "./app_update.ts";
+import { type Clipboard, createClipboard } from "./clipboard.ts";
+import { createEmailComposer, type EmailComposer } from "./email_composer.ts";
+import { createFiles, type Files } from "./files.ts";
+import { createImageCodec, type ImageCodec } from "./image_codec.ts";
+import { createImagePicker, type ImagePicker } from "./image_picker.ts";
+import { createLinkOpener, type LinkOpener } from "./link_opener.ts";
+import { createPreferences, type Preferences } from "./preferences.ts";
+import { createShareSheet, type ShareSheet } from "./share_sheet.ts";
+import { createStoragePermission, type StoragePermission } from "./storage_permission.ts";
+
+/** One instance of every platform facility the app uses. */
+export interface Platform {
+  readonly preferences: Preferences;
+  readonly imagePicker: ImagePicker;
+  readonly imageCodec: ImageCodec;
+  readonly files: Files;
+  readonly clipboard: Clipboard;
+  readonly shareSheet: ShareSheet;
+  readonly linkOpener: LinkOpener;
+  readonly emailComposer: EmailComposer;
+  readonly storagePermission: StoragePermission;
+  readonly appUpdate: AppUpdate;
+}
+
+/** The backend route answering the newest published version. */
+export const VERSION_URL = "/api/version";
+
+/** The facilities for the platform the app runs on (native shell or browser). */
+export function createPlatform(): Platform {
+  const imageCodec = createImageCodec();
+  const linkOpener = createLinkOpener();
+  return {
+    preferences: createPreferences(),
+    imagePicker: createImagePicker(imageCodec),
+    imageCodec,
+    files: createFiles(),
+    clipboard: createClipboard(),
+    shareSheet: createShareSheet(),
+    linkOpener,
+    emailComposer: createEmailComposer(linkOpener),
+    storagePermission: createStoragePermission(),
+    appUpdate: createAppUpdate({
+      installedVersion: buildVersion(),
+      versionUrl: VERSION_URL,
+      fetch: (input, init) => globalThis.fetch(input, init),
+    }),
+  };
+}
