@@ -1,0 +1,26 @@
+import { describe, expect, test } from "vitest";
+import { dateOnlyText, dateTimeText, newestFirst } from "./date_text.ts";
+
+describe("date texts", () => {
+  test.each([
+    [new Date(2025, 2, 7, 9, 5, 59), "2025-03-07 09:05", "2025-03-07"],
+    [new Date(2026, 0, 31, 14, 5), "2026-01-31 14:05", "2026-01-31"],
+    [new Date(2026, 11, 31, 23, 59), "2026-12-31 23:59", "2026-12-31"],
+    [new Date(2026, 5, 1, 0, 0), "2026-06-01 00:00", "2026-06-01"],
+  ])("%s gives %s and %s", (at, dateTime, dateOnly) => {
+    expect(dateTimeText(at)).toBe(dateTime);
+    expect(dateTimeText(at)).toHaveLength(16);
+    expect(dateOnlyText(at)).toBe(dateOnly);
+    expect(dateTime.startsWith(dateOnly)).toBe(true);
+  });
+
+  test("newest first puts a date-only text below every date-time text of its day", () => {
+    const dates = ["2025-03-06 23:59", "2025-03-07", "2025-03-07 10:00", "2025-03-07 00:00"];
+    expect([...dates].sort(newestFirst)).toEqual([
+      "2025-03-07 10:00",
+      "2025-03-07 00:00",
+      "2025-03-07",
+      "2025-03-06 23:59",
+    ]);
+  });
+});
