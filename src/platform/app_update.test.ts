@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { compareVersions, createAppUpdate } from "./app_update.ts";
+
+describe("compareVersions", () => {
+  it.each([
+    ["1.0.0", "1.0.0", 0],
+    ["1.0.1", "1.0.0", 1],
+    ["1.10.0", "1.9.0", 1],
+    ["2.0.0", "1.99.99", 1],
+    ["1.2", "1.2.0", 0],
+    ["1.2.0.1", "1.2", 1],
+    ["v1.2.3", "1.2.3", 0],
+    ["1.2.3-beta", "1.2.3", -1],
+    ["1.2.4-beta", "1.2.3", 1],
+    ["1.2.3+45", "1.2.3", 0],
+    ["1.2.3+build-7", "1.2.3", 0],
+    [" 1.2.3 ", "1.2.3", 0],
+    ["0.9.0", "0.10.0", -1],
+  ])("compares %s with %s as %i", (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+    expect(compareVersions(b, a)).toBe(-expected || 0);
+  });
+});
+
+function answering(status: number, body: unknown): typeof fetch {
+  return async () => new Response(JSON.stringify(body), { status });
+}
+
+describe("AppUpdate.check", () => {
+  it.each([
+    { installed: "1.2.0", latest: "1.3.0", updateAvailable: true },
+    { installed: "1.2.0", latest: "1.2.0", updateAvailable: false },
+    { installed: "1.3.0", latest: "1.2.9", updateAvailable: false },
+    { installed: undefined, latest: "9.9.9", updateAvailable: false },
+  ])("installed $installed, latest $latest", async ({ installed, latest, updateAvailable }) => {
+    const update = createAppUpdate({
+      installedVersion: installed,
+      versionUrl: "/api/version",
+      fetch: answering(200, { version: latest }),
+    });
+    await expect(update.check()).resolves.toEqual({
+      updateAvailable,
+      installedVersion: installed,
+      latestVersion: latest,
+    });
+  });
+
+  it("asks the configured address", async () => {
+    const asked: string[] = [];
+    const update = createAppUpdate({
+      installedVersion: "1.0.0",
+      versionUrl: "/api/version",
+      fetch: async (input) => {
+        asked.push(String(input));
+        return new Response('{"version":"1.0.0"}');
+      },
+    });
+    await update.check();
+    expect(asked).toEqual(["/api/version"]);
+  });
+
+  it.each([
+    ["a failed request", answering(503, { version: "2.0.0" }), /status 503/],
+    ["a body without version", answering(200, { name: "x" }), /no version/],
+    ["a non-text version", answering(200, { version: 2 }), /no version/],
+    ["an empty version", answering(200, { version: " " }), /no version/],
+    ["a null body", answering(200, null), /no version/],
+  ])("rejects %s", async (_, fetch, message) => {
+    const update = createAppUpdate({ installedVersion: "1.0.0", versionUrl: "/v", fetch });
+    await expect(update.check()).rejects.toThrow(message);
+  });
+});
