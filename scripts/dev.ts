@@ -1,0 +1,20 @@
+// Development mode: the embedded backend serves the API alone, and Vite's dev server serves the
+// app with hot reload, passing /api, /auth and /_dev through to the backend.
+import { createServer } from "vite";
+import { buildApp } from "../server/app.ts";
+import { loadConfig } from "../server/config.ts";
+
+const backendConfig = loadConfig({ ...process.env, STATIC_DIR: "" }, "dev");
+const backend = await buildApp(backendConfig);
+await backend.listen({ host: backendConfig.host, port: backendConfig.port });
+
+const vite = await createServer({ server: { host: backendConfig.host, port: 5173 } });
+await vite.listen();
+vite.printUrls();
+console.log(`Backend API at ${backendConfig.publicUrl}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void Promise.all([vite.close(), backend.close()]).then(() => process.exit(0));
+  });
+}
