@@ -1,10 +1,18 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression } from "vite-plugin-compression2";
 
+const { version } = JSON.parse(
+  readFileSync(new URL("./package.json", import.meta.url), "utf8"),
+) as {
+  version: string;
+};
+
 // The embedded backend serves dist/ and picks the .br / .gz twin of each file when the
 // client accepts it, so both are made here once instead of on every request.
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     react(),
     compression({ algorithms: ["gzip", "brotliCompress"], exclude: [/\.(png|jpe?g|webp|mp4)$/] }),
