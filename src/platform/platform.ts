@@ -23,8 +23,11 @@ export interface Platform {
   readonly appUpdate: AppUpdate;
 }
 
-/** The backend route answering the newest published version. */
-export const VERSION_URL = "/api/version";
+/**
+ * The backend route answering the newest published version: on the app's own origin, or on the
+ * backend a phone build is pointed at.
+ */
+export const VERSION_URL = `${(import.meta.env.VITE_BACKEND_URL ?? "").replace(/\/+$/, "")}/api/version`;
 
 /** The facilities for the platform the app runs on (native shell or browser). */
 export function createPlatform(): Platform {
