@@ -1,0 +1,39 @@
+import type { Cloud } from "../cloud.ts";
+import { defaultBaseUrl, HttpClient } from "./http_client.ts";
+import { LocalAuthService } from "./local_auth_service.ts";
+import { LocalDocumentStore, type ReconnectPolicy } from "./local_document_store.ts";
+import { LocalRealtimeDatabase } from "./local_realtime_database.ts";
+import { BrowserSessionStore, MemorySessionStore, type SessionStore } from "./session_store.ts";
+
+export interface LocalCloudOptions {
+  /** The backend's address; the page's own origin (or VITE_BACKEND_URL) when not given. */
+  readonly baseUrl?: string;
+  /** Where the session is kept; the browser's local storage when not given. */
+  readonly sessionStore?: SessionStore;
+  readonly fetch?: typeof globalThis.fetch;
+  /** Waits between reconnections of live streams. */
+  readonly reconnect?: ReconnectPolicy;
+}
+
+function defaultSessionStore(): SessionStore {
+  return typeof globalThis.localStorage === "undefined"
+    ? new MemorySessionStore()
+    : new BrowserSessionStore(globalThis.localStorage);
+}
+
+/** The cloud services over the embedded backend's HTTP API. */
+export function createLocalCloud(options: LocalCloudOptions = {}): Cloud {
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  let auth: LocalAuthService | undefined;
+  const http = new HttpClient({
+    baseUrl: options.baseUrl ?? defaultBaseUrl(),
+    fetch: fetchFn,
+    token: () => auth?.token ?? null,
+  });
+  auth = new LocalAuthService(http, options.sessionStore ?? defaultSessionStore());
+  return {
+    auth,
+    store: new LocalDocumentStore(http, options.reconnect),
+    database: new LocalRealtimeDatabase(http),
+  };
+}

@@ -1,0 +1,154 @@
+import { CloudError, isCloudError } from "../cloud_error.ts";
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  DocumentWrite,
+  QueryOptions,
+  Unsubscribe,
+} from "../document_store.ts";
+import { readEventStream } from "./event_stream.ts";
+import { encodePath, type HttpClient } from "./http_client.ts";
+import { decodeMap, encodeMap, encodeValue } from "./wire_values.ts";
+
+export interface ReconnectPolicy {
+  /** Wait before the first reconnection; doubled after each further failure. */
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+}
+
+const DEFAULT_RECONNECT: ReconnectPolicy = { firstDelayMs: 500, maxDelayMs: 30_000 };
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function snapshotOf(entry: unknown): DocumentSnapshot {
+  if (!isMap(entry) || typeof entry.id !== "string") {
+    throw new CloudError("internal", "The server sent a document without an id.");
+  }
+  const exists = entry.exists !== false && isMap(entry.data);
+  return {
+    id: entry.id,
+    exists,
+    data: exists && isMap(entry.data) ? decodeMap(entry.data) : undefined,
+  };
+}
+
+function snapshotsOf(body: unknown): DocumentSnapshot[] {
+  if (!isMap(body) || !Array.isArray(body.docs)) {
+    throw new CloudError("internal", "The server sent no document list.");
+  }
+  return body.docs.map(snapshotOf);
+}
+
+/** A refusal is final; a dropped connection or a fault of the server is worth another try. */
+function isRefusal(error: unknown): boolean {
+  return isCloudError(error) && !["unavailable", "internal", "unknown"].includes(error.code);
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+  });
+}
+
+/** The embedded backend's document store, under `/api/firestore`. */
+export class LocalDocumentStore implements DocumentStore {
+  private readonly http: HttpClient;
+  private readonly reconnect: ReconnectPolicy;
+
+  constructor(http: HttpClient, reconnect: ReconnectPolicy = DEFAULT_RECONNECT) {
+    this.http = http;
+    this.reconnect = reconnect;
+  }
+
+  async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
+    const body = await this.http.request("GET", documentPath(collection, id));
+    const snapshot = snapshotOf(body);
+    return { ...snapshot, id };
+  }
+
+  async setDoc(
+    collection: string,
+    id: string,
+    data: DocumentWrite,
+    options: { merge?: boolean } = {},
+  ): Promise<void> {
+    const body = options.merge ? { data: encodeMap(data), merge: true } : { data: encodeMap(data) };
+    await this.http.request("PUT", documentPath(collection, id), { body });
+  }
+
+  async updateDoc(collection: string, id: string, fields: DocumentWrite): Promise<void> {
+    await this.http.request("PATCH", documentPath(collection, id), {
+      body: { fields: encodeMap(fields) },
+    });
+  }
+
+  async query(collection: string, options: QueryOptions): Promise<DocumentSnapshot[]> {
+    const where = options.where.map((filter) => ({
+      field: filter.field,
+      op: filter.op,
+      value: encodeValue(filter.value),
+    }));
+    const body = options.limit === undefined ? { where } : { where, limit: options.limit };
+    return snapshotsOf(
+      await this.http.request("POST", `${collectionPath(collection)}:query`, { body }),
+    );
+  }
+
+  /**
+   * Follows the collection's event stream. A dropped connection is opened again after a growing
+   * wait, without a call of `onError`; a refusal (access denied, signed out) ends the watch and
+   * reaches `onError`.
+   */
+  watchCollection(
+    collection: string,
+    onNext: (documents: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const controller = new AbortController();
+    void this.follow(`${collectionPath(collection)}:stream`, controller.signal, onNext).catch(
+      (error: unknown) => {
+        if (controller.signal.aborted) return;
+        onError?.(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    return () => controller.abort();
+  }
+
+  private async follow(
+    path: string,
+    signal: AbortSignal,
+    onNext: (documents: DocumentSnapshot[]) => void,
+  ): Promise<void> {
+    let delay = this.reconnect.firstDelayMs;
+    while (!signal.aborted) {
+      try {
+        const body = await this.http.openStream(path, signal);
+        await readEventStream(body, (event) => {
+          if (event.event !== "snapshot") return;
+          delay = this.reconnect.firstDelayMs;
+          onNext(snapshotsOf(JSON.parse(event.data)));
+        });
+      } catch (error) {
+        if (signal.aborted || isRefusal(error)) throw error;
+      }
+      await pause(delay, signal);
+      delay = Math.min(delay * 2, this.reconnect.maxDelayMs);
+    }
+  }
+}
+
+function collectionPath(collection: string): string {
+  return `/api/firestore/${encodePath([collection])}`;
+}
+
+function documentPath(collection: string, id: string): string {
+  return `/api/firestore/${encodePath([collection, id])}`;
+}
