@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MessageArea } from "./message_area.ts";
+
+describe("MessageArea", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("shows bars one after another, each for its own duration (4 s by default)", () => {
+    const area = new MessageArea();
+    area.show({ text: "first" });
+    area.show({ text: "second", durationMs: 3000, color: "#EF5350" });
+    expect(area.current?.text).toBe("first");
+
+    vi.advanceTimersByTime(3999);
+    expect(area.current?.text).toBe("first");
+    vi.advanceTimersByTime(1);
+    expect(area.current).toMatchObject({ text: "second", color: "#EF5350" });
+
+    vi.advanceTimersByTime(3000);
+    expect(area.current).toBeUndefined();
+  });
+
+  it("brings the next bar up at once when the current one is dismissed", () => {
+    const area = new MessageArea();
+    area.show({ text: "first" });
+    area.show({ text: "second" });
+    area.dismiss();
+    expect(area.current?.text).toBe("second");
+    vi.advanceTimersByTime(4000);
+    expect(area.current).toBeUndefined();
+  });
+
+  it("notifies watchers when a bar comes and goes", () => {
+    const area = new MessageArea();
+    const seen: (string | undefined)[] = [];
+    area.watch(() => seen.push(area.current?.text));
+    area.show({ text: "saved" });
+    vi.advanceTimersByTime(4000);
+    expect(seen).toEqual(["saved", undefined]);
+  });
+});

@@ -1,0 +1,94 @@
+import { type ReactElement, useSyncExternalStore } from "react";
+import { Notifier } from "./notifier.ts";
+
+/** One screen on the navigation stack; `key` stays the same for the entry's whole life. */
+export interface NavigationEntry {
+  readonly key: number;
+  readonly element: ReactElement;
+}
+
+export type NavigationChangeKind = "push" | "replace" | "back" | "reset";
+
+/** What the last change did, for whoever mirrors the stack elsewhere (the browser's history). */
+export interface NavigationChange {
+  readonly kind: NavigationChangeKind;
+  readonly depth: number;
+}
+
+export type NavigationChangeListener = (change: NavigationChange) => void;
+
+/**
+ * The stack of screens. The top entry is the one shown; the ones below stay mounted and keep
+ * their state. Values for a screen travel as props of its element, in memory only.
+ */
+export class AppNavigator extends Notifier {
+  private stack: readonly NavigationEntry[] = [];
+  private nextKey = 1;
+  private readonly changeListeners = new Set<NavigationChangeListener>();
+
+  get entries(): readonly NavigationEntry[] {
+    return this.stack;
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  /** Puts a screen on top; the one below stays in the history. */
+  push(element: ReactElement): void {
+    this.stack = [...this.stack, this.entry(element)];
+    this.changed("push");
+  }
+
+  /** Puts a screen in place of the top one, which is unmounted and gone from the history. */
+  replace(element: ReactElement): void {
+    this.stack = [...this.stack.slice(0, -1), this.entry(element)];
+    this.changed("replace");
+  }
+
+  /** Removes the top screen when another lies below it; false when already at the root. */
+  back(): boolean {
+    if (this.stack.length <= 1) return false;
+    this.stack = this.stack.slice(0, -1);
+    this.changed("back");
+    return true;
+  }
+
+  /** Makes this screen the only one. */
+  resetTo(element: ReactElement): void {
+    this.stack = [this.entry(element)];
+    this.changed("reset");
+  }
+
+  /** Called after every change with its kind; the returned function removes the listener. */
+  watchChanges(listener: NavigationChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  private entry(element: ReactElement): NavigationEntry {
+    const key = this.nextKey;
+    this.nextKey += 1;
+    return { key, element };
+  }
+
+  private changed(kind: NavigationChangeKind): void {
+    const change: NavigationChange = { kind, depth: this.stack.length };
+    for (const listener of [...this.changeListeners]) listener(change);
+    this.notifyListeners();
+  }
+}
+
+/** The app's one navigation stack. */
+export const appNavigator = new AppNavigator();
+
+/** The app's navigator; the calling component re-renders on every change of the stack. */
+export function useNavigator(): AppNavigator {
+  useSyncExternalStore(
+    (onChange) => appNavigator.watch(onChange),
+    () => appNavigator.version,
+  );
+  return appNavigator;
+}
