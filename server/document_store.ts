@@ -1,0 +1,130 @@
+import { EventEmitter } from "node:events";
+import {
+  applyDocumentWrite,
+  type DocumentWrite,
+  type StoredMap,
+  type StoredValue,
+  valuesEqual,
+} from "./document_values.ts";
+import { notFound } from "./http_errors.ts";
+import type { Db } from "./plugins/database.ts";
+
+export interface StoredDocument {
+  id: string;
+  data: StoredMap;
+}
+
+export interface QueryFilter {
+  field: string;
+  op: "==" | "!=";
+  value: StoredValue;
+}
+
+/** Runs inside the write's transaction with the stored document; throws to refuse the write. */
+export type WriteGuard = (current: StoredMap | undefined) => void;
+
+interface DocumentRow {
+  id: string;
+  data: string;
+}
+
+function matches(data: StoredMap, filter: QueryFilter): boolean {
+  if (!Object.hasOwn(data, filter.field)) return false;
+  const equal = valuesEqual(data[filter.field], filter.value);
+  return filter.op === "==" ? equal : !equal;
+}
+
+/**
+ * Collections of JSON documents named by id. Every change is announced to the watchers of its
+ * collection after it has been committed.
+ */
+export class DocumentStore {
+  readonly #db: Db;
+  readonly #changes = new EventEmitter();
+  readonly #select;
+  readonly #selectAll;
+  readonly #upsert;
+
+  constructor(db: Db) {
+    this.#db = db;
+    this.#changes.setMaxListeners(0);
+    this.#select = db.prepare<[string, string], DocumentRow>(
+      "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
+    );
+    this.#selectAll = db.prepare<[string], DocumentRow>(
+      "SELECT id, data FROM documents WHERE collection = ? ORDER BY id",
+    );
+    this.#upsert = db.prepare<[string, string, string]>(
+      `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+    );
+  }
+
+  get(collection: string, id: string): StoredMap | undefined {
+    const row = this.#select.get(collection, id);
+    return row === undefined ? undefined : (JSON.parse(row.data) as StoredMap);
+  }
+
+  /** Every document of the collection, ordered by id. */
+  list(collection: string): StoredDocument[] {
+    return this.#selectAll
+      .all(collection)
+      .map((row) => ({ id: row.id, data: JSON.parse(row.data) as StoredMap }));
+  }
+
+  /** Creates or replaces the document with exactly `write`, or with `merge` changes only its fields. */
+  set(
+    collection: string,
+    id: string,
+    write: DocumentWrite,
+    merge: boolean,
+    guard?: WriteGuard,
+  ): void {
+    this.#write(collection, id, (current) => {
+      guard?.(current);
+      return merge
+        ? applyDocumentWrite(current ?? {}, write, true)
+        : applyDocumentWrite({}, write, false);
+    });
+  }
+
+  /** Changes only the named fields; throws `not-found` when the document does not exist. */
+  update(collection: string, id: string, write: DocumentWrite, guard?: WriteGuard): void {
+    this.#write(collection, id, (current) => {
+      guard?.(current);
+      if (current === undefined)
+        throw notFound(`There is no document ${collection}/${id} to update.`);
+      return applyDocumentWrite(current, write, false);
+    });
+  }
+
+  /** The documents matching every filter, ordered by id; `!=` matches only where the field exists. */
+  query(collection: string, filters: readonly QueryFilter[], limit?: number): StoredDocument[] {
+    const found: StoredDocument[] = [];
+    for (const row of this.#selectAll.iterate(collection)) {
+      const data = JSON.parse(row.data) as StoredMap;
+      if (!filters.every((filter) => matches(data, filter))) continue;
+      found.push({ id: row.id, data });
+      if (limit !== undefined && found.length >= limit) break;
+    }
+    return found;
+  }
+
+  /** Calls `listener` after every committed change of the collection until the returned stop runs. */
+  watch(collection: string, listener: () => void): () => void {
+    this.#changes.on(collection, listener);
+    return () => this.#changes.off(collection, listener);
+  }
+
+  #write(
+    collection: string,
+    id: string,
+    next: (current: StoredMap | undefined) => StoredMap,
+  ): void {
+    this.#db.transaction(() => {
+      const data = next(this.get(collection, id));
+      this.#upsert.run(collection, id, JSON.stringify(data));
+    })();
+    this.#changes.emit(collection);
+  }
+}

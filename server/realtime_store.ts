@@ -1,0 +1,134 @@
+import { randomBytes } from "node:crypto";
+import type { RecordValue } from "./database_values.ts";
+import type { Db } from "./plugins/database.ts";
+import { pushKeyGenerator } from "./push_key.ts";
+
+export interface StoredRecord {
+  value: RecordValue;
+  etag: string;
+}
+
+/** Records of one member by push key, in key (creation) order. */
+export type MemberRecords = Record<string, RecordValue>;
+
+export type ConditionalWriteResult =
+  { committed: true; etag: string } | { committed: false; current: StoredRecord | null };
+
+/** Runs inside the write's transaction with the stored record; throws to refuse the write. */
+export type RecordGuard = (current: StoredRecord | null) => void;
+
+interface RecordRow {
+  uid: string;
+  key: string;
+  value: string;
+  etag: string;
+}
+
+const newEtag = (): string => randomBytes(12).toString("base64url");
+
+function byKey(rows: readonly RecordRow[]): MemberRecords {
+  const records: MemberRecords = {};
+  for (const row of rows) records[row.key] = JSON.parse(row.value) as RecordValue;
+  return records;
+}
+
+/** The tree `transactions/{uid}/{key}`: one JSON record per member and push key. */
+export class RealtimeStore {
+  readonly #db: Db;
+  readonly #nextKey: () => string;
+  readonly #selectAll;
+  readonly #selectMember;
+  readonly #selectRecord;
+  readonly #selectDateRange;
+  readonly #insert;
+  readonly #upsert;
+
+  constructor(db: Db, nextKey: () => string = pushKeyGenerator()) {
+    this.#db = db;
+    this.#nextKey = nextKey;
+    this.#selectAll = db.prepare<[], RecordRow>("SELECT * FROM database_records ORDER BY uid, key");
+    this.#selectMember = db.prepare<[string], RecordRow>(
+      "SELECT * FROM database_records WHERE uid = ? ORDER BY key",
+    );
+    this.#selectRecord = db.prepare<[string, string], RecordRow>(
+      "SELECT * FROM database_records WHERE uid = ? AND key = ?",
+    );
+    this.#selectDateRange = db.prepare<[string, string, string], RecordRow>(
+      `SELECT * FROM database_records
+       WHERE uid = ? AND json_extract(value, '$.date') >= ? AND json_extract(value, '$.date') <= ?
+       ORDER BY json_extract(value, '$.date'), key`,
+    );
+    this.#insert = db.prepare<[string, string, string, string]>(
+      "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, ?)",
+    );
+    this.#upsert = db.prepare<[string, string, string, string]>(
+      `INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid, key) DO UPDATE SET value = excluded.value, etag = excluded.etag`,
+    );
+  }
+
+  /** The whole tree: uid → push key → record; members without records are absent. */
+  all(): Record<string, MemberRecords> {
+    const tree: Record<string, MemberRecords> = {};
+    for (const row of this.#selectAll.iterate()) {
+      const records = tree[row.uid] ?? {};
+      records[row.key] = JSON.parse(row.value) as RecordValue;
+      tree[row.uid] = records;
+    }
+    return tree;
+  }
+
+  memberRecords(uid: string): MemberRecords {
+    return byKey(this.#selectMember.all(uid));
+  }
+
+  record(uid: string, key: string): StoredRecord | null {
+    const row = this.#selectRecord.get(uid, key);
+    return row === undefined
+      ? null
+      : { value: JSON.parse(row.value) as RecordValue, etag: row.etag };
+  }
+
+  /** The member's records whose `date` text lies in [startAt, endAt], ordered by `date`. */
+  recordsByDate(uid: string, startAt: string, endAt: string): MemberRecords {
+    return byKey(this.#selectDateRange.all(uid, startAt, endAt));
+  }
+
+  /** Stores a new record under a fresh push key and returns the key. */
+  push(uid: string, value: RecordValue): string {
+    const key = this.#nextKey();
+    this.#insert.run(uid, key, JSON.stringify(value), newEtag());
+    return key;
+  }
+
+  /** Sets the named fields of a record, leaving its other fields as they are. */
+  update(uid: string, key: string, fields: RecordValue, guard?: RecordGuard): void {
+    this.#db.transaction(() => {
+      const current = this.record(uid, key);
+      guard?.(current);
+      const value = { ...current?.value, ...fields };
+      this.#upsert.run(uid, key, JSON.stringify(value), newEtag());
+    })();
+  }
+
+  /**
+   * Writes the record only if it is unchanged: `ifMatch` null means "only if absent", otherwise
+   * it is the etag read before. A changed record is not written and comes back as it now stands.
+   */
+  writeIfUnchanged(
+    uid: string,
+    key: string,
+    value: RecordValue,
+    ifMatch: string | null,
+    guard?: RecordGuard,
+  ): ConditionalWriteResult {
+    return this.#db.transaction((): ConditionalWriteResult => {
+      const current = this.record(uid, key);
+      if ((current?.etag ?? null) !== ifMatch) return { committed: false, current };
+      guard?.(current);
+      const etag = newEtag();
+      this.#upsert.run(uid, key, JSON.stringify(value), etag);
+      return { committed: true, etag };
+    })();
+  }
+}
