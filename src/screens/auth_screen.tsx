@@ -1,0 +1,117 @@
+import { IonButton, IonIcon } from "@ionic/react";
+import { alertCircle, settingsOutline } from "ionicons/icons";
+import { useState } from "react";
+import { AdminLoginScreen } from "../admin/admin_login.tsx";
+import { isAuthError } from "../cloud/cloud_error.ts";
+import { getCloud } from "../cloud/cloud_registry.ts";
+import { getPlatform } from "../platform/platform_registry.ts";
+import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
+import { debugLog } from "../shell/debug_log.ts";
+import { LottieView } from "../shell/lottie_view.tsx";
+import { MESSAGE_RED, messages } from "../shell/message_area.ts";
+import { appNavigator } from "../shell/navigator.ts";
+import { useMounted } from "../shell/use_mounted.ts";
+import { AccountCreatedDialog } from "./account_created_dialog.tsx";
+import { memberRoute } from "./home_route.tsx";
+import { LoginForm } from "./login_form.tsx";
+import { OtpVerificationScreen } from "./otp_verification_screen.tsx";
+import { SignupForm, type SignupValues } from "./signup_form.tsx";
+import { SpinningAvatar } from "./spinning_avatar.tsx";
+import "./onboarding.css";
+
+const ERROR_BAR_DURATION_MS = 3000;
+
+/** The sign-in screen for anyone not signed in; switches between sign-in and sign-up. */
+export function AuthScreen() {
+  const isMounted = useMounted();
+  const [auth] = useState(() => getCloud().auth);
+  const [isLogin, setIsLogin] = useState(true);
+  const [successDialogOpen, setSuccessDialogOpen] = useState(false);
+
+  const _toggleAuthMode = () => setIsLogin((login) => !login);
+
+  const _showErrorSnackbar = (message: string) => {
+    messages.show({
+      text: message,
+      color: MESSAGE_RED,
+      icon: alertCircle,
+      maxLines: 2,
+      durationMs: ERROR_BAR_DURATION_MS,
+    });
+  };
+
+  const _handleLogin = async (email: string, password: string) => {
+    try {
+      const { preferences } = getPlatform();
+      const user = await auth.signInWithEmailAndPassword(email, password);
+      if (user === null) {
+        if (isMounted()) _showErrorSnackbar("User not found.");
+        return;
+      }
+      await preferences.setBool(PREFERENCE_KEYS.isLoggedIn, true);
+      if (!isMounted()) return;
+      appNavigator.replace(memberRoute(user.uid, { withAdDisplay: true }));
+    } catch (error) {
+      if (isAuthError(error)) {
+        if (isMounted()) _showErrorSnackbar(error.message || "Authentication failed");
+        return;
+      }
+      if (isMounted()) _showErrorSnackbar("An unexpected error occurred.");
+      debugLog(`Login Error: ${String(error)}`);
+    }
+  };
+
+  const _showSuccessDialog = () => setSuccessDialogOpen(true);
+
+  const _handleSignup = async ({ email, password, fullName, referralCode }: SignupValues) => {
+    try {
+      appNavigator.push(
+        <OtpVerificationScreen
+          email={email}
+          password={password}
+          fullName={fullName}
+          onVerificationComplete={_showSuccessDialog}
+          referralCode={referralCode}
+        />,
+      );
+    } catch (error) {
+      _showErrorSnackbar(`An unexpected error occurred: ${String(error)}`);
+      debugLog(`Signup Error: ${String(error)}`);
+    }
+  };
+
+  const continueToLogin = () => {
+    setSuccessDialogOpen(false);
+    appNavigator.replace(<AuthScreen />);
+  };
+
+  return (
+    <div className="auth-page">
+      <LottieView asset="assets/animations/backGround.json" className="auth-background" />
+      <div className="auth-scroll">
+        <div className="auth-column">
+          <div className="auth-top-row">
+            <IonButton
+              fill="clear"
+              aria-label="Admin login"
+              onClick={() => appNavigator.push(<AdminLoginScreen />)}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+          <SpinningAvatar imagePath="assets/logo.png" radius={40} />
+          <div className="auth-gap" />
+          <div className="auth-card">
+            {isLogin ? (
+              <LoginForm key="login" onToggle={_toggleAuthMode} onLogin={_handleLogin} />
+            ) : (
+              <SignupForm key="signup" onToggle={_toggleAuthMode} onSignup={_handleSignup} />
+            )}
+          </div>
+          <div className="auth-gap" />
+        </div>
+      </div>
+      <AccountCreatedDialog isOpen={successDialogOpen} onContinue={continueToLogin} />
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import { IonButton } from "@ionic/react";
+import { type FormEvent, useState } from "react";
+import { appNavigator } from "../shell/navigator.ts";
+import { useMounted } from "../shell/use_mounted.ts";
+import { AuthField } from "./auth_field.tsx";
+import { checkFields, hasErrors, validateEmail, validateLoginPassword } from "./auth_validators.ts";
+import { ForgotPasswordScreen } from "./forget_password.tsx";
+import { PasswordVisibilityButton } from "./password_visibility_button.tsx";
+import { SubmitButton } from "./submit_button.tsx";
+
+export interface LoginFormProps {
+  /** Shows the sign-up form instead. */
+  onToggle: () => void;
+  /** Signs in with the trimmed e-mail and password. */
+  onLogin: (email: string, password: string) => Promise<void>;
+}
+
+type LoginErrors = Partial<Record<"email" | "password", string>>;
+
+/** The sign-in form; its fields are checked only when it is submitted. */
+export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
+  const isMounted = useMounted();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const [loading, setLoading] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  const _submitForm = async (event: FormEvent) => {
+    event.preventDefault();
+    const found = checkFields({
+      email: [email, validateEmail],
+      password: [password, validateLoginPassword],
+    });
+    setErrors(found);
+    if (hasErrors(found)) return;
+    setLoading(true);
+    try {
+      await onLogin(email.trim(), password.trim());
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  return (
+    <form className="auth-form" onSubmit={_submitForm} noValidate>
+      <h1 className="auth-title">Welcome Back!</h1>
+      <AuthField
+        label="Email"
+        type="email"
+        value={email}
+        onChange={setEmail}
+        error={errors.email}
+      />
+      <AuthField
+        label="Password"
+        type={passwordHidden ? "password" : "text"}
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+        end={
+          <PasswordVisibilityButton
+            hidden={passwordHidden}
+            onToggle={() => setPasswordHidden((hidden) => !hidden)}
+          />
+        }
+      />
+      <SubmitButton text="Login" loading={loading} />
+      <IonButton
+        fill="clear"
+        className="auth-link"
+        onClick={() => appNavigator.push(<ForgotPasswordScreen />)}
+      >
+        Forget Password
+      </IonButton>
+      <IonButton fill="clear" className="auth-link" onClick={onToggle}>
+        Create new account
+      </IonButton>
+    </form>
+  );
+}
