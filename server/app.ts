@@ -9,6 +9,7 @@ import { authPlugin } from "./plugins/auth.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
+import { serializeRequest } from "./request_log.ts";
 import { appRoutes } from "./routes/app_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
 import { databaseRoutes } from "./routes/database_routes.ts";
@@ -16,12 +17,20 @@ import { devMailRoutes } from "./routes/dev_mail_routes.ts";
 import { firestoreRoutes } from "./routes/firestore_routes.ts";
 import "./types.ts";
 
-/** Builds the backend: plugins in load order (config, database, auth, rules, mail), then routes. */
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/**
+ * Builds the backend: plugins in load order (config, database, auth, rules, mail), then routes.
+ * Logs go to standard output unless `logStream` is given.
+ */
+export async function buildApp(
+  config: ServerConfig,
+  logStream?: { write(line: string): void },
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie", "req.body.password"],
+      serializers: { req: serializeRequest },
+      ...(logStream === undefined ? {} : { stream: logStream }),
     },
     bodyLimit: config.bodyLimit,
     disableRequestLogging: false,
@@ -34,7 +43,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   errorHandlers(app);
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin === undefined || config.corsOrigins.includes(origin)),
+    origin: (origin, done) =>
+      done(null, origin === undefined || config.corsOrigins.includes(origin)),
   });
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);

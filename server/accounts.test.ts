@@ -1,0 +1,122 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  consumeLinkToken,
+  createAccount,
+  createLinkToken,
+  createSession,
+  endAllSessions,
+  findAccountByEmail,
+  type LinkPurpose,
+  peekLinkToken,
+  resolveSession,
+  verifyPassword,
+} from "./accounts.ts";
+import { AUTH_SCHEMA } from "./auth_schema.ts";
+import { HttpError } from "./http_errors.ts";
+import { type Db, openDatabase } from "./plugins/database.ts";
+
+let dataDir: string;
+let db: Db;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-accounts-"));
+  db = openDatabase(dataDir, [AUTH_SCHEMA]);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("accounts", () => {
+  test("a new account has a 28-character uid and a salted scrypt hash", () => {
+    const first = createAccount(db, { email: "A@Example.com", password: "same-pass" });
+    const second = createAccount(db, {
+      email: "b@example.com",
+      password: "same-pass",
+      emailVerified: true,
+    });
+    expect(first.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(first.uid).not.toBe(second.uid);
+    expect([first.emailVerified, second.emailVerified]).toEqual([false, true]);
+    const hashes = db.prepare("SELECT password_hash FROM accounts ORDER BY email").pluck().all();
+    expect(hashes).toEqual([
+      expect.stringMatching(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/),
+      expect.stringMatching(/^scrypt\$/),
+    ]);
+    expect(hashes[0]).not.toBe(hashes[1]);
+  });
+
+  test("lookups and uniqueness ignore letter case", () => {
+    const account = createAccount(db, { email: "Member@Example.com", password: "secret-pass" });
+    expect(findAccountByEmail(db, "MEMBER@example.COM")).toEqual(account);
+    expect(() =>
+      createAccount(db, { email: "member@EXAMPLE.com", password: "secret-pass" }),
+    ).toThrow(expect.objectContaining({ status: 409, code: "auth/email-already-in-use" }));
+  });
+
+  test.each([
+    ["member", "secret-pass", "auth/invalid-email"],
+    ["member@example", "secret-pass", "auth/invalid-email"],
+    ["member@example.com", "", "auth/missing-password"],
+    ["member@example.com", "12345", "auth/weak-password"],
+  ])("%s / %s is refused with %s", (email, password, code) => {
+    expect(() => createAccount(db, { email, password })).toThrow(HttpError);
+    expect(() => createAccount(db, { email, password })).toThrow(expect.objectContaining({ code }));
+  });
+
+  test("verifyPassword answers the account only for the right password", () => {
+    const account = createAccount(db, { email: "member@example.com", password: "secret-pass" });
+    expect(verifyPassword(db, "member@example.com", "secret-pass")).toEqual(account);
+    expect(verifyPassword(db, "member@example.com", "Secret-pass")).toBeNull();
+    expect(verifyPassword(db, "nobody@example.com", "secret-pass")).toBeNull();
+  });
+});
+
+describe("sessions", () => {
+  test("ending all sessions can spare the current one", () => {
+    const { uid } = createAccount(db, { email: "member@example.com", password: "secret-pass" });
+    const kept = createSession(db, uid);
+    const ended = createSession(db, uid);
+    const keptHash = resolveSession(db, kept)?.sessionHash;
+    endAllSessions(db, uid, keptHash);
+    expect(resolveSession(db, kept)).toMatchObject({ uid, email: "member@example.com" });
+    expect(resolveSession(db, ended)).toBeNull();
+    endAllSessions(db, uid);
+    expect(resolveSession(db, kept)).toBeNull();
+  });
+});
+
+describe("link tokens", () => {
+  const MINUTE = 60 * 1000;
+
+  test.each<[LinkPurpose, number]>([
+    ["verify", 3 * 24 * 60 * MINUTE],
+    ["reset", 60 * MINUTE],
+  ])("a %s token works until its lifetime of %i ms runs out", (purpose, lifetime) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-01-31T12:00:00Z"));
+    const { uid } = createAccount(db, { email: "member@example.com", password: "secret-pass" });
+    const early = createLinkToken(db, uid, purpose);
+    const late = createLinkToken(db, uid, purpose);
+
+    vi.setSystemTime(Date.now() + lifetime - MINUTE);
+    expect(consumeLinkToken(db, early, purpose)).toBe(uid);
+    vi.setSystemTime(Date.now() + MINUTE);
+    expect(peekLinkToken(db, late, purpose)).toBeNull();
+    expect(consumeLinkToken(db, late, purpose)).toBeNull();
+  });
+
+  test("a token works once and only for its purpose", () => {
+    const { uid } = createAccount(db, { email: "member@example.com", password: "secret-pass" });
+    const token = createLinkToken(db, uid, "reset");
+    expect(consumeLinkToken(db, token, "verify")).toBeNull();
+    expect(peekLinkToken(db, token, "reset")).toBe(uid);
+    expect(consumeLinkToken(db, token, "reset")).toBe(uid);
+    expect(consumeLinkToken(db, token, "reset")).toBeNull();
+    expect(peekLinkToken(db, token, "reset")).toBeNull();
+  });
+});

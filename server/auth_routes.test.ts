@@ -1,0 +1,503 @@
+import http from "node:http";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { PUBLIC_URL, startBackend, type TestBackend } from "./test_backend.ts";
+
+interface SignedIn {
+  token: string;
+  user: { uid: string; email: string; emailVerified: boolean; displayName: string | null };
+}
+
+async function signUp(
+  backend: TestBackend,
+  email: string,
+  password = "secret-pass",
+): Promise<SignedIn> {
+  const response = await backend.post("/api/auth/signup", { email, password });
+  expect(response.status).toBe(200);
+  return (await response.json()) as SignedIn;
+}
+
+/** A JSON POST sent from another loopback address than fetch uses. */
+function postFrom(
+  localAddress: string,
+  backend: TestBackend,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: { error?: { code: string } } }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${backend.url}${path}`,
+      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+async function errorOf(
+  response: Response,
+): Promise<{ status: number; code: string; message: string }> {
+  const body = (await response.json()) as { error: { code: string; message: string } };
+  return { status: response.status, ...body.error };
+}
+
+function formPost(fields: Record<string, string>): RequestInit {
+  return {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  };
+}
+
+describe("accounts", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startBackend();
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  test("sign-up signs in the new account; sign-out kills the token", async () => {
+    const { token, user } = await signUp(backend, "  Member@Example.com ");
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: "member@example.com",
+      emailVerified: false,
+      displayName: null,
+    });
+
+    const me = await backend.get("/api/auth/me", token);
+    expect(await me.json()).toEqual({ user });
+
+    expect((await backend.post("/api/auth/signout", undefined, token)).status).toBe(204);
+    expect(await errorOf(await backend.get("/api/auth/me", token))).toMatchObject({
+      status: 401,
+      code: "unauthenticated",
+    });
+    expect((await backend.post("/api/auth/signout", undefined, token)).status).toBe(401);
+  });
+
+  test("sign-in opens a new session next to the old one", async () => {
+    const first = await signUp(backend, "member@example.com");
+    const response = await backend.post("/api/auth/signin", {
+      email: "MEMBER@example.com",
+      password: "secret-pass",
+    });
+    expect(response.status).toBe(200);
+    const second = (await response.json()) as SignedIn;
+    expect(second.user).toEqual(first.user);
+    expect(second.token).not.toBe(first.token);
+    expect((await backend.get("/api/auth/me", first.token)).status).toBe(200);
+    expect((await backend.get("/api/auth/me", second.token)).status).toBe(200);
+  });
+
+  test.each([
+    ["a wrong password", "member@example.com", "wrong-pass"],
+    ["an unknown e-mail", "nobody@example.com", "secret-pass"],
+  ])("sign-in with %s is refused as auth/invalid-credential", async (_case, email, password) => {
+    await signUp(backend, "member@example.com");
+    expect(await errorOf(await backend.post("/api/auth/signin", { email, password }))).toEqual({
+      status: 401,
+      code: "auth/invalid-credential",
+      message: "The supplied auth credential is incorrect, malformed or has expired.",
+    });
+  });
+
+  test("an address already taken, in any letter case, is refused", async () => {
+    await signUp(backend, "member@example.com");
+    expect(
+      await errorOf(
+        await backend.post("/api/auth/signup", {
+          email: "Member@Example.COM",
+          password: "another1",
+        }),
+      ),
+    ).toEqual({
+      status: 409,
+      code: "auth/email-already-in-use",
+      message: "The email address is already in use by another account.",
+    });
+  });
+
+  test("profile sets the display name that /me then answers", async () => {
+    const { token, user } = await signUp(backend, "member@example.com");
+    const response = await backend.post("/api/auth/profile", { displayName: "Ada Obi" }, token);
+    expect(await response.json()).toEqual({ user: { ...user, displayName: "Ada Obi" } });
+    expect(await (await backend.get("/api/auth/me", token)).json()).toEqual({
+      user: { ...user, displayName: "Ada Obi" },
+    });
+  });
+
+  test.each([
+    ["POST", "/api/auth/signout"],
+    ["GET", "/api/auth/me"],
+    ["POST", "/api/auth/profile"],
+    ["POST", "/api/auth/send-verification"],
+    ["POST", "/api/auth/password"],
+  ])("%s %s needs a session", async (method, path) => {
+    const response = await backend.request(path, {
+      method,
+      headers: { authorization: "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" },
+    });
+    expect(await errorOf(response)).toMatchObject({ status: 401, code: "unauthenticated" });
+  });
+
+  test("the verification link marks the e-mail verified, once", async () => {
+    const { token } = await signUp(backend, "member@example.com");
+    expect((await backend.post("/api/auth/send-verification", undefined, token)).status).toBe(204);
+
+    const [mail] = await backend.mail();
+    expect(mail).toMatchObject({
+      to: "member@example.com",
+      subject: "Verify your email for Kestrano",
+    });
+    const link = mail?.links[0] ?? "";
+    expect(link).toMatch(new RegExp(`^${PUBLIC_URL}/auth/verify\\?token=[A-Za-z0-9_-]{43}$`));
+    expect(mail?.text).toContain(link);
+
+    const page = await backend.openLink(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toContain("text/html");
+    expect(await page.text()).toContain("Your email has been verified");
+    const me = (await (await backend.get("/api/auth/me", token)).json()) as SignedIn;
+    expect(me.user.emailVerified).toBe(true);
+
+    const again = await backend.openLink(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain("Try verifying your email again");
+  });
+
+  test.each([
+    ["no token", "/auth/verify"],
+    ["an unknown token", "/auth/verify?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["two tokens", "/auth/verify?token=a&token=b"],
+    ["an unknown reset token", "/auth/reset?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+  ])("a link with %s answers the expired-link page", async (_case, path) => {
+    const page = await backend.request(path);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toMatch(/has expired or the link has already been used/);
+  });
+
+  test("the reset link sets a new password and ends every session", async () => {
+    const { token } = await signUp(backend, "member@example.com", "old-password");
+    expect(
+      (await backend.post("/api/auth/password-reset", { email: " Member@example.com" })).status,
+    ).toBe(204);
+    const [mail] = await backend.mail();
+    expect(mail?.subject).toBe("Reset your password for Kestrano");
+    const link = mail?.links[0] ?? "";
+    expect(link).toMatch(new RegExp(`^${PUBLIC_URL}/auth/reset\\?token=`));
+    const linkToken = new URL(link).searchParams.get("token") ?? "";
+
+    const form = await (await backend.openLink(link)).text();
+    expect(form).toContain('<label for="password">');
+    expect(form).toContain(`name="token" value="${linkToken}"`);
+
+    const short = await backend.request(
+      "/auth/reset",
+      formPost({ token: linkToken, password: "12345" }),
+    );
+    expect(short.status).toBe(400);
+    expect(await short.text()).toContain("Password should be at least 6 characters");
+
+    const done = await backend.request(
+      "/auth/reset",
+      formPost({ token: linkToken, password: "new-password" }),
+    );
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain("Password changed");
+
+    expect((await backend.get("/api/auth/me", token)).status).toBe(401);
+    const signIn = (password: string) =>
+      backend.post("/api/auth/signin", { email: "member@example.com", password });
+    expect((await signIn("old-password")).status).toBe(401);
+    expect((await signIn("new-password")).status).toBe(200);
+
+    const reused = await backend.request(
+      "/auth/reset",
+      formPost({ token: linkToken, password: "third-one" }),
+    );
+    expect(reused.status).toBe(400);
+    expect((await signIn("third-one")).status).toBe(401);
+  });
+
+  test("a reset asked for an unknown address answers the same and sends nothing", async () => {
+    const response = await backend.post("/api/auth/password-reset", {
+      email: "nobody@example.com",
+    });
+    expect(response.status).toBe(204);
+    expect(await backend.mail()).toEqual([]);
+  });
+
+  test("the reset form escapes the address it shows", async () => {
+    await signUp(backend, `a<b>"c'@example.com`);
+    await backend.post("/api/auth/password-reset", { email: `a<b>"c'@example.com` });
+    const [mail] = await backend.mail();
+    const form = await (await backend.openLink(mail?.links[0] ?? "")).text();
+    expect(form).toContain("a&lt;b&gt;&quot;c&#39;@example.com");
+    expect(form).not.toContain("a<b>");
+  });
+
+  test("password change needs 6 characters and ends the other sessions", async () => {
+    const { token } = await signUp(backend, "member@example.com", "old-password");
+    const other = (await (
+      await backend.post("/api/auth/signin", {
+        email: "member@example.com",
+        password: "old-password",
+      })
+    ).json()) as SignedIn;
+
+    expect(
+      await errorOf(await backend.post("/api/auth/password", { password: "12345" }, token)),
+    ).toEqual({
+      status: 400,
+      code: "auth/weak-password",
+      message: "Password should be at least 6 characters",
+    });
+    expect((await backend.post("/api/auth/password", { password: "123456" }, token)).status).toBe(
+      204,
+    );
+
+    expect((await backend.get("/api/auth/me", token)).status).toBe(200);
+    expect((await backend.get("/api/auth/me", other.token)).status).toBe(401);
+    const signIn = (password: string) =>
+      backend.post("/api/auth/signin", { email: "member@example.com", password });
+    expect((await signIn("old-password")).status).toBe(401);
+    expect((await signIn("123456")).status).toBe(200);
+  });
+});
+
+describe("bad input", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startBackend({ BODY_LIMIT_BYTES: "4096" });
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  const json = (body: string): RequestInit => ({
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+  });
+
+  test.each([
+    [
+      "malformed JSON",
+      "/api/auth/signup",
+      json('{"email": "a@b.co", "password": '),
+      400,
+      "invalid-argument",
+    ],
+    ["a JSON array", "/api/auth/signin", json("[]"), 400, "invalid-argument"],
+    [
+      "an object as e-mail",
+      "/api/auth/signup",
+      json('{"email": {}, "password": "secret1"}'),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an array of two as password",
+      "/api/auth/signin",
+      json('{"email": "a@b.co", "password": ["a", "b"]}'),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a missing password",
+      "/api/auth/signup",
+      json('{"email": "a@b.co"}'),
+      400,
+      "invalid-argument",
+    ],
+    ["a missing body", "/api/auth/password-reset", { method: "POST" }, 400, "invalid-argument"],
+    [
+      "a badly formed e-mail",
+      "/api/auth/signup",
+      json('{"email": "member.example.com", "password": "secret1"}'),
+      400,
+      "auth/invalid-email",
+    ],
+    [
+      "an e-mail with a space",
+      "/api/auth/password-reset",
+      json('{"email": "a b@example.com"}'),
+      400,
+      "auth/invalid-email",
+    ],
+    [
+      "a short sign-up password",
+      "/api/auth/signup",
+      json('{"email": "a@b.co", "password": "12345"}'),
+      400,
+      "auth/weak-password",
+    ],
+    [
+      "an empty sign-in password",
+      "/api/auth/signin",
+      json('{"email": "a@b.co", "password": ""}'),
+      400,
+      "auth/missing-password",
+    ],
+    [
+      "an overlong password",
+      "/api/auth/signup",
+      json(JSON.stringify({ email: "a@b.co", password: "x".repeat(1025) })),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an overlong e-mail",
+      "/api/auth/signin",
+      json(JSON.stringify({ email: `${"x".repeat(321)}@b.co`, password: "secret1" })),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a body over the limit",
+      "/api/auth/signup",
+      json(JSON.stringify({ email: "a@b.co", password: "x".repeat(5000) })),
+      413,
+      "invalid-argument",
+    ],
+    [
+      "a form post to the JSON API",
+      "/api/auth/signin",
+      formPost({ email: "a@b.co", password: "secret1" }),
+      415,
+      "invalid-argument",
+    ],
+  ])("%s is refused", async (_case, path, init, status, code) => {
+    const response = await backend.request(path, init);
+    const error = await errorOf(response);
+    expect(error).toMatchObject({ status, code });
+    expect(error.message).toEqual(expect.any(String));
+    expect(error.message.length).toBeGreaterThan(0);
+  });
+
+  test("an overlong display name is refused", async () => {
+    const { token } = await signUp(backend, "member@example.com");
+    const response = await backend.post(
+      "/api/auth/profile",
+      { displayName: "x".repeat(257) },
+      token,
+    );
+    expect(await errorOf(response)).toMatchObject({ status: 400, code: "invalid-argument" });
+  });
+
+  test.each([
+    ["a missing password", { token: "abc" }],
+    ["an extra field", { token: "abc", password: "secret1", admin: "1" }],
+  ])("the reset form with %s answers a page, not a fault", async (_case, fields) => {
+    const response = await backend.request("/auth/reset", formPost(fields));
+    expect(response.status).toBe(400);
+    expect(response.headers.get("content-type")).toContain("text/html");
+  });
+});
+
+describe("sign-in limit", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startBackend({ SIGN_IN_LIMIT: "3" });
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  const attempt = (email: string, password: string, from = "127.0.0.1") =>
+    postFrom(from, backend, "/api/auth/signin", { email, password });
+
+  test("refused attempts on one account lock that account from every address", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    await signUp(backend, "other@example.com", "right-pass");
+    for (let i = 0; i < 3; i++) {
+      expect((await attempt("member@example.com", "wrong-pass")).status).toBe(401);
+    }
+    const locked = await backend.post("/api/auth/signin", {
+      email: "member@example.com",
+      password: "right-pass",
+    });
+    expect(await errorOf(locked)).toEqual({
+      status: 429,
+      code: "auth/too-many-requests",
+      message: "Too many sign-in attempts. Try again later.",
+    });
+    expect(locked.headers.get("retry-after")).toMatch(/^\d+$/);
+    expect((await attempt("member@example.com", "right-pass", "127.0.0.2")).body.error?.code).toBe(
+      "auth/too-many-requests",
+    );
+    expect((await attempt("other@example.com", "right-pass", "127.0.0.2")).status).toBe(200);
+  });
+
+  test("refused attempts from one address over many accounts lock that address", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    for (const email of ["a@example.com", "b@example.com", "c@example.com"]) {
+      expect((await attempt(email, "wrong-pass")).status).toBe(401);
+    }
+    expect((await attempt("member@example.com", "right-pass")).status).toBe(429);
+    expect((await attempt("member@example.com", "right-pass", "127.0.0.3")).status).toBe(200);
+  });
+
+  test("successful sign-ins do not use up the allowance", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    for (let i = 0; i < 6; i++) {
+      expect((await attempt("member@example.com", "right-pass")).status).toBe(200);
+    }
+    expect((await attempt("member@example.com", "wrong-pass")).status).toBe(401);
+  });
+});
+
+describe("secrets at rest and in logs", () => {
+  test("no password or token is stored or logged in the clear", async () => {
+    const backend = await startBackend({ LOG_LEVEL: "trace" });
+    try {
+      const password = "Sup3r-Secret-Pass";
+      const newPassword = "An0ther-Secret-Pass";
+      const { token } = await signUp(backend, "member@example.com", password);
+      const signIn = (await (
+        await backend.post("/api/auth/signin", { email: "member@example.com", password })
+      ).json()) as SignedIn;
+      await backend.post("/api/auth/send-verification", undefined, token);
+      await backend.post("/api/auth/password-reset", { email: "member@example.com" });
+      const [verifyLink, resetLink] = (await backend.mail()).map((mail) => mail.links[0] ?? "");
+      await backend.openLink(verifyLink ?? "");
+      const resetToken = new URL(resetLink ?? "").searchParams.get("token") ?? "";
+      await backend.openLink(resetLink ?? "");
+      await backend.request("/auth/reset", formPost({ token: resetToken, password: newPassword }));
+      await backend.post("/api/auth/signin", {
+        email: "member@example.com",
+        password: newPassword,
+      });
+      const verifyToken = new URL(verifyLink ?? "").searchParams.get("token") ?? "";
+
+      const secrets = [password, newPassword, token, signIn.token, verifyToken, resetToken];
+      const db = backend.app.db;
+      const rows = ["accounts", "sessions", "link_tokens"].map((table) =>
+        JSON.stringify(db.prepare(`SELECT * FROM ${table}`).all()),
+      );
+      expect(rows.join("\n")).toMatch(/scrypt\$/);
+      const logs = backend.logs.join("");
+      expect(logs).toContain("/auth/verify?token=[redacted]");
+      for (const secret of secrets) {
+        expect(secret.length).toBeGreaterThan(5);
+        for (const row of rows) expect(row).not.toContain(secret);
+        expect(logs).not.toContain(secret);
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+});

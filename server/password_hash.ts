@@ -1,0 +1,35 @@
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+
+/** scrypt cost parameters for new hashes; stored hashes carry their own. */
+const COST = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 64;
+const SALT_LENGTH = 16;
+
+/** Hashes a password as `scrypt$N$r$p$salt$key` (salt and key in base64url). */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = scryptSync(password, salt, KEY_LENGTH, COST);
+  return [
+    "scrypt",
+    COST.N,
+    COST.r,
+    COST.p,
+    salt.toString("base64url"),
+    key.toString("base64url"),
+  ].join("$");
+}
+
+/** Tells whether the password produces the stored hash; a malformed hash matches nothing. */
+export function passwordMatches(password: string, stored: string): boolean {
+  const [scheme, n, r, p, salt, key] = stored.split("$");
+  if (scheme !== "scrypt" || salt === undefined || key === undefined) return false;
+  const cost = { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 };
+  if (![cost.N, cost.r, cost.p].every(Number.isSafeInteger)) return false;
+  const expected = Buffer.from(key, "base64url");
+  if (expected.length === 0) return false;
+  const actual = scryptSync(password, Buffer.from(salt, "base64url"), expected.length, cost);
+  return timingSafeEqual(actual, expected);
+}
+
+/** A hash of a random password, checked against when no account matches, so both cases cost the same. */
+export const UNMATCHABLE_HASH = hashPassword(randomBytes(16).toString("base64url"));

@@ -1,0 +1,34 @@
+import type { FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { resolveSession } from "../accounts.ts";
+import { unauthenticated } from "../http_errors.ts";
+import type { SignedInAccount } from "../types.ts";
+
+/** A session token as issued: 32 bytes in base64url. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  const token = match?.[1];
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : null;
+}
+
+/** Resolves `Authorization: Bearer <token>` into `request.account` (null when absent or unknown). */
+export const authPlugin = fp(
+  async (app) => {
+    app.decorateRequest("account", null);
+    app.addHook("onRequest", async (request) => {
+      const token = bearerToken(request);
+      request.account = token === null ? null : resolveSession(app.db, token);
+    });
+  },
+  { name: "auth", decorators: { fastify: ["db"] } },
+);
+
+/** The signed-in account of the request; throws `unauthenticated` when there is none. */
+export function requireAccount(request: FastifyRequest): SignedInAccount {
+  if (request.account === null) throw unauthenticated();
+  return request.account;
+}

@@ -1,0 +1,63 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { notFound } from "../http_errors.ts";
+import { cacheControlFor, NO_CACHE } from "../static_cache.ts";
+
+/** Paths that belong to the backend; they never fall back to the app. */
+const BACKEND_PREFIXES = ["/api/", "/auth/", "/_dev/"];
+
+const BUILD_MISSING_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Kestrano</title></head>
+<body style="background:#000;color:#f2f2f2;font-family:system-ui,sans-serif;padding:32px">
+<h1>The app is not built yet</h1>
+<p>Run <code style="color:#6D9773">npm run build</code> and start the server again.</p>
+</body>
+</html>
+`;
+
+function isBackendPath(url: string): boolean {
+  const pathname = url.split("?")[0] ?? url;
+  return BACKEND_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+}
+
+/** GET /api/version, the built app with its compressed twins, and index.html for app paths. */
+export async function appRoutes(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+
+  app.get("/api/version", async () => ({ version: config.version }));
+
+  const root = config.staticDir;
+  const built = root !== null && fs.existsSync(path.join(root, "index.html"));
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      preCompressed: true,
+      // One route per file of the build, so the catch-all below answers every other path.
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header("cache-control", cacheControlFor(path.relative(root, filePath)));
+      },
+    });
+  }
+
+  const sendApp = (reply: FastifyReply): FastifyReply => {
+    if (!built)
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", NO_CACHE)
+        .send(BUILD_MISSING_PAGE);
+    return reply.sendFile("index.html");
+  };
+
+  app.get("/*", async (request, reply) => {
+    if (isBackendPath(request.url)) {
+      throw notFound(`No route for ${request.method} ${request.url.split("?")[0]}.`);
+    }
+    return sendApp(reply);
+  });
+}

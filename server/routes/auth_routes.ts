@@ -1,0 +1,203 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  type Account,
+  checkEmail,
+  checkNewPassword,
+  createAccount,
+  createLinkToken,
+  createSession,
+  endAllSessions,
+  endSession,
+  findAccountByEmail,
+  findAccountByUid,
+  missingPassword,
+  normalizeEmail,
+  setDisplayName,
+  setPassword,
+  verifyPassword,
+} from "../accounts.ts";
+import { passwordResetMail, verificationMail } from "../auth_mail.ts";
+import { HttpError, unauthenticated } from "../http_errors.ts";
+import { requireAccount } from "../plugins/auth.ts";
+import { authLinkRoutes } from "./auth_link_routes.ts";
+
+/** An account as the API answers it. */
+interface User {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+}
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+const EMAIL = { type: "string", maxLength: 320 } as const;
+const PASSWORD = { type: "string", maxLength: 1024 } as const;
+
+const credentialsBody = {
+  type: "object",
+  required: ["email", "password"],
+  additionalProperties: false,
+  properties: { email: EMAIL, password: PASSWORD },
+} as const;
+
+const emailBody = {
+  type: "object",
+  required: ["email"],
+  additionalProperties: false,
+  properties: { email: EMAIL },
+} as const;
+
+const passwordBody = {
+  type: "object",
+  required: ["password"],
+  additionalProperties: false,
+  properties: { password: PASSWORD },
+} as const;
+
+const profileBody = {
+  type: "object",
+  required: ["displayName"],
+  additionalProperties: false,
+  properties: { displayName: { type: ["string", "null"], maxLength: 256 } },
+} as const;
+
+const invalidCredential = () =>
+  new HttpError(
+    401,
+    "auth/invalid-credential",
+    "The supplied auth credential is incorrect, malformed or has expired.",
+  );
+const tooManySignIns = () =>
+  new HttpError(429, "auth/too-many-requests", "Too many sign-in attempts. Try again later.");
+
+function toUser(account: Account): User {
+  return {
+    uid: account.uid,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    displayName: account.displayName,
+  };
+}
+
+/** The account routes under /api/auth and the pages behind the e-mailed links. */
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+
+  // Sign-in attempts are counted per address and per account; a successful one is given back,
+  // so only refused attempts use up the allowance.
+  const limitOptions = { max: config.signInLimit, timeWindow: config.signInWindowMs };
+  const limitPerAddress = app.createRateLimit(limitOptions);
+  const limitPerAccount = app.createRateLimit({
+    ...limitOptions,
+    keyGenerator: (request) => `account:${normalizeEmail((request.body as Credentials).email)}`,
+  });
+
+  // Checked before the body, so a request without a session is told so whatever it carries.
+  const signedInOnly = {
+    onRequest: async (request: FastifyRequest) => {
+      requireAccount(request);
+    },
+  };
+
+  function currentAccount(request: FastifyRequest): Account {
+    const account = findAccountByUid(db, requireAccount(request).uid);
+    if (account === null) throw unauthenticated();
+    return account;
+  }
+
+  app.post<{ Body: Credentials }>(
+    "/api/auth/signup",
+    { schema: { body: credentialsBody } },
+    async (request) => {
+      const account = createAccount(db, request.body);
+      return { token: createSession(db, account.uid), user: toUser(account) };
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    "/api/auth/signin",
+    { schema: { body: credentialsBody } },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      checkEmail(normalizeEmail(email));
+      if (password === "") throw missingPassword();
+      const byAddress = await limitPerAddress(request);
+      const byAccount = await limitPerAccount(request);
+      for (const limit of [byAddress, byAccount]) {
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header("retry-after", limit.ttlInSeconds);
+          throw tooManySignIns();
+        }
+      }
+      const account = verifyPassword(db, email, password);
+      if (account === null) throw invalidCredential();
+      await limitPerAddress(request, { refund: true });
+      await limitPerAccount(request, { refund: true });
+      return { token: createSession(db, account.uid), user: toUser(account) };
+    },
+  );
+
+  app.post("/api/auth/signout", signedInOnly, async (request, reply) => {
+    endSession(db, requireAccount(request).sessionHash);
+    return reply.status(204).send();
+  });
+
+  app.get("/api/auth/me", signedInOnly, async (request) => ({
+    user: toUser(currentAccount(request)),
+  }));
+
+  app.post<{ Body: { displayName: string | null } }>(
+    "/api/auth/profile",
+    { ...signedInOnly, schema: { body: profileBody } },
+    async (request) => {
+      const account = currentAccount(request);
+      setDisplayName(db, account.uid, request.body.displayName);
+      return { user: toUser({ ...account, displayName: request.body.displayName }) };
+    },
+  );
+
+  app.post("/api/auth/send-verification", signedInOnly, async (request, reply) => {
+    const account = currentAccount(request);
+    const token = createLinkToken(db, account.uid, "verify");
+    const link = `${config.publicUrl}/auth/verify?token=${token}`;
+    await app.mailer.send(verificationMail(account.email, link));
+    return reply.status(204).send();
+  });
+
+  app.post<{ Body: { email: string } }>(
+    "/api/auth/password-reset",
+    { schema: { body: emailBody } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      checkEmail(email);
+      const account = findAccountByEmail(db, email);
+      if (account !== null) {
+        const token = createLinkToken(db, account.uid, "reset");
+        const link = `${config.publicUrl}/auth/reset?token=${token}`;
+        // Not waited for, so the answer takes as long whether or not the account exists.
+        app.mailer.send(passwordResetMail(account.email, link)).catch((error: unknown) => {
+          request.log.error({ err: error }, "sending the password reset e-mail failed");
+        });
+      }
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Body: { password: string } }>(
+    "/api/auth/password",
+    { ...signedInOnly, schema: { body: passwordBody } },
+    async (request, reply) => {
+      const signedIn = requireAccount(request);
+      checkNewPassword(request.body.password);
+      setPassword(db, signedIn.uid, request.body.password);
+      endAllSessions(db, signedIn.uid, signedIn.sessionHash);
+      return reply.status(204).send();
+    },
+  );
+
+  await app.register(authLinkRoutes);
+}
