@@ -1,0 +1,124 @@
+import { randomUUID } from "node:crypto";
+import readline from "node:readline";
+import { Writable } from "node:stream";
+import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
+import { checkEmail, createAccount, findAccountByEmail, normalizeEmail } from "./accounts.ts";
+import { AUTH_SCHEMA } from "./auth_schema.ts";
+import { loadConfig } from "./config.ts";
+import { DATA_SCHEMA } from "./data_schema.ts";
+import { DocumentStore } from "./document_store.ts";
+import { type Db, openDatabase } from "./plugins/database.ts";
+
+const USAGE = `Usage:
+  npm run admin -- add EMAIL [--with-account]   make EMAIL an operator; with --with-account also
+                                                create a verified account (password read from input)
+  npm run admin -- list                         print the operators' e-mails, one per line
+EMAIL is an e-mail address; it is stored in lower case, as accounts keep it.`;
+
+type Command = { name: "add"; email: string; withAccount: boolean } | { name: "list" };
+
+function isEmail(text: string): boolean {
+  try {
+    checkEmail(normalizeEmail(text));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function parseArguments(args: readonly string[]): Command | null {
+  const [name, ...rest] = args;
+  if (name === "list" && rest.length === 0) return { name: "list" };
+  if (name !== "add") return null;
+  const flags = rest.filter((arg) => arg.startsWith("--"));
+  const emails = rest.filter((arg) => !arg.startsWith("--"));
+  const email = emails[0];
+  if (emails.length !== 1 || email === undefined || flags.some((flag) => flag !== "--with-account"))
+    return null;
+  return isEmail(email)
+    ? { name: "add", email: normalizeEmail(email), withAccount: flags.length > 0 }
+    : null;
+}
+
+/** One line of standard input: typed without echo on a terminal, the first line of a pipe otherwise. */
+function readPassword(): Promise<string> {
+  const terminal = process.stdin.isTTY === true;
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) process.stderr.write(chunk);
+      done();
+    },
+  });
+  const lines = readline.createInterface({ input: process.stdin, output, terminal });
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    lines.once("line", (line) => {
+      answered = true;
+      if (terminal) process.stderr.write("\n");
+      lines.close();
+      resolve(line);
+    });
+    lines.once("close", () => {
+      if (!answered) reject(new Error("No password given on standard input."));
+    });
+    if (terminal) {
+      process.stderr.write("Password for the new account: ");
+      muted = true;
+    }
+  });
+}
+
+function operatorEmails(documents: DocumentStore): string[] {
+  return documents
+    .list(ADMIN_COLLECTION)
+    .map((doc) => doc.data.email)
+    .filter((email): email is string => typeof email === "string");
+}
+
+async function add(
+  db: Db,
+  documents: DocumentStore,
+  email: string,
+  withAccount: boolean,
+): Promise<void> {
+  if (withAccount) {
+    if (findAccountByEmail(db, email) === null) {
+      createAccount(db, { email, password: await readPassword(), emailVerified: true });
+      console.log(`Created a verified account for ${email}.`);
+    } else {
+      console.log(`An account for ${email} exists already; it is left as it is.`);
+    }
+  }
+  if (operatorEmails(documents).includes(email)) {
+    console.log(`${email} is an operator already.`);
+    return;
+  }
+  documents.set(ADMIN_COLLECTION, randomUUID(), { email: { kind: "value", value: email } }, false);
+  console.log(`${email} is now an operator.`);
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  const command = parseArguments(args);
+  if (command === null) {
+    console.error(USAGE);
+    return 2;
+  }
+  const db = openDatabase(loadConfig().dataDir, [AUTH_SCHEMA, DATA_SCHEMA]);
+  try {
+    const documents = new DocumentStore(db);
+    if (command.name === "list") {
+      for (const email of operatorEmails(documents)) console.log(email);
+    } else {
+      await add(db, documents, command.email, command.withAccount);
+    }
+    return 0;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
