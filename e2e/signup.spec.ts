@@ -1,0 +1,121 @@
+import { expect, test } from "@playwright/test";
+import {
+  createMember,
+  GOOD_PASSWORD,
+  readDocument,
+  signIn,
+  uniqueEmail,
+} from "./support/accounts.ts";
+import {
+  expectMemberFrame,
+  fillSignup,
+  openSignIn,
+  openSignup,
+  register,
+  screen,
+  submitSignIn,
+} from "./support/app.ts";
+import { mailsTo, newestLink, VERIFY_LINK } from "./support/mailbox.ts";
+
+test("sign-up, verification link, account created, sign-in, member frame; the referrer is linked", async ({
+  page,
+  request,
+}) => {
+  const referrer = await createMember(request);
+  const email = uniqueEmail("new");
+  await openSignIn(page);
+  await openSignup(page);
+  await fillSignup(page, {
+    fullName: "  Ada Lovelace ",
+    email: ` ${email} `,
+    password: GOOD_PASSWORD,
+    referralCode: ` ${referrer.referralCode} `,
+  });
+  await register(page);
+
+  await expect(page.getByRole("heading", { name: "Verify Your Email" })).toBeVisible();
+  await expect(screen(page).getByText(`We've sent a verification link to ${email}`)).toBeVisible();
+  await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
+  expect(page.url()).not.toContain(GOOD_PASSWORD);
+
+  const verified = await request.get(await newestLink(request, email, VERIFY_LINK));
+  expect(verified.ok()).toBe(true);
+  await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
+
+  const dialog = page.getByRole("dialog", { name: "Account Created" });
+  await expect(dialog).toBeVisible();
+  await expect(
+    dialog.getByText("Your account has been successfully created and verified."),
+  ).toBeVisible();
+  await dialog.getByRole("button", { name: "Continue to Login" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+
+  await submitSignIn(page, email, GOOD_PASSWORD);
+  await expectMemberFrame(page);
+
+  const member = await signIn(request, email, GOOD_PASSWORD);
+  const document = await readDocument(request, member.token, "users", member.uid);
+  expect(document).toMatchObject({
+    uid: member.uid,
+    email,
+    fullName: "Ada Lovelace",
+    emailVerified: true,
+    referredBy: referrer.referralCode,
+    referrals: [],
+    balance: 0,
+    subscribe: "",
+  });
+  expect(document?.referralCode).toMatch(/^\d{6}$/);
+  const referrerDocument = await readDocument(request, referrer.token, "users", referrer.uid);
+  expect(referrerDocument?.referrals).toEqual([member.uid]);
+});
+
+test("signing up with an address already in use shows the service's message; verify then finds no account", async ({
+  page,
+  request,
+}) => {
+  const existing = await createMember(request);
+  await openSignIn(page);
+  await openSignup(page);
+  await fillSignup(page, { fullName: "Second", email: existing.email, password: GOOD_PASSWORD });
+  await register(page);
+
+  const errorBox = screen(page).getByRole("alert");
+  await expect(errorBox).toHaveText("The email address is already in use by another account.");
+  await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
+  await expect(errorBox).toHaveText("User not found. Please try again.");
+});
+
+test("pressing verify before following the link keeps the member on the verification screen", async ({
+  page,
+  request,
+}) => {
+  const email = uniqueEmail();
+  await openSignIn(page);
+  await openSignup(page);
+  await fillSignup(page, { fullName: "Early Bird", email, password: GOOD_PASSWORD });
+  await register(page);
+  await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
+
+  await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
+  await expect(screen(page).getByRole("alert")).toHaveText(
+    "Email not verified yet. Please check your inbox and click the verification link.",
+  );
+  await expect(page.getByRole("dialog", { name: "Account Created" })).toBeHidden();
+  const verificationMails = await mailsTo(request, email);
+  expect(verificationMails).toHaveLength(1);
+});
+
+test("the back button on the verification screen returns to the filled sign-up form", async ({
+  page,
+}) => {
+  await openSignIn(page);
+  await openSignup(page);
+  await fillSignup(page, { fullName: "Back Again", email: uniqueEmail(), password: GOOD_PASSWORD });
+  await register(page);
+  await expect(page.getByRole("heading", { name: "Verify Your Email" })).toBeVisible();
+  await screen(page).getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
+  await expect(screen(page).getByLabel("Full Name")).toHaveValue("Back Again");
+});

@@ -1,0 +1,83 @@
+import { execFileSync } from "node:child_process";
+import { accessSync, constants, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { defineConfig } from "@playwright/test";
+
+/** The system's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH. Never downloaded. */
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error("No Chromium found: install the chromium package or set CHROMIUM_PATH.");
+}
+
+/** A port nobody listens on now, asked from the system by a short-lived listener. */
+function freePort(): string {
+  return execFileSync(
+    process.execPath,
+    [
+      "-e",
+      "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();});",
+    ],
+    { encoding: "utf8" },
+  ).trim();
+}
+
+// The runner picks the port and data folder once; its worker processes inherit them.
+process.env.E2E_PORT ??= freePort();
+process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), "kestrano-e2e-"));
+const port = process.env.E2E_PORT;
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "*.spec.ts",
+  fullyParallel: true,
+  forbidOnly: Boolean(process.env.CI),
+  retries: process.env.CI ? 1 : 0,
+  workers: process.env.CI ? 2 : 4,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [["list"], ["html", { open: "never" }]] : "list",
+  use: {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    trace: "retain-on-failure",
+    launchOptions: { executablePath: findChromium() },
+  },
+  projects: [{ name: "chromium-phone", use: { browserName: "chromium" } }],
+  webServer: {
+    command: "node --import tsx server/main.ts",
+    url: `${baseURL}/api/version`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: "ignore",
+    stderr: "pipe",
+    env: {
+      HOST: "127.0.0.1",
+      PORT: port,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      STATIC_DIR: "dist",
+      PUBLIC_URL: baseURL,
+      SMTP_URL: "",
+      // Every test signs in from the same address; the per-address limit is not under test here.
+      SIGN_IN_LIMIT: "10000",
+      LOG_LEVEL: "warn",
+    },
+  },
+});
