@@ -1,0 +1,626 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { buildApp } from "../../server/app.ts";
+import { loadConfig } from "../../server/config.ts";
+import { DocumentStore as ServerDocuments } from "../../server/document_store.ts";
+import type { AuthUser } from "../../src/cloud/auth_service.ts";
+import type { Cloud } from "../../src/cloud/cloud.ts";
+import { CloudError, isCredentialRefusal } from "../../src/cloud/cloud_error.ts";
+import type { DocumentSnapshot } from "../../src/cloud/document_store.ts";
+import { arrayUnion, increment } from "../../src/cloud/field_value.ts";
+import { createLocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import { MemorySessionStore, type SessionStore } from "../../src/cloud/local/session_store.ts";
+import { END_OF_RANGE } from "../../src/cloud/realtime_database.ts";
+import { Timestamp } from "../../src/cloud/timestamp.ts";
+import type { SubscriptionTier } from "../../src/records/subscription_tier.ts";
+import { TIER_CATALOGUE } from "../../src/records/tier_tables.ts";
+import { initialUserDocument } from "../../src/records/user_document.ts";
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+}
+
+interface Member {
+  cloud: Cloud;
+  sessions: MemorySessionStore;
+  uid: string;
+  email: string;
+  password: string;
+}
+
+let app: FastifyInstance;
+let baseUrl: string;
+let dataDir: string;
+let accounts = 0;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), "cloud-contract-"));
+  app = await buildApp(loadConfig({ DATA_DIR: dataDir, STATIC_DIR: "", LOG_LEVEL: "silent" }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function clientWith(sessions: SessionStore = new MemorySessionStore(), url = baseUrl): Cloud {
+  return createLocalCloud({
+    baseUrl: url,
+    sessionStore: sessions,
+    reconnect: { firstDelayMs: 20, maxDelayMs: 100 },
+  });
+}
+
+function freshEmail(): string {
+  accounts += 1;
+  return `member${accounts}@example.test`;
+}
+
+async function signedUp(): Promise<Member> {
+  const sessions = new MemorySessionStore();
+  const cloud = clientWith(sessions);
+  await cloud.auth.ready();
+  const email = freshEmail();
+  const password = "first-secret";
+  const user = await cloud.auth.createUserWithEmailAndPassword(email, password);
+  return { cloud, sessions, uid: user.uid, email, password };
+}
+
+/** The newest e-mail to `email` in the local mailbox. */
+async function lastMailTo(email: string): Promise<Mail> {
+  const mails = (await (await fetch(`${baseUrl}/_dev/mail`)).json()) as Mail[];
+  const mail = mails.filter((each) => each.to.includes(email)).at(-1);
+  if (mail === undefined) throw new Error(`no e-mail to ${email}`);
+  return mail;
+}
+
+/** A mailed link, pointed at the port the backend listens on in this run. */
+function onThisServer(link: string): string {
+  const url = new URL(link);
+  return `${baseUrl}${url.pathname}${url.search}`;
+}
+
+async function verified(member: Member): Promise<Member> {
+  await member.cloud.auth.sendEmailVerification();
+  const link = (await lastMailTo(member.email)).links[0];
+  expect((await fetch(onThisServer(link ?? ""))).status).toBe(200);
+  expect((await member.cloud.auth.reload())?.emailVerified).toBe(true);
+  return member;
+}
+
+/** A verified member with the whole initial user document written. */
+async function memberWithDocument(referralCode: string): Promise<Member> {
+  const member = await verified(await signedUp());
+  await member.cloud.store.setDoc("users", member.uid, {
+    ...initialUserDocument({
+      uid: member.uid,
+      email: member.email,
+      fullName: `Member ${member.uid.slice(0, 4)}`,
+      createdAt: Timestamp.fromMicros(1_767_225_600_123_456),
+      referredBy: "",
+      referralCode,
+    }),
+  });
+  return member;
+}
+
+/** A member whose e-mail has an `admin` record. */
+async function operator(): Promise<Member> {
+  const member = await signedUp();
+  new ServerDocuments(app.db).set(
+    "admin",
+    `operator-${member.uid}`,
+    { email: { kind: "value", value: member.email } },
+    false,
+  );
+  return member;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<CloudError> {
+  const outcome = await promise.then(
+    () => new Error("expected a failure"),
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(CloudError);
+  return outcome as CloudError;
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe("authentication", () => {
+  test("a new account is signed in, kept in the session store and restored by the next start", async () => {
+    const member = await signedUp();
+    const expected: AuthUser = {
+      uid: member.uid,
+      email: member.email,
+      emailVerified: false,
+      displayName: null,
+    };
+    expect(member.cloud.auth.currentUser).toEqual(expected);
+
+    const restarted = clientWith(member.sessions);
+    expect(restarted.auth.currentUser).toBeNull();
+    await restarted.auth.ready();
+    expect(restarted.auth.currentUser).toEqual(expected);
+    await expect(restarted.store.getDoc("users", member.uid)).resolves.toMatchObject({
+      exists: false,
+    });
+  });
+
+  test("creating an account twice for one e-mail is refused", async () => {
+    const member = await signedUp();
+    const error = await failureOf(
+      clientWith().auth.createUserWithEmailAndPassword(member.email, "another-secret"),
+    );
+    expect(error.code).toBe("auth/email-already-in-use");
+  });
+
+  test("sign-in: a refused e-mail and password is told apart from an unreachable server", async () => {
+    const member = await signedUp();
+    const client = clientWith();
+    await expect(
+      client.auth.signInWithEmailAndPassword(member.email, member.password),
+    ).resolves.toEqual(member.cloud.auth.currentUser);
+    expect(client.auth.currentUser?.uid).toBe(member.uid);
+
+    for (const [email, password] of [
+      [member.email, "wrong-secret"],
+      ["nobody@example.test", member.password],
+    ] as const) {
+      const refusal = await failureOf(
+        clientWith().auth.signInWithEmailAndPassword(email, password),
+      );
+      expect(refusal.code).toBe("auth/invalid-credential");
+      expect(isCredentialRefusal(refusal)).toBe(true);
+    }
+
+    const offline = clientWith(new MemorySessionStore(), await closedPortUrl());
+    const failure = await failureOf(
+      offline.auth.signInWithEmailAndPassword(member.email, member.password),
+    );
+    expect(failure.code).toBe("unavailable");
+    expect(isCredentialRefusal(failure)).toBe(false);
+  });
+
+  test("a kept session survives an unreachable server and is dropped once the server ends it", async () => {
+    const member = await signedUp();
+    const kept = member.sessions.load();
+    if (kept === null) throw new Error("no session kept");
+
+    const offline = clientWith(new MemorySessionStore(kept), await closedPortUrl());
+    await offline.auth.ready();
+    expect(offline.auth.currentUser?.uid).toBe(member.uid);
+
+    await member.cloud.auth.signOut();
+    expect(member.cloud.auth.currentUser).toBeNull();
+    expect(member.sessions.load()).toBeNull();
+    const error = await failureOf(member.cloud.store.getDoc("users", member.uid));
+    expect(error.code).toBe("unauthenticated");
+
+    const staleStore = new MemorySessionStore(kept);
+    const stale = clientWith(staleStore);
+    await stale.auth.ready();
+    expect(stale.auth.currentUser).toBeNull();
+    expect(staleStore.load()).toBeNull();
+  });
+
+  test("sign-out clears the session even when the server cannot be reached", async () => {
+    const member = await signedUp();
+    const offline = clientWith(
+      new MemorySessionStore(member.sessions.load()),
+      await closedPortUrl(),
+    );
+    await offline.auth.ready();
+    await offline.auth.signOut();
+    expect(offline.auth.currentUser).toBeNull();
+  });
+
+  test("the display name is set and read back", async () => {
+    const member = await signedUp();
+    await member.cloud.auth.updateDisplayName("Ada Lovelace");
+    expect(member.cloud.auth.currentUser?.displayName).toBe("Ada Lovelace");
+    const restarted = clientWith(member.sessions);
+    await restarted.auth.ready();
+    expect(restarted.auth.currentUser?.displayName).toBe("Ada Lovelace");
+  });
+
+  test("the verification e-mail's link marks the account verified for reload()", async () => {
+    const member = await signedUp();
+    expect(member.cloud.auth.currentUser?.emailVerified).toBe(false);
+    await verified(member);
+    expect(member.cloud.auth.currentUser?.emailVerified).toBe(true);
+    expect(member.sessions.load()?.user.emailVerified).toBe(true);
+  });
+
+  test("the password-reset e-mail leads to a page that sets the new password", async () => {
+    const member = await signedUp();
+    await clientWith().auth.sendPasswordResetEmail(member.email);
+    await expect(
+      clientWith().auth.sendPasswordResetEmail("nobody@example.test"),
+    ).resolves.toBeUndefined();
+
+    const link = new URL(onThisServer((await lastMailTo(member.email)).links[0] ?? ""));
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('name="password"');
+    const token = link.searchParams.get("token") ?? "";
+    const saved = await fetch(`${baseUrl}/auth/reset`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token, password: "reset-secret" }).toString(),
+    });
+    expect(saved.status).toBe(200);
+
+    const client = clientWith();
+    await expect(
+      client.auth.signInWithEmailAndPassword(member.email, "reset-secret"),
+    ).resolves.toMatchObject({
+      uid: member.uid,
+    });
+    const refusal = await failureOf(
+      clientWith().auth.signInWithEmailAndPassword(member.email, member.password),
+    );
+    expect(isCredentialRefusal(refusal)).toBe(true);
+  });
+
+  test("updatePassword replaces the password; a short one is refused", async () => {
+    const member = await signedUp();
+    expect((await failureOf(member.cloud.auth.updatePassword("short"))).code).toBe(
+      "auth/weak-password",
+    );
+    await member.cloud.auth.updatePassword("second-secret");
+    await expect(
+      clientWith().auth.signInWithEmailAndPassword(member.email, "second-secret"),
+    ).resolves.toMatchObject({ uid: member.uid });
+    const refusal = await failureOf(
+      clientWith().auth.signInWithEmailAndPassword(member.email, member.password),
+    );
+    expect(isCredentialRefusal(refusal)).toBe(true);
+  });
+});
+
+describe("document store", () => {
+  test("a whole write sets exactly its fields, a merge changes only its own; timestamps round trip", async () => {
+    const member = await verified(await signedUp());
+    const store = member.cloud.store;
+    await expect(store.getDoc("users", member.uid)).resolves.toEqual({
+      id: member.uid,
+      exists: false,
+      data: undefined,
+    });
+
+    const createdAt = Timestamp.fromMicros(1_767_225_600_123_456);
+    const whole = initialUserDocument({
+      uid: member.uid,
+      email: member.email,
+      fullName: "Grace Hopper",
+      createdAt,
+      referredBy: "",
+      referralCode: "100001",
+    });
+    await store.setDoc("users", member.uid, { ...whole });
+    const written = await store.getDoc("users", member.uid);
+    expect(written).toEqual({ id: member.uid, exists: true, data: whole });
+    expect(written.data?.createdAt).toBeInstanceOf(Timestamp);
+    expect((written.data as { createdAt: Timestamp }).createdAt.isEqual(createdAt)).toBe(true);
+
+    await store.setDoc("users", member.uid, { balance: 12.5 }, { merge: true });
+    expect((await store.getDoc("users", member.uid)).data).toEqual({ ...whole, balance: 12.5 });
+  });
+
+  test("updateDoc changes the named fields and fails with not-found for a missing document", async () => {
+    const member = await memberWithDocument("100002");
+    const store = member.cloud.store;
+    await store.updateDoc("users", member.uid, { fullName: "Renamed" });
+    const data = (await store.getDoc("users", member.uid)).data;
+    expect(data).toMatchObject({ fullName: "Renamed", email: member.email, balance: 0 });
+
+    const newcomer = await verified(await signedUp());
+    const error = await failureOf(
+      newcomer.cloud.store.updateDoc("users", newcomer.uid, { fullName: "X" }),
+    );
+    expect(error.code).toBe("not-found");
+  });
+
+  test("array union adds a uid once; increment adds to the stored number", async () => {
+    const referrer = await memberWithDocument("100003");
+    const friend = await memberWithDocument("100004");
+    for (let round = 0; round < 2; round += 1) {
+      await friend.cloud.store.updateDoc("users", referrer.uid, {
+        referrals: arrayUnion(friend.uid),
+      });
+    }
+    await referrer.cloud.store.updateDoc("users", referrer.uid, { balance: increment(2.5) });
+    await referrer.cloud.store.updateDoc("users", referrer.uid, { balance: increment(1) });
+    const data = (await referrer.cloud.store.getDoc("users", referrer.uid)).data;
+    expect(data?.referrals).toEqual([friend.uid]);
+    expect(data?.balance).toBe(3.5);
+  });
+
+  test("a member may not read another member's document", async () => {
+    const owner = await memberWithDocument("100005");
+    const other = await signedUp();
+    const error = await failureOf(other.cloud.store.getDoc("users", owner.uid));
+    expect(error.code).toBe("permission-denied");
+  });
+
+  test("equality queries with a limit and not-equal queries find the matching documents", async () => {
+    const member = await memberWithDocument("200001");
+    const subscribed = await memberWithDocument("200002");
+    const boss = await operator();
+
+    const byCode = await (await signedUp()).cloud.store.query("users", {
+      where: [{ field: "referralCode", op: "==", value: "200001" }],
+      limit: 1,
+    });
+    expect(byCode.map((doc) => doc.id)).toEqual([member.uid]);
+
+    const { name, price, duration, dailyPayout, totalPayout } =
+      TIER_CATALOGUE[0] as SubscriptionTier;
+    await subscribed.cloud.store.updateDoc("users", subscribed.uid, {
+      subscribe: name,
+      price,
+      duration,
+      dailyPayout,
+      totalPayout,
+    });
+    const running = await boss.cloud.store.query("users", {
+      where: [{ field: "subscribe", op: "!=", value: "" }],
+    });
+    expect(running.map((doc) => doc.id)).toContain(subscribed.uid);
+    expect(running.map((doc) => doc.id)).not.toContain(member.uid);
+    expect(running.every((doc) => doc.exists && doc.data?.subscribe !== "")).toBe(true);
+    const limited = await boss.cloud.store.query("users", {
+      where: [{ field: "subscribe", op: "==", value: "" }],
+      limit: 1,
+    });
+    expect(limited).toHaveLength(1);
+
+    const records = await boss.cloud.store.query("admin", {
+      where: [{ field: "email", op: "==", value: boss.email }],
+    });
+    expect(records.map((doc) => doc.data?.email)).toEqual([boss.email]);
+    await expect(
+      boss.cloud.store.query("admin", {
+        where: [{ field: "email", op: "==", value: "nobody@example.test" }],
+      }),
+    ).resolves.toEqual([]);
+  });
+
+  test("watchCollection delivers the whole collection now and a fresh list after a change", async () => {
+    const member = await memberWithDocument("300001");
+    const boss = await operator();
+    const lists: DocumentSnapshot[][] = [];
+    const errors: Error[] = [];
+    const unsubscribe = boss.cloud.store.watchCollection(
+      "users",
+      (docs) => lists.push(docs),
+      (error) => errors.push(error),
+    );
+    try {
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0));
+      expect(lists[0]?.find((doc) => doc.id === member.uid)?.data?.createdAt).toBeInstanceOf(
+        Timestamp,
+      );
+
+      await boss.cloud.store.updateDoc("users", member.uid, { currentPayout: 7 });
+      await vi.waitFor(() =>
+        expect(lists.at(-1)?.find((doc) => doc.id === member.uid)?.data?.currentPayout).toBe(7),
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  test("a member's watch of users is refused through onError", async () => {
+    const member = await signedUp();
+    const error = await new Promise<Error>((resolve) => {
+      member.cloud.store.watchCollection("users", () => undefined, resolve);
+    });
+    expect(error).toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("realtime database", () => {
+  const deposit = (amount: number, date: string) => ({
+    type: "Deposit",
+    amount,
+    note: "Deposit",
+    date,
+    status: "pending",
+    imageBase64: "AAAA",
+    imageFormat: "jpg",
+  });
+
+  test("push keys are unique and sort by creation; reads tell whether a node exists", async () => {
+    const member = await memberWithDocument("400001");
+    const db = member.cloud.database;
+    const node = `transactions/${member.uid}`;
+    await expect(db.get(node)).resolves.toEqual({ key: member.uid, exists: false, value: null });
+
+    const keys: string[] = [];
+    for (const amount of [100, 12.5, 3])
+      keys.push(await db.push(node, deposit(amount, "2026-01-31 14:05")));
+    expect(new Set(keys).size).toBe(3);
+    expect(keys.toSorted()).toEqual(keys);
+
+    const read = await db.get(node);
+    expect(read.exists).toBe(true);
+    const records = read.value as Record<string, { amount: number }>;
+    expect(Object.keys(records).toSorted()).toEqual(keys);
+    expect(keys.map((key) => records[key]?.amount)).toEqual([100, 12.5, 3]);
+    expect(Number.isInteger(records[keys[0] ?? ""]?.amount)).toBe(true);
+  });
+
+  test("queryRange answers the children whose date lies in the range", async () => {
+    const member = await memberWithDocument("400002");
+    const db = member.cloud.database;
+    const node = `transactions/${member.uid}`;
+    const dates = ["2026-01-30 23:59", "2026-01-31 00:00", "2026-01-31 18:30", "2026-02-01 00:00"];
+    for (const date of dates) await db.push(node, deposit(10, date));
+
+    const day = await db.queryRange(node, {
+      orderByChild: "date",
+      startAt: "2026-01-31",
+      endAt: `2026-01-31${END_OF_RANGE}`,
+    });
+    expect(day.exists).toBe(true);
+    const found = Object.values(day.value as Record<string, { date: string }>).map(
+      (record) => record.date,
+    );
+    expect(found.toSorted()).toEqual(["2026-01-31 00:00", "2026-01-31 18:30"]);
+
+    const none = await db.queryRange(node, {
+      orderByChild: "date",
+      startAt: "2027",
+      endAt: `2027${END_OF_RANGE}`,
+    });
+    expect(none.exists).toBe(false);
+  });
+
+  test("the operator reads the whole node and changes only a record's status", async () => {
+    const member = await memberWithDocument("400003");
+    const boss = await operator();
+    const key = await member.cloud.database.push(
+      `transactions/${member.uid}`,
+      deposit(50, "2026-01-31 10:00"),
+    );
+
+    const whole = await boss.cloud.database.get("transactions", { timeoutMs: 10_000 });
+    expect(whole.exists).toBe(true);
+    expect((whole.value as Record<string, Record<string, unknown>>)[member.uid]?.[key]).toEqual(
+      deposit(50, "2026-01-31 10:00"),
+    );
+
+    await boss.cloud.database.update(`transactions/${member.uid}/${key}`, { status: "approved" });
+    const record = await member.cloud.database.get(`transactions/${member.uid}/${key}`);
+    expect(record).toEqual({
+      key,
+      exists: true,
+      value: { ...deposit(50, "2026-01-31 10:00"), status: "approved" },
+    });
+
+    const error = await failureOf(member.cloud.database.get("transactions"));
+    expect(error.code).toBe("permission-denied");
+  });
+
+  test("a read that gets no answer in time fails with the time-out message", async () => {
+    const silent: Server = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const db = clientWith(
+        new MemorySessionStore(),
+        `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      ).database;
+      const custom = await failureOf(
+        db.get("transactions", { timeoutMs: 200, timeoutMessage: "Took too long" }),
+      );
+      expect([custom.code, custom.message]).toEqual(["timeout", "Took too long"]);
+      const standard = await failureOf(db.get("transactions", { timeoutMs: 200 }));
+      expect([standard.code, standard.message]).toEqual([
+        "timeout",
+        "Database connection timed out",
+      ]);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  describe("runTransaction", () => {
+    test("writes an absent node and leaves a node alone when the update gives undefined", async () => {
+      const member = await memberWithDocument("500001");
+      const boss = await operator();
+      const path = `transactions/${member.uid}/profit-2026-01-31`;
+      const profit = {
+        type: "Deposit",
+        amount: 1,
+        note: "Daily Profit",
+        date: "2026-01-31",
+        status: "Approved",
+      };
+
+      const created = await boss.cloud.database.runTransaction(path, (current) =>
+        current === null ? profit : undefined,
+      );
+      expect(created).toEqual({
+        committed: true,
+        snapshot: { key: "profit-2026-01-31", exists: true, value: profit },
+      });
+
+      const again = await boss.cloud.database.runTransaction(path, (current) =>
+        current === null ? { ...profit, amount: 2 } : undefined,
+      );
+      expect(again).toEqual({
+        committed: false,
+        snapshot: { key: "profit-2026-01-31", exists: true, value: profit },
+      });
+      await expect(boss.cloud.database.get(path)).resolves.toMatchObject({ value: profit });
+    });
+
+    test("of two competing transactions the later one runs again on the value the first wrote", async () => {
+      const member = await memberWithDocument("500002");
+      const boss = await operator();
+      const path = `transactions/${member.uid}/${await member.cloud.database.push(
+        `transactions/${member.uid}`,
+        deposit(20, "2026-01-31 09:00"),
+      )}`;
+
+      let releaseWrites: () => void = () => undefined;
+      const writesHeld = new Promise<void>((resolve) => {
+        releaseWrites = resolve;
+      });
+      const heldClient = createLocalCloud({
+        baseUrl,
+        sessionStore: new MemorySessionStore(boss.sessions.load()),
+        fetch: async (input, init) => {
+          if (init?.method === "PUT") await writesHeld;
+          return fetch(input, init);
+        },
+      });
+      await heldClient.auth.ready();
+
+      const seenByLater: unknown[] = [];
+      const later = heldClient.database.runTransaction(path, (current) => {
+        seenByLater.push(current);
+        const record = current as { status: string };
+        return record.status === "pending" ? { ...record, status: "rejected" } : undefined;
+      });
+      await vi.waitFor(() => expect(seenByLater).toHaveLength(1));
+
+      const first = await boss.cloud.database.runTransaction(path, (current) => ({
+        ...(current as object),
+        status: "approved",
+      }));
+      expect(first.committed).toBe(true);
+      releaseWrites();
+
+      const second = await later;
+      expect(seenByLater.map((value) => (value as { status: string }).status)).toEqual([
+        "pending",
+        "approved",
+      ]);
+      expect(second.committed).toBe(false);
+      await expect(boss.cloud.database.get(path)).resolves.toMatchObject({
+        value: { status: "approved" },
+      });
+    });
+  });
+});
