@@ -5,8 +5,11 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { notFound } from "../http_errors.ts";
 import { cacheControlFor, NO_CACHE } from "../static_cache.ts";
 
-/** Paths that belong to the backend; they never fall back to the app. */
-const BACKEND_PREFIXES = ["/api/", "/auth/", "/_dev/"];
+/**
+ * Paths that never fall back to the app: the backend's, and build files, so a stale page asking
+ * for a bundle of an older build gets a 404 instead of HTML.
+ */
+const NO_FALLBACK_PREFIXES = ["/api/", "/auth/", "/_dev/", "/assets/"];
 
 const BUILD_MISSING_PAGE = `<!doctype html>
 <html lang="en">
@@ -18,9 +21,9 @@ const BUILD_MISSING_PAGE = `<!doctype html>
 </html>
 `;
 
-function isBackendPath(url: string): boolean {
+function hasNoFallback(url: string): boolean {
   const pathname = url.split("?")[0] ?? url;
-  return BACKEND_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+  return NO_FALLBACK_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
 /** GET /api/version, the built app with its compressed twins, and index.html for app paths. */
@@ -55,7 +58,7 @@ export async function appRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.get("/*", async (request, reply) => {
-    if (isBackendPath(request.url)) {
+    if (hasNoFallback(request.url)) {
       throw notFound(`No route for ${request.method} ${request.url.split("?")[0]}.`);
     }
     return sendApp(reply);
