@@ -5,7 +5,7 @@ import { type AppNavigator, appNavigator } from "./navigator.ts";
 import { useWatch } from "./use_watch.ts";
 
 interface NavigationStackProps {
-  readonly navigator?: AppNavigator;
+  readonly stack?: AppNavigator;
   /** Drawn above every screen (the message area). */
   readonly overlay?: ReactNode;
 }
@@ -15,11 +15,11 @@ interface NavigationStackProps {
  * ones below are hidden from view, from input and from assistive technology.
  */
 export function NavigationStack({
-  navigator = appNavigator,
+  stack = appNavigator,
   overlay,
 }: NavigationStackProps): ReactElement {
-  const { entries } = useWatch(navigator);
-  useEffect(() => connectBackNavigation(navigator), [navigator]);
+  const { entries } = useWatch(stack);
+  useEffect(() => connectBackNavigation(stack), [stack]);
   const top = entries.length - 1;
   return (
     <IonApp>
