@@ -1,0 +1,104 @@
+// Speed and size targets. Run with `npm run bench` (after `npm run build` for the bundle figure).
+// Each line prints the measured figure, its target and PASS or FAIL; the exit code is 1 on a FAIL.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { createAccount } from "../server/accounts.ts";
+import { startBackend } from "../server/test_backend.ts";
+import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
+import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
+
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+  target: number;
+}
+
+const results: Result[] = [];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function timed(runs: number, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Compressed size of what the browser loads before the first screen: entry script and preloads. */
+function entryBundleKilobytes(): number | null {
+  const indexFile = path.resolve("dist/index.html");
+  if (!existsSync(indexFile)) return null;
+  const html = readFileSync(indexFile, "utf8");
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+    (match) => match[1] ?? "",
+  );
+  let bytes = 0;
+  for (const file of new Set(files)) {
+    const gz = path.resolve("dist", `${file}.gz`);
+    bytes += statSync(existsSync(gz) ? gz : path.resolve("dist", file)).size;
+  }
+  return bytes / 1024;
+}
+
+const bundle = entryBundleKilobytes();
+if (bundle !== null) {
+  results.push({ name: "entry bundle (gzip)", value: bundle, unit: "KiB", target: 350 });
+}
+
+const backend = await startBackend({ LOG_LEVEL: "warn" });
+try {
+  const account = createAccount(backend.app.db, {
+    email: "bench@example.com",
+    password: "bench-password",
+    emailVerified: true,
+  });
+  const cloud = createLocalCloud({ baseUrl: backend.url, sessionStore: new MemorySessionStore() });
+  await cloud.auth.signInWithEmailAndPassword("bench@example.com", "bench-password");
+  const node = `transactions/${account.uid}`;
+  const record = (index: number) => ({
+    type: "Deposit",
+    amount: 10 + index,
+    note: "Deposit",
+    date: `2026-01-${String((index % 28) + 1).padStart(2, "0")} 12:00`,
+    status: "pending",
+    imageBase64: "A".repeat(2048),
+    imageFormat: "jpg",
+  });
+  let pushed = 0;
+  const pushTime = await timed(2000, () => cloud.database.push(node, record(pushed++)));
+  results.push({ name: "push one record", value: pushTime, unit: "ms", target: 10 });
+  const readTime = await timed(20, () => cloud.database.get(node));
+  results.push({ name: "read a ledger of 2000 records", value: readTime, unit: "ms", target: 150 });
+  const rangeTime = await timed(50, () =>
+    cloud.database.queryRange(node, {
+      orderByChild: "date",
+      startAt: "2026-01-15",
+      endAt: "2026-01-15\uf8ff",
+    }),
+  );
+  results.push({
+    name: "one day's records by date range",
+    value: rangeTime,
+    unit: "ms",
+    target: 30,
+  });
+} finally {
+  await backend.close();
+}
+
+let failed = false;
+for (const result of results) {
+  const pass = result.value <= result.target;
+  failed ||= !pass;
+  console.log(
+    `${pass ? "PASS" : "FAIL"}  ${result.name}: ${result.value.toFixed(1)} ${result.unit} (target ≤ ${result.target})`,
+  );
+}
+process.exit(failed ? 1 : 0);
