@@ -1,12 +1,18 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { Timestamp } from "../src/cloud/timestamp.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
+import { initialUserDocument, USERS_COLLECTION } from "../src/records/user_document.ts";
 import { createAccount, createSession } from "./accounts.ts";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import type { RecordValue } from "./database_values.ts";
 import { DocumentStore } from "./document_store.ts";
+import type { StoredMap } from "./document_values.ts";
+import { RealtimeStore } from "./realtime_store.ts";
 
 export interface Member {
   uid: string;
@@ -23,13 +29,37 @@ export interface ApiAnswer {
 export interface DataBackend {
   app: FastifyInstance;
   url: string;
-  /** Direct access to the stored documents, for setting up and checking state. */
+  /** Direct access to the stored documents and records, for setting up and checking state. */
   documents: DocumentStore;
+  records: RealtimeStore;
+  /** Stores a user document (the initial one, with `changes` applied) without any rules. */
+  seedUser(member: Member, changes?: StoredMap): void;
+  /** Stores a record under the member's node without any rules and returns its key. */
+  seedRecord(uid: string, record: RecordValue): string;
+  /** Everything stored in the data tables, to compare before and after a request. */
+  snapshot(): string;
   /** A signed-in account; `operator` adds an `admin` record with its e-mail. */
   member(email: string, options?: { verified?: boolean; operator?: boolean }): Member;
   /** A JSON request; the answer body is parsed when it is JSON. */
   call(method: string, route: string, body?: unknown, token?: string): Promise<ApiAnswer>;
+  /** A request with the path and body sent exactly as given (no URL normalization). */
+  raw(method: string, rawPath: string, bodyText?: string, token?: string): Promise<ApiAnswer>;
   close(): Promise<void>;
+}
+
+/** The user document the member's app writes at account creation, in its wire form. */
+export function initialDocument(
+  member: Member,
+  createdAt = { seconds: 1767225600, nanoseconds: 0 },
+): StoredMap {
+  return initialUserDocument({
+    uid: member.uid,
+    email: member.email,
+    fullName: `Member ${member.email}`,
+    createdAt: { $timestamp: createdAt } as unknown as Timestamp,
+    referredBy: "",
+    referralCode: "123456",
+  }) as unknown as StoredMap;
 }
 
 export async function startDataBackend(env: Record<string, string> = {}): Promise<DataBackend> {
@@ -39,10 +69,23 @@ export async function startDataBackend(env: Record<string, string> = {}): Promis
   );
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   const documents = new DocumentStore(app.db);
+  const records = new RealtimeStore(app.db);
+  const selectDocuments = app.db.prepare("SELECT * FROM documents ORDER BY collection, id");
+  const selectRecords = app.db.prepare("SELECT * FROM database_records ORDER BY uid, key");
   return {
     app,
     url,
     documents,
+    records,
+    seedUser(member, changes = {}) {
+      const data: StoredMap = { ...initialDocument(member), ...changes };
+      const write = Object.fromEntries(
+        Object.entries(data).map(([field, value]) => [field, { kind: "value" as const, value }]),
+      );
+      documents.set(USERS_COLLECTION, member.uid, write, false);
+    },
+    seedRecord: (uid, record) => records.push(uid, record),
+    snapshot: () => JSON.stringify([selectDocuments.all(), selectRecords.all()]),
     member(email, options = {}) {
       const account = createAccount(app.db, {
         email,
@@ -50,7 +93,12 @@ export async function startDataBackend(env: Record<string, string> = {}): Promis
         emailVerified: options.verified ?? true,
       });
       if (options.operator) {
-        documents.set(ADMIN_COLLECTION, `op-${account.uid}`, { email: { kind: "value", value: account.email } }, false);
+        documents.set(
+          ADMIN_COLLECTION,
+          `op-${account.uid}`,
+          { email: { kind: "value", value: account.email } },
+          false,
+        );
       }
       return { uid: account.uid, email: account.email, token: createSession(app.db, account.uid) };
     },
@@ -66,6 +114,26 @@ export async function startDataBackend(env: Record<string, string> = {}): Promis
       const text = await response.text();
       const isJson = response.headers.get("content-type")?.includes("application/json") ?? false;
       return { status: response.status, body: isJson && text !== "" ? JSON.parse(text) : text };
+    },
+    raw(method, rawPath, bodyText, token) {
+      const headers: Record<string, string> = {};
+      if (bodyText !== undefined) headers["content-type"] = "application/json";
+      if (token !== undefined) headers.authorization = `Bearer ${token}`;
+      return new Promise((resolve, reject) => {
+        const request = http.request(`${url}/`, { method, path: rawPath, headers }, (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          response.on("end", () => {
+            const isJson = response.headers["content-type"]?.includes("application/json") ?? false;
+            resolve({ status: response.statusCode ?? 0, body: isJson ? JSON.parse(text) : text });
+          });
+        });
+        request.on("error", reject);
+        request.end(bodyText);
+      });
     },
     async close() {
       await app.close();
