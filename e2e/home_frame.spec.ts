@@ -1,0 +1,102 @@
+import { expect, type Page, test } from "@playwright/test";
+import { createMember, type Member } from "./support/accounts.ts";
+import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+
+/** Keeps every read of a user document unanswered, so the profile holder never finishes. */
+async function hangUserDocumentReads(page: Page): Promise<void> {
+  await page.route("**/api/firestore/users/*", (route) =>
+    route.request().method() === "GET" ? undefined : route.fallback(),
+  );
+}
+
+async function signInAs(page: Page, member: Member): Promise<void> {
+  await openSignIn(page);
+  await submitSignIn(page, member.email, member.password);
+}
+
+const loadingView = (page: Page) => screen(page).getByRole("progressbar", { name: "Loading" });
+const timeoutView = (page: Page) => screen(page).getByText("Connection Timeout!");
+
+test("a holder that never finishes: time-out view 12 s after the last rebuild, Retry shows loading again", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request);
+  await page.clock.install();
+  await hangUserDocumentReads(page);
+  const balanceWritten = page.waitForResponse(
+    (response) =>
+      response.request().method() === "PUT" && response.url().includes("/api/firestore/users/"),
+  );
+  await signInAs(page, member);
+  await expect(loadingView(page)).toBeVisible();
+  // The ledger has finished and rebuilt the frame for the last time; only the clock moves now.
+  await balanceWritten;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await page.clock.runFor(11_000);
+  await expect(loadingView(page)).toBeVisible();
+  await expect(timeoutView(page)).toHaveCount(0);
+
+  await page.clock.runFor(1_000);
+  await expect(timeoutView(page)).toBeVisible();
+  await expect(
+    screen(page).getByText("Please check your internet connection \n and try again."),
+  ).toBeVisible();
+  await expect(
+    screen(page).locator('[data-animation="assets/animations/connection_error.json"]'),
+  ).toHaveCount(1);
+
+  await screen(page).getByRole("button", { name: "Retry" }).click();
+  await expect(loadingView(page)).toBeVisible();
+  await expect(timeoutView(page)).toHaveCount(0);
+
+  await page.clock.runFor(12_000);
+  await expect(timeoutView(page)).toBeVisible();
+});
+
+test("both holders finish: the tabs show their pages, the profile gets the member's name and e-mail", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request, { fullName: "Grace Hopper" });
+  await signInAs(page, member);
+  await expectMemberFrame(page);
+  await expect(timeoutView(page)).toHaveCount(0);
+
+  const tabs = screen(page).getByRole("navigation", { name: "Main" });
+  await expect(screen(page).getByRole("heading", { name: "Dashboard" })).toBeVisible();
+  await expect(tabs.getByRole("button", { name: "Dashboard" })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+
+  await tabs.getByRole("button", { name: "Profile" }).click();
+  await expect(screen(page).getByRole("heading", { name: "Profile" })).toBeVisible();
+  await expect(screen(page).getByText("Grace Hopper")).toBeVisible();
+  await expect(screen(page).getByText(member.email)).toBeVisible();
+  await expect(screen(page).getByRole("heading", { name: "Dashboard" })).toHaveCount(0);
+
+  await tabs.getByRole("button", { name: "Transactions" }).click();
+  await expect(screen(page).getByRole("heading", { name: "Transactions" })).toBeVisible();
+  await expect(tabs.getByRole("button", { name: "Profile" })).not.toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+});
+
+test("a signed-in member who opens the app again goes from the splash to the member frame, and Back never shows the splash", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request);
+  await signInAs(page, member);
+  await expectMemberFrame(page);
+
+  await page.reload();
+  await expect(screen(page).getByRole("heading", { name: "Kestrano" })).toBeVisible();
+  await expectMemberFrame(page);
+  await expect(page.getByRole("heading", { name: "Kestrano" })).toHaveCount(0);
+
+  await page.goBack().catch(() => undefined);
+  await expect(page.getByRole("heading", { name: "Kestrano" })).toHaveCount(0);
+});
