@@ -12,7 +12,7 @@ import { type Db, openDatabase } from "./plugins/database.ts";
 const USAGE = `Usage:
   npm run admin -- add EMAIL [--with-account]   make EMAIL an operator; with --with-account also
                                                 create a verified account (password read from input)
-  npm run admin -- list                         print the operators' e-mails, one per line
+  npm run admin -- list                         print the operators' e-mails in order, one per line
 EMAIL is an e-mail address; it is stored in lower case, as accounts keep it.`;
 
 type Command = { name: "add"; email: string; withAccount: boolean } | { name: "list" };
@@ -108,7 +108,7 @@ async function main(args: readonly string[]): Promise<number> {
   try {
     const documents = new DocumentStore(db);
     if (command.name === "list") {
-      for (const email of operatorEmails(documents)) console.log(email);
+      for (const email of [...new Set(operatorEmails(documents))].sort()) console.log(email);
     } else {
       await add(db, documents, command.email, command.withAccount);
     }

@@ -130,12 +130,13 @@ describe("document store", () => {
   });
 
   test("!= matches documents where the field exists and differs; == compares deeply", () => {
-    for (const [id, data] of Object.entries({
+    const documents: Record<string, Record<string, StoredValue>> = {
       d1: { subscribe: "Gold Tier", tags: ["a"] },
       d2: { subscribe: "" },
       d3: { other: 1 },
       d4: { subscribe: null, tags: ["a", "b"] },
-    })) {
+    };
+    for (const [id, data] of Object.entries(documents)) {
       store.set("q", id, values(data), false);
     }
     const ids = (found: { id: string }[]) => found.map((doc) => doc.id);
