@@ -16,6 +16,7 @@ interface MyAppProps {
 
 /** The root of the app: the navigation stack, first showing the splash screen. */
 export function MyApp({ stack = appNavigator }: MyAppProps): ReactElement {
+  // Put in place once, before the first render of the stack: the splash screen under the prompt.
   useState(() => {
     if (stack.depth === 0) {
       stack.resetTo(
