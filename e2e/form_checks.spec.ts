@@ -44,7 +44,7 @@ for (const row of signInRows) {
     await openSignIn(page);
     await expectMessages(page, []);
     await fillSignIn(page, row.email, row.password);
-    await screen(page).getByRole("button", { name: "Login" }).click();
+    await screen(page).getByRole("button", { name: "Login", exact: true }).click();
     await expectMessages(page, row.shown);
     await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
   });
@@ -160,7 +160,7 @@ test("a refused sign-in shows a red bar and leaves the form filled in", async ({
   await expect(bar).toBeVisible();
   await expect(bar).not.toHaveText("An unexpected error occurred.");
   await expect(screen(page).getByLabel("Email")).toHaveValue(member.email);
-  await expect(screen(page).getByRole("button", { name: "Login" })).toBeVisible();
+  await expect(screen(page).getByRole("button", { name: "Login", exact: true })).toBeVisible();
 });
 
 test("the sign-up eye button shows and hides both password fields together", async ({ page }) => {

@@ -16,22 +16,22 @@ test("the resend button counts down from 0:30, then from 1:00 after a resend", a
   await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
 
   const resend = screen(page).getByRole("button", { name: /^Resend/ });
-  await expect(resend).toHaveText("Resend in 0:30");
+  await expect(resend).toHaveAccessibleName("Resend in 0:30");
   await expect(resend).toBeDisabled();
   await page.clock.runFor(1000);
-  await expect(resend).toHaveText("Resend in 0:29");
+  await expect(resend).toHaveAccessibleName("Resend in 0:29");
   await page.clock.runFor(28_000);
-  await expect(resend).toHaveText("Resend in 0:01");
+  await expect(resend).toHaveAccessibleName("Resend in 0:01");
   await expect(resend).toBeDisabled();
   await page.clock.runFor(1000);
-  await expect(resend).toHaveText("Resend");
+  await expect(resend).toHaveAccessibleName("Resend");
   await expect(resend).toBeEnabled();
 
   await resend.click();
   await expect(page.getByText("Verification email resent. Please check your inbox.")).toBeVisible();
-  await expect(resend).toHaveText("Resend in 1:00");
+  await expect(resend).toHaveAccessibleName("Resend in 1:00");
   await expect(resend).toBeDisabled();
   await page.clock.runFor(1000);
-  await expect(resend).toHaveText("Resend in 0:59");
+  await expect(resend).toHaveAccessibleName("Resend in 0:59");
   await waitForLinks(request, email, VERIFY_LINK, 2);
 });

@@ -44,10 +44,12 @@ test("sign-up, verification link, account created, sign-in, member frame; the re
 
   const dialog = page.getByRole("dialog", { name: "Account Created" });
   await expect(dialog).toBeVisible();
+  // The dialog's content is slotted into the modal, so it is found from the modal element.
+  const content = page.locator("ion-modal").filter({ hasText: "Account Created" });
   await expect(
-    dialog.getByText("Your account has been successfully created and verified."),
+    content.getByText("Your account has been successfully created and verified."),
   ).toBeVisible();
-  await dialog.getByRole("button", { name: "Continue to Login" }).click();
+  await content.getByRole("button", { name: "Continue to Login" }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
 

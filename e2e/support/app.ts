@@ -21,7 +21,7 @@ export async function fillSignIn(page: Page, email: string, password: string): P
 
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await fillSignIn(page, email, password);
-  await screen(page).getByRole("button", { name: "Login" }).click();
+  await screen(page).getByRole("button", { name: "Login", exact: true }).click();
 }
 
 export interface SignupFields {

@@ -13,11 +13,11 @@ export function AccountCreatedDialog({ isOpen, onContinue }: AccountCreatedDialo
       isOpen={isOpen}
       backdropDismiss={false}
       className="account-created-dialog"
-      aria-labelledby="account-created-title"
+      aria-label="Account Created"
     >
       <div className="account-created-content">
         <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-        <h2 id="account-created-title">Account Created</h2>
+        <h2>Account Created</h2>
         <p>Your account has been successfully created and verified.</p>
         <IonButton fill="clear" onClick={onContinue}>
           Continue to Login
