@@ -33,7 +33,8 @@ export async function buildApp(
       ...(logStream === undefined ? {} : { stream: logStream }),
     },
     bodyLimit: config.bodyLimit,
-    disableRequestLogging: false,
+    // Bodies are checked as sent: no quiet conversion of types, no dropping of unknown keys.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate("config", config);
   const db = openDatabase(config.dataDir, [AUTH_SCHEMA, DATA_SCHEMA]);

@@ -81,6 +81,27 @@ const cases: BadRequest[] = [
     status: 400,
   },
   {
+    what: "merge as the text true",
+    method: "PUT",
+    path: "/api/firestore/users/UID",
+    body: json({ data: {}, merge: "true" }),
+    status: 400,
+  },
+  {
+    what: "an unknown top-level key",
+    method: "PATCH",
+    path: "/api/firestore/users/UID",
+    body: json({ fields: { fullName: "A" }, upsert: true }),
+    status: 400,
+  },
+  {
+    what: "limit as a text",
+    method: "POST",
+    path: "/api/firestore/users:query",
+    body: json({ where: [{ field: "referralCode", op: "==", value: "123456" }], limit: "1" }),
+    status: 400,
+  },
+  {
     what: "no fields",
     method: "PATCH",
     path: "/api/firestore/users/UID",

@@ -29,10 +29,16 @@ export function errorHandlers(app: FastifyInstance): void {
     if (error instanceof HttpError) return sendError(reply, error);
     const status = error.statusCode ?? 500;
     if (status === 413) {
-      return sendError(reply, new HttpError(413, "invalid-argument", "The request body is too large."));
+      return sendError(
+        reply,
+        new HttpError(413, "invalid-argument", "The request body is too large."),
+      );
     }
     if (status === 429) {
-      return sendError(reply, new HttpError(429, "resource-exhausted", "Too many requests; try again later."));
+      return sendError(
+        reply,
+        new HttpError(429, "resource-exhausted", "Too many requests; try again later."),
+      );
     }
     if (status >= 400 && status < 500) {
       return sendError(reply, new HttpError(status, "invalid-argument", error.message));

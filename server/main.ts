@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
 
-const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+const { version } = JSON.parse(
+  readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+) as {
   version: string;
 };
 if (existsSync(".env")) process.loadEnvFile(".env");
@@ -17,4 +19,5 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 await app.listen({ host: config.host, port: config.port });
 console.log(`Kestrano is running at ${config.publicUrl}`);
-if (!config.smtpUrl) console.log(`E-mails land in the local mailbox at ${config.publicUrl}/_dev/mailbox`);
+if (!config.smtpUrl)
+  console.log(`E-mails land in the local mailbox at ${config.publicUrl}/_dev/mailbox`);
