@@ -6,6 +6,7 @@ import { createImageCodec, type ImageCodec } from "./image_codec.ts";
 import { createImagePicker, type ImagePicker } from "./image_picker.ts";
 import { createLinkOpener, type LinkOpener } from "./link_opener.ts";
 import { createPreferences, type Preferences } from "./preferences.ts";
+import { type RandomSource, systemRandom } from "./random_source.ts";
 import { createShareSheet, type ShareSheet } from "./share_sheet.ts";
 import { createStoragePermission, type StoragePermission } from "./storage_permission.ts";
 
@@ -21,6 +22,7 @@ export interface Platform {
   readonly emailComposer: EmailComposer;
   readonly storagePermission: StoragePermission;
   readonly appUpdate: AppUpdate;
+  readonly random: RandomSource;
 }
 
 /**
@@ -48,5 +50,6 @@ export function createPlatform(): Platform {
       versionUrl: VERSION_URL,
       fetch: (input, init) => globalThis.fetch(input, init),
     }),
+    random: systemRandom,
   };
 }

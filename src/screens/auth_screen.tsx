@@ -1,7 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircle, settingsOutline } from "ionicons/icons";
-import { useState } from "react";
-import { AdminLoginScreen } from "../admin/admin_login.tsx";
+import { lazy, Suspense, useState } from "react";
 import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
@@ -10,6 +9,7 @@ import { debugLog } from "../shell/debug_log.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { MESSAGE_RED, messages } from "../shell/message_area.ts";
 import { appNavigator } from "../shell/navigator.ts";
+import { PulsingBalls } from "../shell/pulsing_balls.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
 import { AccountCreatedDialog } from "./account_created_dialog.tsx";
 import { memberRoute } from "./home_route.tsx";
@@ -18,6 +18,11 @@ import { OtpVerificationScreen } from "./otp_verification_screen.tsx";
 import { SignupForm, type SignupValues } from "./signup_form.tsx";
 import { SpinningAvatar } from "./spinning_avatar.tsx";
 import "./onboarding.css";
+
+/** The operator side loads as its own chunk, only when the operator opens it. */
+const AdminLoginScreen = lazy(() =>
+  import("../admin/admin_login.tsx").then((module) => ({ default: module.AdminLoginScreen })),
+);
 
 const ERROR_BAR_DURATION_MS = 3000;
 
@@ -94,7 +99,13 @@ export function AuthScreen() {
             <IonButton
               fill="clear"
               aria-label="Admin login"
-              onClick={() => appNavigator.push(<AdminLoginScreen />)}
+              onClick={() =>
+                appNavigator.push(
+                  <Suspense fallback={<PulsingBalls />}>
+                    <AdminLoginScreen />
+                  </Suspense>,
+                )
+              }
             >
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>

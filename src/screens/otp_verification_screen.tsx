@@ -6,12 +6,13 @@ import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { arrayUnion } from "../cloud/field_value.ts";
 import { Timestamp } from "../cloud/timestamp.ts";
+import { getPlatform } from "../platform/platform_registry.ts";
 import { initialUserDocument, USERS_COLLECTION } from "../records/user_document.ts";
+import { generateReferralCode } from "../services/referral_code.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { OnboardingTitleBar } from "./onboarding_title_bar.tsx";
-import { _generateReferralCode, systemRandom } from "./referral_code.ts";
 import {
   FIRST_RESEND_DELAY_SECONDS,
   NEXT_RESEND_DELAY_SECONDS,
@@ -31,6 +32,11 @@ export interface OtpVerificationScreenProps {
 }
 
 const TICK_MS = 1000;
+
+/** The new member's own referral code: six random digits from the system's generator. */
+function _generateReferralCode(): string {
+  return generateReferralCode(getPlatform().random);
+}
 
 /**
  * Creates the account as it opens and sends the verification link; once the member has
@@ -181,7 +187,7 @@ export function OtpVerificationScreen({
         fullName,
         createdAt: Timestamp.now(),
         referredBy: referralCode,
-        referralCode: _generateReferralCode(systemRandom),
+        referralCode: _generateReferralCode(),
       });
       await store.setDoc(USERS_COLLECTION, user.uid, { ...document });
       if (referralCode !== "") await linkReferrer(user.uid);

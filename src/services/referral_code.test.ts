@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
-import { _generateReferralCode, type RandomSource, systemRandom } from "./referral_code.ts";
+import { type RandomSource, systemRandom } from "../platform/random_source.ts";
+import { generateReferralCode } from "./referral_code.ts";
 
 /** Hands out the given bytes in order, as many as each call asks for. */
 function scriptedSource(values: number[]): RandomSource {
@@ -13,12 +14,12 @@ function scriptedSource(values: number[]): RandomSource {
 }
 
 test("each accepted byte becomes one digit, leading zeros kept", () => {
-  expect(_generateReferralCode(scriptedSource([0, 11, 22, 33, 44, 55]))).toBe("012345");
+  expect(generateReferralCode(scriptedSource([0, 11, 22, 33, 44, 55]))).toBe("012345");
 });
 
 test("bytes of 250 and above are drawn again instead of favouring the low digits", () => {
   const source = scriptedSource([250, 255, 7, 251, 249, 252, 253, 254, 10, 100, 200, 3]);
-  expect(_generateReferralCode(source)).toBe("790003");
+  expect(generateReferralCode(source)).toBe("790003");
 });
 
 test("a source that first gives only rejected bytes is asked again until six digits exist", () => {
@@ -27,14 +28,14 @@ test("a source that first gives only rejected bytes is asked again until six dig
     calls += 1;
     bytes.fill(calls < 3 ? 255 : 8);
   };
-  expect(_generateReferralCode(source)).toBe("888888");
+  expect(generateReferralCode(source)).toBe("888888");
   expect(calls).toBe(3);
 });
 
 test("codes from the system generator are six digits with every digit in use", () => {
   const seen = new Set<string>();
   for (let round = 0; round < 200; round += 1) {
-    const code = _generateReferralCode(systemRandom);
+    const code = generateReferralCode(systemRandom);
     expect(code).toMatch(/^\d{6}$/);
     for (const digit of code) seen.add(digit);
   }

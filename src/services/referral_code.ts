@@ -1,5 +1,4 @@
-/** Fills the given bytes with random values from a source seeded by the system. */
-export type RandomSource = (bytes: Uint8Array<ArrayBuffer>) => void;
+import type { RandomSource } from "../platform/random_source.ts";
 
 export const REFERRAL_CODE_LENGTH = 6;
 
@@ -10,7 +9,7 @@ const UNBIASED_BYTE_LIMIT = 250;
  * Six digits, each uniform in 0 to 9 (a code may begin with 0). Bytes of 250 and above are
  * thrown away so that every digit is equally likely; the code is not checked against others.
  */
-export function _generateReferralCode(random: RandomSource): string {
+export function generateReferralCode(random: RandomSource): string {
   let code = "";
   const bytes = new Uint8Array(REFERRAL_CODE_LENGTH * 2);
   while (code.length < REFERRAL_CODE_LENGTH) {
@@ -23,8 +22,3 @@ export function _generateReferralCode(random: RandomSource): string {
   }
   return code;
 }
-
-/** The system's cryptographic generator. */
-export const systemRandom: RandomSource = (bytes) => {
-  crypto.getRandomValues(bytes);
-};
