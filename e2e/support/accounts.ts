@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type APIRequestContext, expect } from "@playwright/test";
+import { Timestamp } from "../../src/cloud/timestamp.ts";
+import { initialUserDocument } from "../../src/records/user_document.ts";
 import { newestLink, VERIFY_LINK } from "./mailbox.ts";
 
 /** An address no other test uses. */
@@ -86,22 +88,15 @@ export async function createMember(
     headers: bearer(token),
     data: {
       data: {
-        uid,
-        email,
-        fullName: options.fullName ?? "Test Member",
+        ...initialUserDocument({
+          uid,
+          email,
+          fullName: options.fullName ?? "Test Member",
+          createdAt: Timestamp.now(),
+          referredBy: "",
+          referralCode,
+        }),
         createdAt: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
-        emailVerified: true,
-        referredBy: "",
-        referralCode,
-        referrals: [],
-        Admin: false,
-        balance: 0.0,
-        subscribe: "",
-        price: 0,
-        duration: 0,
-        dailyPayout: 0.0,
-        totalPayout: 0,
-        currentPayout: 0,
       },
     },
   });

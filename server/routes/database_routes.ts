@@ -11,6 +11,7 @@ import { parseRecordValue } from "../database_values.ts";
 import { badRequest, notFound } from "../http_errors.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
+import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
 
@@ -59,13 +60,6 @@ const pushBody = {
   required: ["value"],
   additionalProperties: false,
   properties: { value: { type: "object" } },
-} as const;
-
-const updateBody = {
-  type: "object",
-  required: ["fields"],
-  additionalProperties: false,
-  properties: { fields: { type: "object", minProperties: 1 } },
 } as const;
 
 const conditionalBody = {

@@ -17,6 +17,7 @@ import { DocumentStore, type QueryFilter } from "../document_store.ts";
 import { parseDocumentWrite, parseStoredValue } from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
 import { enforce } from "../plugins/rules.ts";
+import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/firestore/";
 const HEARTBEAT_MS = 20_000;
@@ -67,13 +68,6 @@ const writeBody = {
   required: ["data"],
   additionalProperties: false,
   properties: { data: { type: "object" }, merge: { type: "boolean" } },
-} as const;
-
-const updateBody = {
-  type: "object",
-  required: ["fields"],
-  additionalProperties: false,
-  properties: { fields: { type: "object", minProperties: 1 } },
 } as const;
 
 const queryBody = {
