@@ -57,7 +57,7 @@ function clientWith(sessions: SessionStore = new MemorySessionStore(), url = bas
   return createLocalCloud({
     baseUrl: url,
     sessionStore: sessions,
-    reconnect: { firstDelayMs: 20, maxDelayMs: 100 },
+    reconnect: { firstDelayMs: 20, maxDelayMs: 100, stableAfterMs: 1000 },
   });
 }
 

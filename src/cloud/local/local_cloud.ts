@@ -1,8 +1,9 @@
 import type { Cloud } from "../cloud.ts";
 import { defaultBaseUrl, HttpClient } from "./http_client.ts";
 import { LocalAuthService } from "./local_auth_service.ts";
-import { LocalDocumentStore, type ReconnectPolicy } from "./local_document_store.ts";
+import { LocalDocumentStore } from "./local_document_store.ts";
 import { LocalRealtimeDatabase } from "./local_realtime_database.ts";
+import type { ReconnectPolicy } from "./reconnect_backoff.ts";
 import { BrowserSessionStore, MemorySessionStore, type SessionStore } from "./session_store.ts";
 
 export interface LocalCloudOptions {

@@ -18,7 +18,7 @@ function streamBody(texts: string[], stayOpen: boolean, signal: AbortSignal) {
 
 function storeOver(fetchFn: typeof globalThis.fetch) {
   const http = new HttpClient({ baseUrl: "http://backend.test", token: () => "t", fetch: fetchFn });
-  return new LocalDocumentStore(http, { firstDelayMs: 1, maxDelayMs: 4 });
+  return new LocalDocumentStore(http, { firstDelayMs: 1, maxDelayMs: 4, stableAfterMs: 1000 });
 }
 
 describe("LocalDocumentStore.watchCollection", () => {

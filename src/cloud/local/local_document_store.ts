@@ -8,15 +8,8 @@ import type {
 } from "../document_store.ts";
 import { readEventStream } from "./event_stream.ts";
 import { encodePath, type HttpClient } from "./http_client.ts";
+import { DEFAULT_RECONNECT, ReconnectBackoff, type ReconnectPolicy } from "./reconnect_backoff.ts";
 import { decodeMap, encodeMap, encodeValue } from "./wire_values.ts";
-
-export interface ReconnectPolicy {
-  /** Wait before the first reconnection; doubled after each further failure. */
-  readonly firstDelayMs: number;
-  readonly maxDelayMs: number;
-}
-
-const DEFAULT_RECONNECT: ReconnectPolicy = { firstDelayMs: 500, maxDelayMs: 30_000 };
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -127,20 +120,19 @@ export class LocalDocumentStore implements DocumentStore {
     signal: AbortSignal,
     onNext: (documents: DocumentSnapshot[]) => void,
   ): Promise<void> {
-    let delay = this.reconnect.firstDelayMs;
+    const backoff = new ReconnectBackoff(this.reconnect);
     while (!signal.aborted) {
+      const openedAt = Date.now();
       try {
         const body = await this.http.openStream(path, signal);
         await readEventStream(body, (event) => {
           if (event.event !== "snapshot") return;
-          delay = this.reconnect.firstDelayMs;
           onNext(snapshotsOf(JSON.parse(event.data)));
         });
       } catch (error) {
         if (signal.aborted || isRefusal(error)) throw error;
       }
-      await pause(delay, signal);
-      delay = Math.min(delay * 2, this.reconnect.maxDelayMs);
+      await pause(backoff.next(Date.now() - openedAt), signal);
     }
   }
 }
