@@ -19,7 +19,7 @@ import {
   valuesEqual,
 } from "./document_values.ts";
 
-/** Who makes a request: the signed-in account and whether an `admin` record names its e-mail. */
+/** Who makes a request: the signed-in account and whether an `admin` record names its verified e-mail. */
 export interface Actor {
   uid: string;
   email: string;

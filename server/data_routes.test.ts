@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { markEmailVerified } from "./accounts.ts";
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
 import {
@@ -250,6 +251,18 @@ describe("data routes", () => {
       exists: false,
       value: null,
     });
+  });
+
+  test("an admin record's e-mail makes an operator only once the account has verified it", async () => {
+    const claimant = backend.member("claimed@kestrano.test", { verified: false, operator: true });
+    const readAll = () =>
+      backend.call("GET", "/api/database/transactions", undefined, claimant.token);
+    expect(await readAll()).toMatchObject({
+      status: 403,
+      body: { error: { code: "permission-denied" } },
+    });
+    markEmailVerified(backend.app.db, claimant.uid);
+    expect((await readAll()).status).toBe(200);
   });
 
   test("an update of a missing document is 404 not-found", async () => {

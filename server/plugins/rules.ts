@@ -8,8 +8,8 @@ import { requireAccount } from "./auth.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** True when an `admin` record holds exactly this e-mail. */
-    isOperator(email: string): boolean;
+    /** True when the account's e-mail is verified and an `admin` record holds exactly that e-mail. */
+    isOperator(account: { email: string; emailVerified: boolean }): boolean;
     /** The signed-in account of the request as the access rules see it; throws `unauthenticated`. */
     actorOf(request: FastifyRequest): Actor;
   }
@@ -24,8 +24,11 @@ export function enforce(decision: Refusal | null): void {
 export const rulesPlugin = fp(
   async (app) => {
     const documents = new DocumentStore(app.db);
-    const isOperator = (email: string): boolean =>
-      documents.query(ADMIN_COLLECTION, [{ field: "email", op: "==", value: email }], 1).length > 0;
+    // Unverified, the address may belong to someone else who signed up with it first.
+    const isOperator = (account: { email: string; emailVerified: boolean }): boolean =>
+      account.emailVerified &&
+      documents.query(ADMIN_COLLECTION, [{ field: "email", op: "==", value: account.email }], 1)
+        .length > 0;
     app.decorate("isOperator", isOperator);
     app.decorate("actorOf", (request: FastifyRequest): Actor => {
       const account = requireAccount(request);
@@ -33,7 +36,7 @@ export const rulesPlugin = fp(
         uid: account.uid,
         email: account.email,
         emailVerified: account.emailVerified,
-        isOperator: isOperator(account.email),
+        isOperator: isOperator(account),
       };
     });
   },

@@ -114,9 +114,9 @@ async function memberWithDocument(referralCode: string): Promise<Member> {
   return member;
 }
 
-/** A member whose e-mail has an `admin` record. */
+/** A verified member whose e-mail has an `admin` record. */
 async function operator(): Promise<Member> {
-  const member = await signedUp();
+  const member = await verified(await signedUp());
   new ServerDocuments(app.db).set(
     "admin",
     `operator-${member.uid}`,
