@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { openSignIn, screen } from "./support/app.ts";
+import { createMember } from "./support/accounts.ts";
+import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 
 test("the browser's Back pops a pushed screen; the screen below kept its state and is the only one reachable", async ({
   page,
@@ -15,4 +16,31 @@ test("the browser's Back pops a pushed screen; the screen below kept its state a
   await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Reset Your Password" })).toHaveCount(0);
   await expect(screen(page).getByLabel("Email")).toHaveValue("kept@example.test");
+});
+
+test("a sign-in that ends while the reset screen is open replaces the auth screen's whole entry; Back then leaves the app", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request);
+  let answerSignIn = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answerSignIn = resolve;
+  });
+  await page.route("**/api/auth/signin", async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await openSignIn(page);
+  await submitSignIn(page, member.email, member.password);
+  await screen(page).getByRole("button", { name: "Forget Password" }).click();
+  await expect(page.getByRole("heading", { name: "Reset Your Password" })).toBeVisible();
+
+  answerSignIn();
+  await expectMemberFrame(page);
+  await expect(page.locator(".navigation-entry")).toHaveCount(1);
+
+  // The member frame is the only screen now: Back leaves the app rather than showing either.
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
 });

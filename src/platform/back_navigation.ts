@@ -6,8 +6,13 @@ export interface BackStack {
   readonly depth: number;
   /** Removes the top screen; false when the root is shown. */
   back(): boolean;
-  /** Calls `listener` after every change of the stack. */
-  watchChanges(listener: (change: { kind: string; depth: number }) => void): () => void;
+  /**
+   * Calls `listener` after every change of the stack; `removed` counts the entries a replace
+   * took off above the replaced one.
+   */
+  watchChanges(
+    listener: (change: { kind: string; depth: number; removed?: number }) => void,
+  ): () => void;
 }
 
 interface HistoryMark {
@@ -28,8 +33,9 @@ function isHistoryMark(value: unknown): value is HistoryMark {
 
 /**
  * Ties the stack to the browser's history and to Android's hardware back button: every push
- * adds a history entry, a replace rewrites the current one, and the browser's Back pops the
- * stack. On the root screen the hardware back button closes the app (native shell only).
+ * adds a history entry, a replace rewrites the current one and steps back over the entries of
+ * any screens it removed above, and the browser's Back pops the stack. On the root screen the
+ * hardware back button closes the app (native shell only).
  * Returns the function that undoes the tie.
  */
 export function connectBackNavigation(stack: BackStack): () => void {
@@ -50,6 +56,8 @@ export function connectBackNavigation(stack: BackStack): () => void {
       window.history.replaceState(mark(), "");
     } else {
       window.history.replaceState(mark(), "");
+      // The landing entry is marked with the new depth when its popstate arrives.
+      if (change.removed !== undefined && change.removed > 0) window.history.go(-change.removed);
     }
   });
 

@@ -8,6 +8,7 @@ import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { MESSAGE_RED, messages } from "../shell/message_area.ts";
+import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { PulsingBalls } from "../shell/pulsing_balls.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -29,6 +30,7 @@ const ERROR_BAR_DURATION_MS = 3000;
 /** The sign-in screen for anyone not signed in; switches between sign-in and sign-up. */
 export function AuthScreen() {
   const isMounted = useMounted();
+  const entryKey = useEntryKey();
   const [auth] = useState(() => getCloud().auth);
   const [isLogin, setIsLogin] = useState(true);
   const [successDialogOpen, setSuccessDialogOpen] = useState(false);
@@ -55,7 +57,8 @@ export function AuthScreen() {
       }
       await preferences.setBool(PREFERENCE_KEYS.isLoggedIn, true);
       if (!isMounted()) return;
-      appNavigator.replace(memberRoute(user.uid, { withAdDisplay: true }));
+      // Whatever was opened on top while signing in goes too.
+      appNavigator.replaceEntry(entryKey, memberRoute(user.uid, { withAdDisplay: true }));
     } catch (error) {
       if (isAuthError(error)) {
         if (isMounted()) _showErrorSnackbar(error.message || "Authentication failed");

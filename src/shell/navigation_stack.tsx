@@ -1,8 +1,17 @@
 import { IonApp } from "@ionic/react";
-import { type ReactElement, type ReactNode, useEffect } from "react";
+import { createContext, type ReactElement, type ReactNode, use, useEffect } from "react";
 import { connectBackNavigation } from "../platform/back_navigation.ts";
 import { type AppNavigator, appNavigator } from "./navigator.ts";
 import { useWatch } from "./use_watch.ts";
+
+const EntryKeyContext = createContext<number | undefined>(undefined);
+
+/** The key of the stack entry the calling screen is drawn in, for `AppNavigator.replaceEntry`. */
+export function useEntryKey(): number {
+  const key = use(EntryKeyContext);
+  if (key === undefined) throw new Error("useEntryKey() is called outside a navigation entry");
+  return key;
+}
 
 interface NavigationStackProps {
   readonly stack?: AppNavigator;
@@ -30,7 +39,7 @@ export function NavigationStack({
           hidden={index !== top}
           inert={index !== top}
         >
-          {entry.element}
+          <EntryKeyContext value={entry.key}>{entry.element}</EntryKeyContext>
         </div>
       ))}
       {overlay}

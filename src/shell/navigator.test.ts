@@ -50,4 +50,55 @@ describe("AppNavigator", () => {
     ]);
     expect(notified).toBe(4);
   });
+
+  describe("replaceEntry", () => {
+    /** auth at the root, with the reset screen and the operator sign-in opened on top. */
+    function opened() {
+      const navigator = new AppNavigator();
+      navigator.resetTo(screen("auth"));
+      navigator.push(screen("reset"));
+      navigator.push(screen("admin"));
+      const keys = navigator.entries.map((entry) => entry.key);
+      const changes: NavigationChange[] = [];
+      navigator.watchChanges((change) => changes.push(change));
+      return { navigator, keys, changes };
+    }
+
+    it.each([
+      {
+        name: "the root entry: the entries above it go too",
+        at: 0,
+        stack: ["home"],
+        change: { kind: "replace", depth: 1, removed: 2 },
+      },
+      {
+        name: "a middle entry: only those above it go",
+        at: 1,
+        stack: ["auth", "home"],
+        change: { kind: "replace", depth: 2, removed: 1 },
+      },
+      {
+        name: "the top entry: a plain replace",
+        at: 2,
+        stack: ["auth", "reset", "home"],
+        change: { kind: "replace", depth: 3 },
+      },
+    ])("replaces $name", ({ at, stack, change }) => {
+      const { navigator, keys, changes } = opened();
+      navigator.replaceEntry(keys[at] ?? -1, screen("home"));
+      expect(names(navigator)).toEqual(stack);
+      expect(changes).toEqual([change]);
+      expect(navigator.entries.at(-1)?.key).not.toBe(keys[at]);
+      expect(navigator.entries.slice(0, -1).map((entry) => entry.key)).toEqual(keys.slice(0, at));
+    });
+
+    it("changes nothing for a key that has left the stack", () => {
+      const { navigator, keys, changes } = opened();
+      navigator.back();
+      changes.length = 0;
+      navigator.replaceEntry(keys[2] ?? -1, screen("home"));
+      expect(names(navigator)).toEqual(["auth", "reset"]);
+      expect(changes).toEqual([]);
+    });
+  });
 });

@@ -9,10 +9,14 @@ export interface NavigationEntry {
 
 export type NavigationChangeKind = "push" | "replace" | "back" | "reset";
 
-/** What the last change did, for whoever mirrors the stack elsewhere (the browser's history). */
+/**
+ * What the last change did, for whoever mirrors the stack elsewhere (the browser's history).
+ * A "replace" that reaches below the top also reports how many entries above it were removed.
+ */
 export interface NavigationChange {
   readonly kind: NavigationChangeKind;
   readonly depth: number;
+  readonly removed?: number;
 }
 
 export type NavigationChangeListener = (change: NavigationChange) => void;
@@ -46,6 +50,19 @@ export class AppNavigator extends Notifier {
     this.changed("replace");
   }
 
+  /**
+   * Puts a screen in place of the entry with this key and removes every entry above it, so the
+   * screen that asked is gone from the history whatever was opened on top of it meanwhile. A
+   * key no longer on the stack changes nothing.
+   */
+  replaceEntry(key: number, element: ReactElement): void {
+    const index = this.stack.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    const removed = this.stack.length - 1 - index;
+    this.stack = [...this.stack.slice(0, index), this.entry(element)];
+    this.changed("replace", removed);
+  }
+
   /** Removes the top screen when another lies below it; false when already at the root. */
   back(): boolean {
     if (this.stack.length <= 1) return false;
@@ -74,8 +91,9 @@ export class AppNavigator extends Notifier {
     return { key, element };
   }
 
-  private changed(kind: NavigationChangeKind): void {
-    const change: NavigationChange = { kind, depth: this.stack.length };
+  private changed(kind: NavigationChangeKind, removed = 0): void {
+    const depth = this.stack.length;
+    const change: NavigationChange = removed > 0 ? { kind, depth, removed } : { kind, depth };
     for (const listener of [...this.changeListeners]) listener(change);
     this.notifyListeners();
   }
