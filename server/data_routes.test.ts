@@ -163,6 +163,19 @@ describe("document store", () => {
     expect(heard).toBe(1);
     expect(store.get("w", "1")).toEqual({ a: 3 });
   });
+
+  test("a write that leaves the document as it was is not announced", () => {
+    store.set("n", "1", values({ a: 1, m: { x: 1 } }), false);
+    let heard = 0;
+    const stop = store.watch("n", () => heard++);
+    store.set("n", "1", values({ a: 1, m: { x: 1 } }), false);
+    store.set("n", "1", values({ m: { x: 1 } }), true);
+    store.update("n", "1", values({ a: 1 }));
+    expect(heard).toBe(0);
+    store.update("n", "1", values({ a: 2 }));
+    stop();
+    expect(heard).toBe(1);
+  });
 });
 
 describe("data routes", () => {
@@ -433,5 +446,23 @@ describe("data routes", () => {
     );
     const second = await nextSnapshot();
     expect(second.docs.find((doc) => doc.id === watched.uid)?.data.fullName).toBe("Renamed");
+  });
+
+  test("the users stream sends one current snapshot for a burst of writes, none for a write that changes nothing", async () => {
+    const watched = backend.member("burst@kestrano.test");
+    backend.seedUser(watched);
+    const { nextSnapshot } = await openStream(operator.token);
+    await nextSnapshot();
+    const nameOf = (snapshot: Awaited<ReturnType<typeof nextSnapshot>>) =>
+      snapshot.docs.find((doc) => doc.id === watched.uid)?.data.fullName;
+    const rename = (fullName: string) =>
+      backend.documents.update("users", watched.uid, values({ fullName }));
+
+    for (let i = 1; i <= 50; i++) rename(`Name ${i}`);
+    expect(nameOf(await nextSnapshot())).toBe("Name 50");
+    rename("Name 50");
+    await new Promise(setImmediate);
+    rename("Final");
+    expect(nameOf(await nextSnapshot())).toBe("Final");
   });
 });

@@ -34,20 +34,34 @@ function matches(data: StoredMap, filter: QueryFilter): boolean {
   return filter.op === "==" ? equal : !equal;
 }
 
+/** One change feed per database, so every store over it hears of the others' writes. */
+const changeFeeds = new WeakMap<Db, EventEmitter>();
+
+function changeFeedOf(db: Db): EventEmitter {
+  let feed = changeFeeds.get(db);
+  if (feed === undefined) {
+    feed = new EventEmitter();
+    feed.setMaxListeners(0);
+    changeFeeds.set(db, feed);
+  }
+  return feed;
+}
+
 /**
  * Collections of JSON documents named by id. Every change is announced to the watchers of its
- * collection after it has been committed.
+ * collection after it has been committed; a write that leaves the document as it was is neither
+ * stored nor announced.
  */
 export class DocumentStore {
   readonly #db: Db;
-  readonly #changes = new EventEmitter();
+  readonly #changes: EventEmitter;
   readonly #select;
   readonly #selectAll;
   readonly #upsert;
 
   constructor(db: Db) {
     this.#db = db;
-    this.#changes.setMaxListeners(0);
+    this.#changes = changeFeedOf(db);
     this.#select = db.prepare<[string, string], DocumentRow>(
       "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
     );
@@ -121,10 +135,15 @@ export class DocumentStore {
     id: string,
     next: (current: StoredMap | undefined) => StoredMap,
   ): void {
-    this.#db.transaction(() => {
-      const data = next(this.get(collection, id));
-      this.#upsert.run(collection, id, JSON.stringify(data));
+    const changed = this.#db.transaction(() => {
+      const stored = this.#select.get(collection, id)?.data;
+      const data = JSON.stringify(
+        next(stored === undefined ? undefined : (JSON.parse(stored) as StoredMap)),
+      );
+      if (data === stored) return false;
+      this.#upsert.run(collection, id, data);
+      return true;
     })();
-    this.#changes.emit(collection);
+    if (changed) this.#changes.emit(collection);
   }
 }

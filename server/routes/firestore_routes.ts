@@ -1,4 +1,3 @@
-import { PassThrough } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 import {
@@ -17,10 +16,13 @@ import { DocumentStore, type QueryFilter } from "../document_store.ts";
 import { parseDocumentWrite, parseStoredValue } from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
 import { enforce } from "../plugins/rules.ts";
+import { SnapshotStream } from "../snapshot_stream.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/firestore/";
 const HEARTBEAT_MS = 20_000;
+/** A watcher this far behind is dropped; its client reconnects and gets a fresh snapshot. */
+const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 
 type Target =
   | { kind: "document"; collection: string; id: string }
@@ -178,29 +180,28 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     return { docs: docs.map((doc) => ({ id: doc.id, data: documentInView(doc.data, view) })) };
   });
 
-  /** Server-sent events: a `snapshot` of the whole collection now and after every change. */
+  /** Server-sent events: a `snapshot` of the whole collection now and after changes. */
   function openStream(actor: Actor, collection: string, reply: FastifyReply) {
     enforce(streamDecision(actor, collection));
-    const events = new PassThrough();
-    const sendSnapshot = () => {
-      events.write(
+    const stream = new SnapshotStream({
+      snapshot: () =>
         `event: snapshot\ndata: ${JSON.stringify({ docs: store.list(collection) })}\n\n`,
-      );
-    };
-    const heartbeat = setInterval(() => events.write(": heartbeat\n\n"), HEARTBEAT_MS);
-    const stopWatching = store.watch(collection, sendSnapshot);
+      downstreamBytes: () => reply.raw.writableLength,
+      maxUnsentBytes: MAX_UNSENT_BYTES,
+      heartbeatMs: HEARTBEAT_MS,
+      onDrop: () => reply.raw.destroy(),
+    });
+    const stopWatching = store.watch(collection, () => stream.changed());
     const close = () => {
-      clearInterval(heartbeat);
       stopWatching();
       openStreams.delete(close);
-      events.end();
+      stream.end();
     };
     openStreams.add(close);
     reply.raw.once("close", close);
-    sendSnapshot();
     return reply
       .header("content-type", "text/event-stream; charset=utf-8")
       .header("cache-control", "no-cache")
-      .send(events);
+      .send(stream.events);
   }
 };
