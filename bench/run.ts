@@ -54,7 +54,7 @@ if (bundle !== null) {
 
 const backend = await startBackend({ LOG_LEVEL: "warn" });
 try {
-  const account = createAccount(backend.app.db, {
+  const account = await createAccount(backend.app.db, {
     email: "bench@example.com",
     password: "bench-password",
     emailVerified: true,

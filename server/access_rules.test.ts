@@ -555,9 +555,9 @@ describe("access rules over the HTTP API", () => {
 
   beforeAll(async () => {
     const backend = await startDataBackend();
-    const a = backend.member("a@kestrano.test");
-    const b = backend.member("b@kestrano.test");
-    const operator = backend.member("operator@kestrano.test", { operator: true });
+    const a = await backend.member("a@kestrano.test");
+    const b = await backend.member("b@kestrano.test");
+    const operator = await backend.member("operator@kestrano.test", { operator: true });
     backend.seedUser(a, { referralCode: "111111", referrals: [b.uid] });
     backend.seedUser(b, {
       referralCode: "222222",
@@ -666,7 +666,7 @@ describe("access rules over the HTTP API", () => {
       ["an extra field", { role: "admin" }],
       ["another uid", { uid: "someone-else" }],
     ])("is refused with %s", async (_what, change) => {
-      const fresh = world.backend.member(`fresh-${Math.random()}@kestrano.test`);
+      const fresh = await world.backend.member(`fresh-${Math.random()}@kestrano.test`);
       const before = world.backend.snapshot();
       const answer = await world.backend.call(
         "PUT",
@@ -682,7 +682,7 @@ describe("access rules over the HTTP API", () => {
     });
 
     test("is written once, whole, by the verified owner", async () => {
-      const fresh = world.backend.member(`once-${Math.random()}@kestrano.test`);
+      const fresh = await world.backend.member(`once-${Math.random()}@kestrano.test`);
       const data = initialDocument(fresh);
       const { fullName: _left, ...missingField } = data;
       const put = (body: Request, token = fresh.token) =>
@@ -696,7 +696,7 @@ describe("access rules over the HTTP API", () => {
     });
 
     test("waits for the account's e-mail to be verified", async () => {
-      const unverified = world.backend.member(`new-${Math.random()}@kestrano.test`, {
+      const unverified = await world.backend.member(`new-${Math.random()}@kestrano.test`, {
         verified: false,
       });
       const answer = await world.backend.call(

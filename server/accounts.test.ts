@@ -16,6 +16,7 @@ import {
 } from "./accounts.ts";
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { HttpError } from "./http_errors.ts";
+import { hashPassword, passwordMatches } from "./password_hash.ts";
 import { type Db, openDatabase } from "./plugins/database.ts";
 
 let dataDir: string;
@@ -32,9 +33,9 @@ afterEach(() => {
 });
 
 describe("accounts", () => {
-  test("a new account has a 28-character uid and a salted scrypt hash", () => {
-    const first = createAccount(db, { email: "A@Example.com", password: "same-pass" });
-    const second = createAccount(db, {
+  test("a new account has a 28-character uid and a salted scrypt hash", async () => {
+    const first = await createAccount(db, { email: "A@Example.com", password: "same-pass" });
+    const second = await createAccount(db, {
       email: "b@example.com",
       password: "same-pass",
       emailVerified: true,
@@ -50,12 +51,15 @@ describe("accounts", () => {
     expect(hashes[0]).not.toBe(hashes[1]);
   });
 
-  test("lookups and uniqueness ignore letter case", () => {
-    const account = createAccount(db, { email: "Member@Example.com", password: "secret-pass" });
+  test("lookups and uniqueness ignore letter case", async () => {
+    const account = await createAccount(db, {
+      email: "Member@Example.com",
+      password: "secret-pass",
+    });
     expect(findAccountByEmail(db, "MEMBER@example.COM")).toEqual(account);
-    expect(() =>
+    await expect(
       createAccount(db, { email: "member@EXAMPLE.com", password: "secret-pass" }),
-    ).toThrow(expect.objectContaining({ status: 409, code: "auth/email-already-in-use" }));
+    ).rejects.toThrow(expect.objectContaining({ status: 409, code: "auth/email-already-in-use" }));
   });
 
   test.each([
@@ -63,22 +67,50 @@ describe("accounts", () => {
     ["member@example", "secret-pass", "auth/invalid-email"],
     ["member@example.com", "", "auth/missing-password"],
     ["member@example.com", "12345", "auth/weak-password"],
-  ])("%s / %s is refused with %s", (email, password, code) => {
-    expect(() => createAccount(db, { email, password })).toThrow(HttpError);
-    expect(() => createAccount(db, { email, password })).toThrow(expect.objectContaining({ code }));
+  ])("%s / %s is refused with %s", async (email, password, code) => {
+    const refusal = createAccount(db, { email, password });
+    await expect(refusal).rejects.toThrow(HttpError);
+    await expect(refusal).rejects.toThrow(expect.objectContaining({ code }));
   });
 
-  test("verifyPassword answers the account only for the right password", () => {
-    const account = createAccount(db, { email: "member@example.com", password: "secret-pass" });
-    expect(verifyPassword(db, "member@example.com", "secret-pass")).toEqual(account);
-    expect(verifyPassword(db, "member@example.com", "Secret-pass")).toBeNull();
-    expect(verifyPassword(db, "nobody@example.com", "secret-pass")).toBeNull();
+  test("verifyPassword answers the account only for the right password", async () => {
+    const account = await createAccount(db, {
+      email: "member@example.com",
+      password: "secret-pass",
+    });
+    expect(await verifyPassword(db, "member@example.com", "secret-pass")).toEqual(account);
+    expect(await verifyPassword(db, "member@example.com", "Secret-pass")).toBeNull();
+    expect(await verifyPassword(db, "nobody@example.com", "secret-pass")).toBeNull();
+  });
+});
+
+describe("password hashes", () => {
+  /** Whether a callback queued now runs before the work ends, which blocking work never lets it. */
+  async function leavesLoopFree(work: () => Promise<unknown>): Promise<boolean> {
+    let ran = false;
+    const pending = work();
+    setImmediate(() => {
+      ran = true;
+    });
+    await pending;
+    return ran;
+  }
+
+  test("are made and checked without blocking the event loop", async () => {
+    const stored = await hashPassword("secret-pass");
+    expect(await leavesLoopFree(() => hashPassword("secret-pass"))).toBe(true);
+    expect(await leavesLoopFree(() => passwordMatches("secret-pass", stored))).toBe(true);
+    expect(await passwordMatches("secret-pass", stored)).toBe(true);
+    expect(await passwordMatches("secret-pasS", stored)).toBe(false);
   });
 });
 
 describe("sessions", () => {
-  test("ending all sessions can spare the current one", () => {
-    const { uid } = createAccount(db, { email: "member@example.com", password: "secret-pass" });
+  test("ending all sessions can spare the current one", async () => {
+    const { uid } = await createAccount(db, {
+      email: "member@example.com",
+      password: "secret-pass",
+    });
     const kept = createSession(db, uid);
     const ended = createSession(db, uid);
     const keptHash = resolveSession(db, kept)?.sessionHash;
@@ -96,10 +128,13 @@ describe("link tokens", () => {
   test.each<[LinkPurpose, number]>([
     ["verify", 3 * 24 * 60 * MINUTE],
     ["reset", 60 * MINUTE],
-  ])("a %s token works until its lifetime of %i ms runs out", (purpose, lifetime) => {
+  ])("a %s token works until its lifetime of %i ms runs out", async (purpose, lifetime) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-01-31T12:00:00Z"));
-    const { uid } = createAccount(db, { email: "member@example.com", password: "secret-pass" });
+    const { uid } = await createAccount(db, {
+      email: "member@example.com",
+      password: "secret-pass",
+    });
     const early = createLinkToken(db, uid, purpose);
     const late = createLinkToken(db, uid, purpose);
 
@@ -110,8 +145,11 @@ describe("link tokens", () => {
     expect(consumeLinkToken(db, late, purpose)).toBeNull();
   });
 
-  test("a token works once and only for its purpose", () => {
-    const { uid } = createAccount(db, { email: "member@example.com", password: "secret-pass" });
+  test("a token works once and only for its purpose", async () => {
+    const { uid } = await createAccount(db, {
+      email: "member@example.com",
+      password: "secret-pass",
+    });
     const token = createLinkToken(db, uid, "reset");
     expect(consumeLinkToken(db, token, "verify")).toBeNull();
     expect(peekLinkToken(db, token, "reset")).toBe(uid);

@@ -102,17 +102,17 @@ function isUniqueViolation(error: unknown): boolean {
  * Creates an account; the address is normalized and checked, the password must have 6 or more
  * characters. Throws `auth/email-already-in-use` when the address belongs to another account.
  */
-export function createAccount(
+export async function createAccount(
   db: Db,
   input: { email: string; password: string; emailVerified?: boolean },
-): Account {
+): Promise<Account> {
   const email = normalizeEmail(input.email);
   checkEmail(email);
   checkNewPassword(input.password);
   const row: AccountRow = {
     uid: newUid(),
     email,
-    password_hash: hashPassword(input.password),
+    password_hash: await hashPassword(input.password),
     email_verified: input.emailVerified ? 1 : 0,
     display_name: null,
     created_at: Date.now(),
@@ -145,18 +145,22 @@ export function findAccountByUid(db: Db, uid: string): Account | null {
  * The account with this address and password, or null. An unknown address costs as much as a
  * wrong password, so the answer time does not tell which of the two it was.
  */
-export function verifyPassword(db: Db, email: string, password: string): Account | null {
+export async function verifyPassword(
+  db: Db,
+  email: string,
+  password: string,
+): Promise<Account | null> {
   const row = db
     .prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?")
     .get(normalizeEmail(email));
-  const matches = passwordMatches(password, row?.password_hash ?? UNMATCHABLE_HASH);
+  const matches = await passwordMatches(password, row?.password_hash ?? UNMATCHABLE_HASH);
   return row !== undefined && matches ? toAccount(row) : null;
 }
 
-export function setPassword(db: Db, uid: string, password: string): void {
+export async function setPassword(db: Db, uid: string, password: string): Promise<void> {
   checkNewPassword(password);
   db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(
-    hashPassword(password),
+    await hashPassword(password),
     uid,
   );
 }

@@ -84,7 +84,7 @@ async function add(
 ): Promise<void> {
   if (withAccount) {
     if (findAccountByEmail(db, email) === null) {
-      createAccount(db, { email, password: await readPassword(), emailVerified: true });
+      await createAccount(db, { email, password: await readPassword(), emailVerified: true });
       console.log(`Created a verified account for ${email}.`);
     } else {
       console.log(`An account for ${email} exists already; it is left as it is.`);

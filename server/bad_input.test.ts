@@ -364,7 +364,7 @@ describe("bad input is refused with a clear 4xx and changes nothing", () => {
 
   beforeAll(async () => {
     backend = await startDataBackend({ BODY_LIMIT_BYTES: String(BODY_LIMIT) });
-    member = backend.member("bad@kestrano.test");
+    member = await backend.member("bad@kestrano.test");
     backend.seedUser(member);
     backend.seedRecord(member.uid, deposit);
   });

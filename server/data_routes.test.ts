@@ -186,8 +186,8 @@ describe("data routes", () => {
 
   beforeAll(async () => {
     backend = await startDataBackend();
-    member = backend.member("m@kestrano.test");
-    operator = backend.member("op@kestrano.test", { operator: true });
+    member = await backend.member("m@kestrano.test");
+    operator = await backend.member("op@kestrano.test", { operator: true });
   });
   afterEach(() => {
     for (const stream of streams.splice(0)) stream.abort();
@@ -215,7 +215,7 @@ describe("data routes", () => {
   });
 
   test('a date range ending in "\\uf8ff" answers one day\'s records, the date-only one first', async () => {
-    const ranged = backend.member("range@kestrano.test");
+    const ranged = await backend.member("range@kestrano.test");
     for (const date of [
       "2026-01-30 23:59",
       "2026-01-31 14:05",
@@ -267,7 +267,10 @@ describe("data routes", () => {
   });
 
   test("an admin record's e-mail makes an operator only once the account has verified it", async () => {
-    const claimant = backend.member("claimed@kestrano.test", { verified: false, operator: true });
+    const claimant = await backend.member("claimed@kestrano.test", {
+      verified: false,
+      operator: true,
+    });
     const readAll = () =>
       backend.call("GET", "/api/database/transactions", undefined, claimant.token);
     expect(await readAll()).toMatchObject({
@@ -292,7 +295,7 @@ describe("data routes", () => {
   });
 
   test("timestamps round trip; arrayUnion of the own uid is idempotent; balance increments", async () => {
-    const referrer = backend.member("referrer@kestrano.test");
+    const referrer = await backend.member("referrer@kestrano.test");
     const createdAt = { seconds: 1767225600, nanoseconds: 123456789 };
     const created = await backend.call(
       "PUT",
@@ -325,7 +328,7 @@ describe("data routes", () => {
   });
 
   test('the subscribe != "" query answers the subscribed members whole', async () => {
-    const subscribed = backend.member("gold@kestrano.test");
+    const subscribed = await backend.member("gold@kestrano.test");
     backend.seedUser(subscribed, { subscribe: "Gold Tier", currentPayout: 20 });
     const answer = await backend.call(
       "POST",
@@ -339,7 +342,7 @@ describe("data routes", () => {
   });
 
   test("a conditional write commits when absent or unchanged, and answers 412 with the current record otherwise", async () => {
-    const writer = backend.member("cond@kestrano.test");
+    const writer = await backend.member("cond@kestrano.test");
     const recordPath = `${node(writer.uid)}/bonus-2026-01-31`;
     const bonus = {
       type: "Deposit",
@@ -432,7 +435,7 @@ describe("data routes", () => {
   }
 
   test("the users stream sends the collection at once and again after a change", async () => {
-    const watched = backend.member("watched@kestrano.test");
+    const watched = await backend.member("watched@kestrano.test");
     backend.seedUser(watched);
     const { response, nextSnapshot } = await openStream(operator.token);
     expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
@@ -449,7 +452,7 @@ describe("data routes", () => {
   });
 
   test("the users stream sends one current snapshot for a burst of writes, none for a write that changes nothing", async () => {
-    const watched = backend.member("burst@kestrano.test");
+    const watched = await backend.member("burst@kestrano.test");
     backend.seedUser(watched);
     const { nextSnapshot } = await openStream(operator.token);
     await nextSnapshot();

@@ -39,7 +39,7 @@ export interface DataBackend {
   /** Everything stored in the data tables, to compare before and after a request. */
   snapshot(): string;
   /** A signed-in account; `operator` adds an `admin` record with its e-mail. */
-  member(email: string, options?: { verified?: boolean; operator?: boolean }): Member;
+  member(email: string, options?: { verified?: boolean; operator?: boolean }): Promise<Member>;
   /** A JSON request; the answer body is parsed when it is JSON. */
   call(method: string, route: string, body?: unknown, token?: string): Promise<ApiAnswer>;
   /** A request with the path and body sent exactly as given (no URL normalization). */
@@ -86,8 +86,8 @@ export async function startDataBackend(env: Record<string, string> = {}): Promis
     },
     seedRecord: (uid, record) => records.push(uid, record),
     snapshot: () => JSON.stringify([selectDocuments.all(), selectRecords.all()]),
-    member(email, options = {}) {
-      const account = createAccount(app.db, {
+    async member(email, options = {}) {
+      const account = await createAccount(app.db, {
         email,
         password: "secret-password",
         emailVerified: options.verified ?? true,

@@ -1,4 +1,8 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+
+/** scrypt off the event loop, in the worker pool. */
+const scryptKey = promisify<string, Buffer, number, ScryptOptions, Buffer>(scrypt);
 
 /** scrypt cost parameters for new hashes; stored hashes carry their own. */
 const COST = { N: 16384, r: 8, p: 1 } as const;
@@ -6,9 +10,9 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
 /** Hashes a password as `scrypt$N$r$p$salt$key` (salt and key in base64url). */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = scryptSync(password, salt, KEY_LENGTH, COST);
+  const key = await scryptKey(password, salt, KEY_LENGTH, COST);
   return [
     "scrypt",
     COST.N,
@@ -20,16 +24,16 @@ export function hashPassword(password: string): string {
 }
 
 /** Tells whether the password produces the stored hash; a malformed hash matches nothing. */
-export function passwordMatches(password: string, stored: string): boolean {
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split("$");
   if (scheme !== "scrypt" || salt === undefined || key === undefined) return false;
   const cost = { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 };
   if (![cost.N, cost.r, cost.p].every(Number.isSafeInteger)) return false;
   const expected = Buffer.from(key, "base64url");
   if (expected.length === 0) return false;
-  const actual = scryptSync(password, Buffer.from(salt, "base64url"), expected.length, cost);
+  const actual = await scryptKey(password, Buffer.from(salt, "base64url"), expected.length, cost);
   return timingSafeEqual(actual, expected);
 }
 
 /** A hash of a random password, checked against when no account matches, so both cases cost the same. */
-export const UNMATCHABLE_HASH = hashPassword(randomBytes(16).toString("base64url"));
+export const UNMATCHABLE_HASH = await hashPassword(randomBytes(16).toString("base64url"));

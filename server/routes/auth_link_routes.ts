@@ -94,7 +94,7 @@ export async function authLinkRoutes(app: FastifyInstance): Promise<void> {
       if (consumeLinkToken(db, token, "reset") !== account.uid) {
         return sendPage(reply, 400, resetLinkInvalidPage());
       }
-      setPassword(db, account.uid, password);
+      await setPassword(db, account.uid, password);
       endAllSessions(db, account.uid);
       return sendPage(reply, 200, passwordChangedPage());
     },

@@ -113,7 +113,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     "/api/auth/signup",
     { schema: { body: credentialsBody } },
     async (request) => {
-      const account = createAccount(db, request.body);
+      const account = await createAccount(db, request.body);
       return { token: createSession(db, account.uid), user: toUser(account) };
     },
   );
@@ -133,7 +133,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           throw tooManySignIns();
         }
       }
-      const account = verifyPassword(db, email, password);
+      const account = await verifyPassword(db, email, password);
       if (account === null) throw invalidCredential();
       await limitPerAddress(request, { refund: true });
       await limitPerAccount(request, { refund: true });
@@ -193,7 +193,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const signedIn = requireAccount(request);
       checkNewPassword(request.body.password);
-      setPassword(db, signedIn.uid, request.body.password);
+      await setPassword(db, signedIn.uid, request.body.password);
       endAllSessions(db, signedIn.uid, signedIn.sessionHash);
       return reply.status(204).send();
     },
