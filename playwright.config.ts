@@ -75,8 +75,9 @@ export default defineConfig({
       STATIC_DIR: "dist",
       PUBLIC_URL: baseURL,
       SMTP_URL: "",
-      // Every test signs in from the same address; the per-address limit is not under test here.
+      // Every test signs up and in from the same address; the per-address limits are not under test here.
       SIGN_IN_LIMIT: "10000",
+      ACCOUNT_LIMIT: "10000",
       LOG_LEVEL: "warn",
     },
   },

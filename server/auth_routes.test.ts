@@ -17,17 +17,27 @@ async function signUp(
   return (await response.json()) as SignedIn;
 }
 
-/** A JSON POST sent from another loopback address than fetch uses. */
+interface Answer {
+  status: number;
+  retryAfter: string | undefined;
+  body: { error?: { code: string; message: string } };
+}
+
+/** A POST (JSON when `body` is given) sent from another loopback address than fetch uses. */
 function postFrom(
   localAddress: string,
   backend: TestBackend,
   path: string,
   body: unknown,
-): Promise<{ status: number; body: { error?: { code: string } } }> {
+  token?: string,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers["content-type"] = "application/json";
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${backend.url}${path}`,
-      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
+      { method: "POST", localAddress, headers },
       (response) => {
         let text = "";
         response.setEncoding("utf8");
@@ -35,12 +45,16 @@ function postFrom(
           text += chunk;
         });
         response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: response.headers["retry-after"],
+            body: text === "" ? {} : JSON.parse(text),
+          }),
         );
       },
     );
     request.on("error", reject);
-    request.end(JSON.stringify(body));
+    request.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
@@ -458,6 +472,61 @@ describe("sign-in limit", () => {
     }
     expect((await attempt("member@example.com", "wrong-pass")).status).toBe(401);
   });
+});
+
+describe("account route limits", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startBackend({ ACCOUNT_LIMIT: "2" });
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  test.each([
+    {
+      route: "/api/auth/signup",
+      signedIn: false,
+      body: (i: number) => ({ email: `new${i}@example.com`, password: "secret-pass" }),
+    },
+    {
+      route: "/api/auth/password-reset",
+      signedIn: false,
+      body: () => ({ email: "member@example.com" }),
+    },
+    { route: "/api/auth/send-verification", signedIn: true, body: () => undefined },
+    {
+      route: "/api/auth/password",
+      signedIn: true,
+      body: (i: number) => ({ password: `pass-${i}-x` }),
+    },
+  ])(
+    "$route answers 429 past the allowance of one address, and only there",
+    async ({ route, signedIn, body }) => {
+      const signUpAnswer = await postFrom("127.0.0.9", backend, "/api/auth/signup", {
+        email: "member@example.com",
+        password: "secret-pass",
+      });
+      const token = signedIn ? (signUpAnswer.body as unknown as SignedIn).token : undefined;
+      const send = (i: number, from = "127.0.0.1") =>
+        postFrom(from, backend, route, body(i), token);
+
+      expect((await send(1)).status).toBeLessThan(300);
+      expect((await send(2)).status).toBeLessThan(300);
+      const refused = await send(3);
+      expect(refused).toEqual({
+        status: 429,
+        retryAfter: expect.stringMatching(/^\d+$/),
+        body: {
+          error: {
+            code: "auth/too-many-requests",
+            message: "Too many requests from this address. Try again later.",
+          },
+        },
+      });
+      expect((await send(4, "127.0.0.2")).status).toBeLessThan(300);
+    },
+  );
 });
 
 describe("secrets at rest and in logs", () => {

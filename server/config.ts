@@ -19,6 +19,9 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per account and per address in one window. */
   signInLimit: number;
   signInWindowMs: number;
+  /** Sign-ups, reset e-mails, verification e-mails and password changes allowed per address and route in one window. */
+  accountLimit: number;
+  accountWindowMs: number;
   logLevel: string;
   version: string;
 }
@@ -54,6 +57,8 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     bodyLimit: integer(env, "BODY_LIMIT_BYTES", 12 * 1024 * 1024),
     signInLimit: integer(env, "SIGN_IN_LIMIT", 10),
     signInWindowMs: integer(env, "SIGN_IN_WINDOW_MS", 15 * 60 * 1000),
+    accountLimit: integer(env, "ACCOUNT_LIMIT", 20),
+    accountWindowMs: integer(env, "ACCOUNT_WINDOW_MS", 15 * 60 * 1000),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     version,
   };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import {
   type Account,
   checkEmail,
@@ -73,6 +73,22 @@ const invalidCredential = () =>
   );
 const tooManySignIns = () =>
   new HttpError(429, "auth/too-many-requests", "Too many sign-in attempts. Try again later.");
+const tooManyRequests = () =>
+  new HttpError(
+    429,
+    "auth/too-many-requests",
+    "Too many requests from this address. Try again later.",
+  );
+
+type RateLimiter = ReturnType<FastifyInstance["createRateLimit"]>;
+type LimitOutcome = Awaited<ReturnType<RateLimiter>>;
+
+/** Sets `retry-after` and tells whether the request went over the limit. */
+function overLimit(limit: LimitOutcome, reply: FastifyReply): boolean {
+  if (limit.isAllowed || !limit.isExceeded) return false;
+  reply.header("retry-after", limit.ttlInSeconds);
+  return true;
+}
 
 function toUser(account: Account): User {
   return {
@@ -97,11 +113,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Checked before the body, so a request without a session is told so whatever it carries.
-  const signedInOnly = {
-    onRequest: async (request: FastifyRequest) => {
-      requireAccount(request);
-    },
+  const requireSession: onRequestHookHandler = async (request) => {
+    requireAccount(request);
   };
+  const signedInOnly = { onRequest: requireSession };
+
+  // Each of these routes counts its requests per address on its own, before looking at the body,
+  // so one address can neither make accounts in bulk nor flood mailboxes.
+  const limitedPerAddress = (): onRequestHookHandler => {
+    const limiter = app.createRateLimit({
+      max: config.accountLimit,
+      timeWindow: config.accountWindowMs,
+    });
+    return async (request, reply) => {
+      if (overLimit(await limiter(request), reply)) throw tooManyRequests();
+    };
+  };
+  const signedInAndLimited = () => ({ onRequest: [requireSession, limitedPerAddress()] });
 
   function currentAccount(request: FastifyRequest): Account {
     const account = findAccountByUid(db, requireAccount(request).uid);
@@ -111,7 +139,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Credentials }>(
     "/api/auth/signup",
-    { schema: { body: credentialsBody } },
+    { onRequest: limitedPerAddress(), schema: { body: credentialsBody } },
     async (request) => {
       const account = await createAccount(db, request.body);
       return { token: createSession(db, account.uid), user: toUser(account) };
@@ -127,12 +155,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (password === "") throw missingPassword();
       const byAddress = await limitPerAddress(request);
       const byAccount = await limitPerAccount(request);
-      for (const limit of [byAddress, byAccount]) {
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header("retry-after", limit.ttlInSeconds);
-          throw tooManySignIns();
-        }
-      }
+      if (overLimit(byAddress, reply) || overLimit(byAccount, reply)) throw tooManySignIns();
       const account = await verifyPassword(db, email, password);
       if (account === null) throw invalidCredential();
       await limitPerAddress(request, { refund: true });
@@ -160,7 +183,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post("/api/auth/send-verification", signedInOnly, async (request, reply) => {
+  app.post("/api/auth/send-verification", signedInAndLimited(), async (request, reply) => {
     const account = currentAccount(request);
     const token = createLinkToken(db, account.uid, "verify");
     const link = `${config.publicUrl}/auth/verify?token=${token}`;
@@ -170,7 +193,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { email: string } }>(
     "/api/auth/password-reset",
-    { schema: { body: emailBody } },
+    { onRequest: limitedPerAddress(), schema: { body: emailBody } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       checkEmail(email);
@@ -189,7 +212,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { password: string } }>(
     "/api/auth/password",
-    { ...signedInOnly, schema: { body: passwordBody } },
+    { ...signedInAndLimited(), schema: { body: passwordBody } },
     async (request, reply) => {
       const signedIn = requireAccount(request);
       checkNewPassword(request.body.password);

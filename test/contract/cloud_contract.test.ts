@@ -43,7 +43,10 @@ let accounts = 0;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "cloud-contract-"));
-  app = await buildApp(loadConfig({ DATA_DIR: dataDir, STATIC_DIR: "", LOG_LEVEL: "silent" }));
+  // Every account here is made from one address; the per-address limits are not under test.
+  app = await buildApp(
+    loadConfig({ DATA_DIR: dataDir, STATIC_DIR: "", LOG_LEVEL: "silent", ACCOUNT_LIMIT: "10000" }),
+  );
   await app.listen({ host: "127.0.0.1", port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
