@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
-import { createMember } from "./support/accounts.ts";
+import { expect, type Page, test } from "@playwright/test";
+import { createMember, uniqueEmail } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 import { newestLink, RESET_LINK } from "./support/mailbox.ts";
 
@@ -44,3 +44,51 @@ test("a reset link from the mailbox sets a new password that then signs in", asy
   await submitSignIn(page, member.email, newPassword);
   await expectMemberFrame(page);
 });
+
+// However the form is sent a second time while its request runs, nothing more goes out.
+const secondSubmits: { name: string; submitTwice: (page: Page) => Promise<void> }[] = [
+  {
+    name: "Enter pressed twice in the field",
+    submitTwice: async (page) => {
+      const field = screen(page).getByLabel("Email");
+      await field.press("Enter");
+      await field.press("Enter");
+    },
+  },
+  {
+    name: "two submits in the same moment",
+    submitTwice: (page) =>
+      screen(page)
+        .locator("form")
+        .evaluate((form: HTMLFormElement) => {
+          form.requestSubmit();
+          form.requestSubmit();
+        }),
+  },
+];
+
+for (const { name, submitTwice } of secondSubmits) {
+  test(`one reset request at a time: ${name}`, async ({ page }) => {
+    let requests = 0;
+    let answerReset = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answerReset = resolve;
+    });
+    await page.route("**/api/auth/password-reset", async (route) => {
+      requests += 1;
+      await answered;
+      await route.continue();
+    });
+    await openSignIn(page);
+    await screen(page).getByRole("button", { name: "Forget Password" }).click();
+    await screen(page).getByLabel("Email").fill(uniqueEmail());
+    await submitTwice(page);
+    await expect.poll(() => requests).toBe(1);
+
+    answerReset();
+    await expect(screen(page).getByRole("status")).toHaveText(
+      "Password reset email sent. Check your inbox for instructions.",
+    );
+    expect(requests).toBe(1);
+  });
+}

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { lockOpenOutline, mailOutline } from "ionicons/icons";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { appNavigator } from "../shell/navigator.ts";
@@ -18,12 +18,16 @@ export function ForgotPasswordScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState("");
   const [successMessage, setSuccessMessage] = useState("");
+  // Set at once, before any re-render, so a second submit in the same moment sees it too.
+  const sending = useRef(false);
 
   const _sendResetEmail = async (event: FormEvent) => {
     event.preventDefault();
+    if (sending.current) return;
     const check = validateEmail(email);
     setEmailError(check);
     if (check !== undefined) return;
+    sending.current = true;
     setIsLoading(true);
     setErrorMessage("");
     setSuccessMessage("");
@@ -37,6 +41,7 @@ export function ForgotPasswordScreen() {
         ? error.message || "Failed to send reset email"
         : "An unexpected error occurred";
     }
+    sending.current = false;
     if (!isMounted()) return;
     setSuccessMessage(success);
     setErrorMessage(failure);
