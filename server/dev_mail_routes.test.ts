@@ -1,6 +1,7 @@
-import { describe, expect, test } from "vitest";
+import http from "node:http";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isLoopbackAddress } from "./routes/dev_mail_routes.ts";
-import { startBackend } from "./test_backend.ts";
+import { startBackend, type TestBackend } from "./test_backend.ts";
 
 describe("isLoopbackAddress", () => {
   test.each([
@@ -60,6 +61,78 @@ describe("local mailbox", () => {
       expect((await backend.request(url)).status).toBe(404);
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe("local mailbox behind a rebound name or a proxy", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+
+  /** A GET over loopback with exactly these headers, `host` included. */
+  const getWith = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        `${backend.url}${path}`,
+        { headers, setHost: false },
+        (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            body += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+
+  const port = () => new URL(backend.url).port;
+
+  test.each([
+    {
+      what: "localhost with the port",
+      status: 200,
+      headers: () => ({ host: `localhost:${port()}` }),
+    },
+    { what: "127.0.0.1 without a port", status: 200, headers: () => ({ host: "127.0.0.1" }) },
+    { what: "[::1] with the port", status: 200, headers: () => ({ host: `[::1]:${port()}` }) },
+    { what: "LocalHost in capitals", status: 200, headers: () => ({ host: "LocalHost" }) },
+    {
+      what: "a rebound DNS name",
+      status: 403,
+      headers: () => ({ host: `attacker.example:${port()}` }),
+    },
+    {
+      what: "localhost as a subdomain",
+      status: 403,
+      headers: () => ({ host: "localhost.attacker.example" }),
+    },
+    { what: "another loopback address", status: 403, headers: () => ({ host: "127.0.0.2" }) },
+    { what: "userinfo before localhost", status: 403, headers: () => ({ host: "x@localhost" }) },
+    {
+      what: "an X-Forwarded-For header",
+      status: 403,
+      headers: () => ({ host: "localhost", "x-forwarded-for": "203.0.113.9" }),
+    },
+    {
+      what: "a Forwarded header",
+      status: 403,
+      headers: () => ({ host: "localhost", forwarded: "for=203.0.113.9" }),
+    },
+  ])("$what → $status", async ({ headers, status }) => {
+    for (const path of ["/_dev/mail", "/_dev/mailbox"]) {
+      const answer = await getWith(path, headers());
+      expect(answer.status).toBe(status);
+      if (status === 403) {
+        expect(JSON.parse(answer.body)).toEqual({
+          error: { code: "permission-denied", message: expect.stringMatching(/local mailbox/) },
+        });
+      }
     }
   });
 });

@@ -14,9 +14,26 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return isIPv4(ipv4) && ipv4.startsWith("127.");
 }
 
-function refuseUnlessLoopback(request: FastifyRequest): void {
+/** `Host` values naming this machine, with or without a port; other names may be rebound DNS. */
+const LOCAL_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+function isLocalHost(host: string | undefined): boolean {
+  return host !== undefined && LOCAL_HOST.test(host);
+}
+
+/** The mailbox holds reset and verification links: only this machine, asking directly, reads it. */
+function refuseUnlessLocal(request: FastifyRequest): void {
+  const { headers } = request;
   if (!isLoopbackAddress(request.socket.remoteAddress)) {
     throw permissionDenied("The local mailbox is only open from this machine.");
+  }
+  if (headers["x-forwarded-for"] !== undefined || headers.forwarded !== undefined) {
+    throw permissionDenied("The local mailbox is not open through a proxy.");
+  }
+  if (!isLocalHost(headers.host)) {
+    throw permissionDenied(
+      "The local mailbox is only open at localhost, 127.0.0.1 or [::1] as the host name.",
+    );
   }
 }
 
@@ -65,7 +82,7 @@ export async function devMailRoutes(app: FastifyInstance): Promise<void> {
   if (!(mailer instanceof LocalMailbox)) return;
 
   app.get("/_dev/mailbox", async (request, reply) => {
-    refuseUnlessLoopback(request);
+    refuseUnlessLocal(request);
     return reply
       .headers({
         "content-type": "text/html; charset=utf-8",
@@ -76,7 +93,7 @@ export async function devMailRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get("/_dev/mail", async (request, reply) => {
-    refuseUnlessLoopback(request);
+    refuseUnlessLocal(request);
     reply.header("cache-control", "no-store");
     return mailer
       .messages()
