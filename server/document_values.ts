@@ -170,6 +170,7 @@ function applyField(
 /**
  * The document after a write: with `merge` the written fields are merged into `base` (nested
  * maps too); without it only the written fields are set. Field values act on what `base` holds.
+ * Throws `invalid-argument` when an increment goes beyond the largest number.
  */
 export function applyDocumentWrite(
   base: StoredMap,
@@ -178,7 +179,11 @@ export function applyDocumentWrite(
 ): StoredMap {
   const result: StoredMap = { ...base };
   for (const [field, fieldWrite] of Object.entries(write)) {
-    result[field] = applyField(base[field], fieldWrite, merge);
+    const value = applyField(base[field], fieldWrite, merge);
+    if (typeof value === "number" && !Number.isFinite(value)) {
+      throw badRequest(`${field}: the increment goes beyond the largest number.`);
+    }
+    result[field] = value;
   }
   return result;
 }
