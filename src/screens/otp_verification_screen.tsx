@@ -171,10 +171,7 @@ export function OtpVerificationScreen({
       await auth.reload();
       account.current = auth.currentUser;
       const user = account.current;
-      if (user === null) {
-        showError("User not found. Please try again.");
-        return;
-      }
+      if (user === null) throw new Error("No account is signed in after the reload.");
       if (!user.emailVerified) {
         showError(
           "Email not verified yet. Please check your inbox and click the verification link.",
