@@ -395,4 +395,15 @@ describe("bad input is refused with a clear 4xx and changes nothing", () => {
     });
     expect(backend.snapshot()).toBe(before);
   });
+
+  test.each(cases)(
+    "without a session, $what → 401 before the body is looked at",
+    async ({ method, path, body }) => {
+      const answer = await backend.raw(method, path.replaceAll("UID", member.uid), body);
+      expect(answer).toEqual({
+        status: 401,
+        body: { error: { code: "unauthenticated", message: "Sign in first." } },
+      });
+    },
+  );
 });

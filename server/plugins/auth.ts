@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import fp from "fastify-plugin";
 import { resolveSession } from "../accounts.ts";
 import { unauthenticated } from "../http_errors.ts";
@@ -32,3 +32,8 @@ export function requireAccount(request: FastifyRequest): SignedInAccount {
   if (request.account === null) throw unauthenticated();
   return request.account;
 }
+
+/** An `onRequest` hook answering `unauthenticated` before the body is read or checked. */
+export const requireSession: onRequestHookHandler = async (request) => {
+  requireAccount(request);
+};

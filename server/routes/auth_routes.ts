@@ -18,7 +18,7 @@ import {
 } from "../accounts.ts";
 import { passwordResetMail, verificationMail } from "../auth_mail.ts";
 import { HttpError, unauthenticated } from "../http_errors.ts";
-import { requireAccount } from "../plugins/auth.ts";
+import { requireAccount, requireSession } from "../plugins/auth.ts";
 import { authLinkRoutes } from "./auth_link_routes.ts";
 
 /** An account as the API answers it. */
@@ -113,9 +113,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Checked before the body, so a request without a session is told so whatever it carries.
-  const requireSession: onRequestHookHandler = async (request) => {
-    requireAccount(request);
-  };
   const signedInOnly = { onRequest: requireSession };
 
   // Each of these routes counts its requests per address on its own, before looking at the body,

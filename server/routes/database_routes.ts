@@ -9,6 +9,7 @@ import {
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue } from "../database_values.ts";
 import { badRequest, notFound } from "../http_errors.ts";
+import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
 import { updateBody } from "./update_body.ts";
@@ -78,6 +79,8 @@ interface RangeQuery {
 /** The realtime database over HTTP: the tree `transactions/{uid}/{key}`. */
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
+  // Before the body is read, so a request without a session is told so whatever it carries.
+  app.addHook("onRequest", requireSession);
 
   app.get<{ Querystring: RangeQuery }>(
     `${PREFIX}*`,

@@ -15,6 +15,7 @@ import { checkName, rawPathSegments } from "../data_names.ts";
 import { DocumentStore, type QueryFilter } from "../document_store.ts";
 import { parseDocumentWrite, parseStoredValue } from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
+import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
 import { updateBody } from "./update_body.ts";
@@ -106,6 +107,8 @@ interface QueryBody {
 /** The document store over HTTP: reads, writes, updates, queries and the live stream. */
 export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
+  // Before the body is read, so a request without a session is told so whatever it carries.
+  app.addHook("onRequest", requireSession);
   const openStreams = new Set<() => void>();
   app.addHook("preClose", async () => {
     for (const close of openStreams) close();
