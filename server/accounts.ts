@@ -23,6 +23,9 @@ export const LINK_LIFETIME_MS: Readonly<Record<LinkPurpose, number>> = {
 
 export const MIN_PASSWORD_LENGTH = 6;
 
+/** How long after signing in a session may still change the password. */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -42,6 +45,12 @@ export const weakPassword = () =>
   new HttpError(400, "auth/weak-password", "Password should be at least 6 characters");
 export const missingPassword = () =>
   new HttpError(400, "auth/missing-password", "A non-empty password must be provided.");
+export const requiresRecentLogin = () =>
+  new HttpError(
+    401,
+    "auth/requires-recent-login",
+    "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+  );
 export const emailAlreadyInUse = () =>
   new HttpError(
     409,
@@ -157,12 +166,16 @@ export async function verifyPassword(
   return row !== undefined && matches ? toAccount(row) : null;
 }
 
+/** Sets a new password; every reset link of the account still outstanding stops working. */
 export async function setPassword(db: Db, uid: string, password: string): Promise<void> {
   checkNewPassword(password);
-  db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(
-    await hashPassword(password),
-    uid,
-  );
+  const hash = await hashPassword(password);
+  db.transaction(() => {
+    db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(hash, uid);
+    db.prepare(
+      "UPDATE link_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset' AND used_at IS NULL",
+    ).run(Date.now(), uid);
+  })();
 }
 
 export function setDisplayName(db: Db, uid: string, displayName: string | null): void {
@@ -187,8 +200,9 @@ export function createSession(db: Db, uid: string): string {
 export function resolveSession(db: Db, token: string): SignedInAccount | null {
   const sessionHash = tokenHash(token);
   const row = db
-    .prepare<[string], { uid: string; email: string; email_verified: number }>(
-      `SELECT a.uid, a.email, a.email_verified FROM sessions s JOIN accounts a ON a.uid = s.uid
+    .prepare<[string], { uid: string; email: string; email_verified: number; created_at: number }>(
+      `SELECT a.uid, a.email, a.email_verified, s.created_at
+       FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.token_hash = ?`,
     )
     .get(sessionHash);
@@ -197,7 +211,13 @@ export function resolveSession(db: Db, token: string): SignedInAccount | null {
     Date.now(),
     sessionHash,
   );
-  return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, sessionHash };
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    sessionHash,
+    signedInAt: row.created_at,
+  };
 }
 
 export function endSession(db: Db, sessionHash: string): void {

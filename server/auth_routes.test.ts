@@ -1,5 +1,5 @@
 import http from "node:http";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PUBLIC_URL, startBackend, type TestBackend } from "./test_backend.ts";
 
 interface SignedIn {
@@ -261,6 +261,79 @@ describe("accounts", () => {
     const form = await (await backend.openLink(mail?.links[0] ?? "")).text();
     expect(form).toContain("a&lt;b&gt;&quot;c&#39;@example.com");
     expect(form).not.toContain("a<b>");
+  });
+
+  test.each([
+    ["5 minutes", 204, 5 * 60 * 1000],
+    ["5 minutes and 1 ms", 401, 5 * 60 * 1000 + 1],
+  ])("a password change %s after signing in answers %i", async (_after, status, elapsed) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { token } = await signUp(backend, "member@example.com", "old-password");
+      vi.setSystemTime(Date.now() + elapsed);
+      const change = (password: string, session: string) =>
+        backend.post("/api/auth/password", { password }, session);
+      const answer = await change("new-password", token);
+      expect(answer.status).toBe(status);
+      if (status === 204) return;
+      expect(await errorOf(answer)).toEqual({
+        status: 401,
+        code: "auth/requires-recent-login",
+        message:
+          "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+      });
+      const fresh = (await (
+        await backend.post("/api/auth/signin", {
+          email: "member@example.com",
+          password: "old-password",
+        })
+      ).json()) as SignedIn;
+      expect((await change("new-password", fresh.token)).status).toBe(204);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    [
+      "a password change",
+      async (token: string) => {
+        await backend.post("/api/auth/password", { password: "changed-pass" }, token);
+      },
+    ],
+    [
+      "a reset through a newer link",
+      async () => {
+        const newest = (await backend.mail()).at(-1)?.links[0] ?? "";
+        const token = new URL(newest).searchParams.get("token") ?? "";
+        await backend.request("/auth/reset", formPost({ token, password: "changed-pass" }));
+      },
+    ],
+  ])("after %s, an outstanding reset link works no more", async (_case, changePassword) => {
+    const { token } = await signUp(backend, "member@example.com", "old-password");
+    const requestLink = () =>
+      backend.post("/api/auth/password-reset", { email: "member@example.com" });
+    await requestLink();
+    await requestLink();
+    const older = (await backend.mail())[0]?.links[0] ?? "";
+    const olderToken = new URL(older).searchParams.get("token") ?? "";
+    await changePassword(token);
+    expect(
+      (
+        await backend.post("/api/auth/signin", {
+          email: "member@example.com",
+          password: "changed-pass",
+        })
+      ).status,
+    ).toBe(200);
+
+    expect((await backend.openLink(older)).status).toBe(400);
+    const used = await backend.request(
+      "/auth/reset",
+      formPost({ token: olderToken, password: "attacker-pass" }),
+    );
+    expect(used.status).toBe(400);
+    expect(await used.text()).toMatch(/has expired or the link has already been used/);
   });
 
   test("password change needs 6 characters and ends the other sessions", async () => {

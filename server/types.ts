@@ -9,6 +9,8 @@ export interface SignedInAccount {
   emailVerified: boolean;
   /** Hash of the session token that authenticated the request. */
   sessionHash: string;
+  /** When that session was opened, by a sign-up or sign-in (milliseconds since the epoch). */
+  signedInAt: number;
 }
 
 declare module "fastify" {

@@ -12,6 +12,8 @@ import {
   findAccountByUid,
   missingPassword,
   normalizeEmail,
+  RECENT_SIGN_IN_MS,
+  requiresRecentLogin,
   setDisplayName,
   setPassword,
   verifyPassword,
@@ -212,6 +214,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     { ...signedInAndLimited(), schema: { body: passwordBody } },
     async (request, reply) => {
       const signedIn = requireAccount(request);
+      if (Date.now() - signedIn.signedInAt > RECENT_SIGN_IN_MS) throw requiresRecentLogin();
       checkNewPassword(request.body.password);
       await setPassword(db, signedIn.uid, request.body.password);
       endAllSessions(db, signedIn.uid, signedIn.sessionHash);
