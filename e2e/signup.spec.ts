@@ -121,3 +121,30 @@ test("the back button on the verification screen returns to the filled sign-up f
   await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
   await expect(screen(page).getByLabel("Full Name")).toHaveValue("Back Again");
 });
+
+test("Back closes the account-created dialog and keeps the verification screen; the next Back leaves it", async ({
+  page,
+  request,
+}) => {
+  const email = uniqueEmail();
+  await openSignIn(page);
+  await openSignup(page);
+  await fillSignup(page, { fullName: "Back Key", email, password: GOOD_PASSWORD });
+  await register(page);
+  await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
+  const verified = await request.get(await newestLink(request, email, VERIFY_LINK));
+  expect(verified.ok()).toBe(true);
+  await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
+  const dialog = page.getByRole("dialog", { name: "Account Created" });
+  await expect(dialog).toBeVisible();
+
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole("heading", { name: "Verify Your Email" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Create Account" })).toBeHidden();
+
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Verify Your Email" })).toHaveCount(0);
+  await expect(dialog).toBeHidden();
+});

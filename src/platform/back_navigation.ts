@@ -6,6 +6,8 @@ export interface BackStack {
   readonly depth: number;
   /** Removes the top screen; false when the root is shown. */
   back(): boolean;
+  /** Gives the user's back action to whatever intercepts it (an open dialog); false if nothing. */
+  offerBack(): boolean;
   /**
    * Calls `listener` after every change of the stack; `removed` counts the entries a replace
    * took off above the replaced one.
@@ -35,8 +37,9 @@ function isHistoryMark(value: unknown): value is HistoryMark {
  * Ties the stack to the browser's history and to Android's hardware back button: every push
  * adds a history entry, a replace rewrites the current one and steps back over the entries of
  * any screens it removed above, and the browser's Back pops the stack. On the root screen the
- * hardware back button closes the app (native shell only).
- * Returns the function that undoes the tie.
+ * hardware back button closes the app (native shell only). A back action that something
+ * intercepts (an open dialog closes) pops nothing, and the history entries the browser's Back
+ * left are put back. Returns the function that undoes the tie.
  */
 export function connectBackNavigation(stack: BackStack): () => void {
   // Entries written before the last reset belong to an older generation and pop nothing.
@@ -68,6 +71,12 @@ export function connectBackNavigation(stack: BackStack): () => void {
       target.kestranoStack === generation &&
       target.depth < stack.depth
     ) {
+      if (stack.offerBack()) {
+        for (let depth = target.depth + 1; depth <= stack.depth; depth++) {
+          window.history.pushState({ kestranoStack: generation, depth }, "");
+        }
+        return;
+      }
       poppingFromHistory = true;
       try {
         const pops = stack.depth - Math.max(target.depth, 1);
@@ -85,7 +94,7 @@ export function connectBackNavigation(stack: BackStack): () => void {
   let stopped = false;
   if (Capacitor.isNativePlatform()) {
     void App.addListener("backButton", () => {
-      if (!stack.back()) void App.exitApp();
+      if (!stack.offerBack() && !stack.back()) void App.exitApp();
     }).then((handle) => {
       if (stopped) void handle.remove();
       else removeBackButton = () => void handle.remove();

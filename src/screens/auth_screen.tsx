@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircle, settingsOutline } from "ionicons/icons";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
@@ -34,6 +34,12 @@ export function AuthScreen() {
   const [auth] = useState(() => getCloud().auth);
   const [isLogin, setIsLogin] = useState(true);
   const [successDialogOpen, setSuccessDialogOpen] = useState(false);
+
+  // The dialog stands over the verification screen; the back action closes it, not that screen.
+  useEffect(() => {
+    if (!successDialogOpen) return undefined;
+    return appNavigator.interceptBack(() => setSuccessDialogOpen(false));
+  }, [successDialogOpen]);
 
   const _toggleAuthMode = () => setIsLogin((login) => !login);
 

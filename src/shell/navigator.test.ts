@@ -101,4 +101,24 @@ describe("AppNavigator", () => {
       expect(changes).toEqual([]);
     });
   });
+
+  it("hands the user's back action to the newest interceptor until it is removed; the stack stays", () => {
+    const navigator = new AppNavigator();
+    navigator.resetTo(screen("auth"));
+    navigator.push(screen("verify"));
+    const taken: string[] = [];
+    expect(navigator.offerBack()).toBe(false);
+
+    const removeDialog = navigator.interceptBack(() => taken.push("dialog"));
+    const removeSheet = navigator.interceptBack(() => taken.push("sheet"));
+    expect(navigator.offerBack()).toBe(true);
+    removeSheet();
+    removeSheet();
+    expect(navigator.offerBack()).toBe(true);
+    removeDialog();
+    expect(navigator.offerBack()).toBe(false);
+
+    expect(taken).toEqual(["sheet", "dialog"]);
+    expect(names(navigator)).toEqual(["auth", "verify"]);
+  });
 });

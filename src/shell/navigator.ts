@@ -21,6 +21,9 @@ export interface NavigationChange {
 
 export type NavigationChangeListener = (change: NavigationChange) => void;
 
+/** Takes a back action in place of the stack (closes a dialog, say). */
+export type BackInterceptor = () => void;
+
 /**
  * The stack of screens. The top entry is the one shown; the ones below stay mounted and keep
  * their state. Values for a screen travel as props of its element, in memory only.
@@ -29,6 +32,7 @@ export class AppNavigator extends Notifier {
   private stack: readonly NavigationEntry[] = [];
   private nextKey = 1;
   private readonly changeListeners = new Set<NavigationChangeListener>();
+  private readonly backInterceptors: { readonly take: BackInterceptor }[] = [];
 
   get entries(): readonly NavigationEntry[] {
     return this.stack;
@@ -68,6 +72,28 @@ export class AppNavigator extends Notifier {
     if (this.stack.length <= 1) return false;
     this.stack = this.stack.slice(0, -1);
     this.changed("back");
+    return true;
+  }
+
+  /**
+   * While registered, a back action of the user (the browser's Back, the hardware back button)
+   * goes to `interceptor` instead of popping the stack, as a dialog closes before the screen
+   * under it. The newest interceptor comes first; the returned function removes it.
+   */
+  interceptBack(interceptor: BackInterceptor): () => void {
+    const registration = { take: interceptor };
+    this.backInterceptors.push(registration);
+    return () => {
+      const index = this.backInterceptors.indexOf(registration);
+      if (index >= 0) this.backInterceptors.splice(index, 1);
+    };
+  }
+
+  /** Hands a back action of the user to the newest interceptor; false when there is none. */
+  offerBack(): boolean {
+    const newest = this.backInterceptors.at(-1);
+    if (newest === undefined) return false;
+    newest.take();
     return true;
   }
 
