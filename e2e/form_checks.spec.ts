@@ -163,6 +163,28 @@ test("a refused sign-in shows a red bar and leaves the form filled in", async ({
   await expect(screen(page).getByRole("button", { name: "Login", exact: true })).toBeVisible();
 });
 
+test("while sign-in waits, a progress indicator named Loading stands in place of the Login button", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request);
+  let answerSignIn = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answerSignIn = resolve;
+  });
+  await page.route("**/api/auth/signin", async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await openSignIn(page);
+  await submitSignIn(page, member.email, member.password);
+  await expect(screen(page).getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect(screen(page).getByRole("button", { name: "Login", exact: true })).toHaveCount(0);
+
+  answerSignIn();
+  await expectMemberFrame(page);
+});
+
 test("the sign-up eye button shows and hides both password fields together", async ({ page }) => {
   await openSignIn(page);
   await openSignup(page);
