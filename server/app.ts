@@ -33,6 +33,7 @@ export async function buildApp(
       ...(logStream === undefined ? {} : { stream: logStream }),
     },
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
     // Bodies are checked as sent: no quiet conversion of types, no dropping of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

@@ -602,6 +602,35 @@ describe("account route limits", () => {
   );
 });
 
+describe("per-address limits behind a reverse proxy", () => {
+  const signUpVia = (backend: TestBackend, forwardedFor: string, email: string) =>
+    backend.request("/api/auth/signup", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": forwardedFor },
+      body: JSON.stringify({ email, password: "secret-pass" }),
+    });
+
+  test.each([
+    ["unset", [200, 429, 429], {}],
+    ["the proxy's address", [200, 429, 200], { TRUST_PROXY: "127.0.0.1" }],
+  ])(
+    "with TRUST_PROXY %s, sign-ups forwarded for addresses 1, 1, 2 answer %j",
+    async (_setting, statuses, env) => {
+      const backend = await startBackend({ ACCOUNT_LIMIT: "1", ...env });
+      try {
+        const answers = [
+          await signUpVia(backend, "203.0.113.1", "a@example.com"),
+          await signUpVia(backend, "203.0.113.1", "b@example.com"),
+          await signUpVia(backend, "203.0.113.2", "c@example.com"),
+        ];
+        expect(answers.map((answer) => answer.status)).toEqual(statuses);
+      } finally {
+        await backend.close();
+      }
+    },
+  );
+});
+
 describe("secrets at rest and in logs", () => {
   test("no password or token is stored or logged in the clear", async () => {
     const backend = await startBackend({ LOG_LEVEL: "trace" });

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 /** Settings of the embedded backend, read from the environment (see .env.example). */
@@ -22,9 +23,16 @@ export interface ServerConfig {
   /** Sign-ups, reset e-mails, verification e-mails and password changes allowed per address and route in one window. */
   accountLimit: number;
   accountWindowMs: number;
+  /**
+   * Which proxies in front to believe about the client's address (X-Forwarded-For): none (false),
+   * any (true), or those addresses and ranges. The per-address limits count by that address.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   version: string;
 }
+
+export type TrustProxy = boolean | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -36,6 +44,30 @@ function integer(env: Env, name: string, fallback: number): number {
     throw new Error(`${name} must be a whole number, got "${raw}"`);
   }
   return value;
+}
+
+/** The names of address ranges that Fastify's proxy check knows besides addresses and CIDRs. */
+const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  return (
+    isIP(address) !== 0 && rest.length === 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix))
+  );
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? "";
+  if (raw === "" || raw === "false") return false;
+  if (raw === "true") return true;
+  const entries = raw.split(",").map((entry) => entry.trim());
+  if (!entries.every(isProxyAddress)) {
+    throw new Error(
+      `TRUST_PROXY must be true, false, or addresses and ranges separated by commas, got "${raw}"`,
+    );
+  }
+  return entries;
 }
 
 export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerConfig {
@@ -59,6 +91,7 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     signInWindowMs: integer(env, "SIGN_IN_WINDOW_MS", 15 * 60 * 1000),
     accountLimit: integer(env, "ACCOUNT_LIMIT", 20),
     accountWindowMs: integer(env, "ACCOUNT_WINDOW_MS", 15 * 60 * 1000),
+    trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     version,
   };
