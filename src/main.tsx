@@ -1,36 +1,21 @@
-import { type ReactElement, useState } from "react";
+import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { initializeCloud } from "./cloud/cloud_registry.ts";
 import { SplashScreen } from "./screens/splash_screen.tsx";
 import { AppUpdatePrompt } from "./shell/app_update_prompt.tsx";
 import { MessageAreaView } from "./shell/message_area_view.tsx";
 import { NavigationStack } from "./shell/navigation_stack.tsx";
-import { type AppNavigator, appNavigator } from "./shell/navigator.ts";
+import { appNavigator } from "./shell/navigator.ts";
 import { setupTheme } from "./shell/theme.ts";
 
 export { SplashScreen };
 
-interface MyAppProps {
-  readonly stack?: AppNavigator;
-}
-
-/** The root of the app: the navigation stack, first showing the splash screen. */
-export function MyApp({ stack = appNavigator }: MyAppProps): ReactElement {
-  // Put in place once, before the first render of the stack: the splash screen under the prompt.
-  useState(() => {
-    if (stack.depth === 0) {
-      stack.resetTo(
-        <AppUpdatePrompt>
-          <SplashScreen />
-        </AppUpdatePrompt>,
-      );
-    }
-    return true;
-  });
+/** The root of the app: the app's navigation stack, with the message area above it. */
+export function MyApp(): ReactElement {
   return (
     <>
       <title>Kestrano</title>
-      <NavigationStack stack={stack} overlay={<MessageAreaView />} />
+      <NavigationStack overlay={<MessageAreaView />} />
     </>
   );
 }
@@ -57,6 +42,12 @@ export async function main(): Promise<void> {
     return;
   }
   setupTheme();
+  // The first screen: the splash screen under the app-update prompt.
+  appNavigator.resetTo(
+    <AppUpdatePrompt>
+      <SplashScreen />
+    </AppUpdatePrompt>,
+  );
   root.render(<MyApp />);
 }
 

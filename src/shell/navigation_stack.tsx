@@ -1,7 +1,7 @@
 import { IonApp } from "@ionic/react";
 import { createContext, type ReactElement, type ReactNode, use, useEffect } from "react";
 import { connectBackNavigation } from "../platform/back_navigation.ts";
-import { type AppNavigator, appNavigator } from "./navigator.ts";
+import { appNavigator } from "./navigator.ts";
 import { useWatch } from "./use_watch.ts";
 
 const EntryKeyContext = createContext<number | undefined>(undefined);
@@ -14,21 +14,18 @@ export function useEntryKey(): number {
 }
 
 interface NavigationStackProps {
-  readonly stack?: AppNavigator;
   /** Drawn above every screen (the message area). */
   readonly overlay?: ReactNode;
 }
 
 /**
- * Every screen of the stack, each kept mounted; only the top one is visible and reachable, the
- * ones below are hidden from view, from input and from assistive technology.
+ * Every screen of the app's stack (the one the screens navigate with), each kept mounted; only
+ * the top one is visible and reachable, the ones below are hidden from view, from input and
+ * from assistive technology.
  */
-export function NavigationStack({
-  stack = appNavigator,
-  overlay,
-}: NavigationStackProps): ReactElement {
-  const { entries } = useWatch(stack);
-  useEffect(() => connectBackNavigation(stack), [stack]);
+export function NavigationStack({ overlay }: NavigationStackProps): ReactElement {
+  const { entries } = useWatch(appNavigator);
+  useEffect(() => connectBackNavigation(appNavigator), []);
   const top = entries.length - 1;
   return (
     <IonApp>
