@@ -150,13 +150,19 @@ const cases: BadRequest[] = [
     body: '{"fields":{"balance":1e400}}',
     status: 400,
   },
-  {
-    what: "a bad timestamp",
+  ...[
+    { what: "nanoseconds of 1e9", seconds: 1, nanoseconds: 1e9 },
+    { what: "fractional nanoseconds", seconds: 1, nanoseconds: 0.5 },
+    { what: "seconds of 1e300", seconds: 1e300, nanoseconds: 0 },
+    { what: "seconds after the year 9999", seconds: 253402300800, nanoseconds: 0 },
+    { what: "seconds before the year 0001", seconds: -62135596801, nanoseconds: 0 },
+  ].map(({ what, seconds, nanoseconds }) => ({
+    what: `a timestamp with ${what}`,
     method: "PATCH",
     path: "/api/firestore/users/UID",
-    body: json({ fields: { t: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } } }),
+    body: json({ fields: { t: { $timestamp: { seconds, nanoseconds } } } }),
     status: 400,
-  },
+  })),
   {
     what: "an increment beyond the largest number",
     method: "PATCH",

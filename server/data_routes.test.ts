@@ -327,6 +327,26 @@ describe("data routes", () => {
     });
   });
 
+  test.each([
+    ["first", { seconds: -62135596800, nanoseconds: 0 }],
+    ["last", { seconds: 253402300799, nanoseconds: 999999999 }],
+  ])(
+    "a timestamp at the %s instant of the years 0001 to 9999 is stored as sent",
+    async (end, createdAt) => {
+      const owner = await backend.member(`${end}-instant@kestrano.test`);
+      const path = `/api/firestore/users/${owner.uid}`;
+      const created = await backend.call(
+        "PUT",
+        path,
+        { data: initialDocument(owner, createdAt) },
+        owner.token,
+      );
+      expect(created.status).toBe(204);
+      const read = await backend.call("GET", path, undefined, owner.token);
+      expect(read.body).toMatchObject({ data: { createdAt: { $timestamp: createdAt } } });
+    },
+  );
+
   test('the subscribe != "" query answers the subscribed members whole', async () => {
     const subscribed = await backend.member("gold@kestrano.test");
     backend.seedUser(subscribed, { subscribe: "Gold Tier", currentPayout: 20 });

@@ -19,6 +19,10 @@ export type FieldWrite =
 
 export type DocumentWrite = Readonly<Record<string, FieldWrite>>;
 
+/** Timestamps lie in the years 0001 to 9999: from 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z. */
+const MIN_TIMESTAMP_SECONDS = -62135596800;
+const MAX_TIMESTAMP_SECONDS = 253402300799;
+
 /** Values nest at most this deep, which keeps every walk over them shallow. */
 const MAX_DEPTH = 32;
 
@@ -34,6 +38,8 @@ export function isTimestampValue(value: unknown): value is TimestampValue {
     isPlainObject(inner) &&
     Object.keys(inner).length === 2 &&
     Number.isInteger(inner.seconds) &&
+    (inner.seconds as number) >= MIN_TIMESTAMP_SECONDS &&
+    (inner.seconds as number) <= MAX_TIMESTAMP_SECONDS &&
     Number.isInteger(inner.nanoseconds) &&
     (inner.nanoseconds as number) >= 0 &&
     (inner.nanoseconds as number) < 1e9
@@ -56,7 +62,7 @@ export function parseStoredValue(raw: unknown, where: string, depth = 0): Stored
     if ("$timestamp" in raw) {
       if (!isTimestampValue(raw)) {
         throw badRequest(
-          `${where}: a timestamp is { "$timestamp": { "seconds": integer, "nanoseconds": integer in [0, 1e9) } }.`,
+          `${where}: a timestamp is { "$timestamp": { "seconds": integer from ${MIN_TIMESTAMP_SECONDS} to ${MAX_TIMESTAMP_SECONDS} (years 0001 to 9999), "nanoseconds": integer in [0, 1e9) } }.`,
         );
       }
       return {
