@@ -1,5 +1,11 @@
-import { expect, type Page, test } from "@playwright/test";
-import { createMember, type Member } from "./support/accounts.ts";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import {
+  createMember,
+  GOOD_PASSWORD,
+  type Member,
+  signUp,
+  uniqueEmail,
+} from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 
 /** Keeps every read of a user document unanswered, so the profile holder never finishes. */
@@ -9,7 +15,7 @@ async function hangUserDocumentReads(page: Page): Promise<void> {
   );
 }
 
-async function signInAs(page: Page, member: Member): Promise<void> {
+async function signInAs(page: Page, member: Pick<Member, "email" | "password">): Promise<void> {
   await openSignIn(page);
   await submitSignIn(page, member.email, member.password);
 }
@@ -100,3 +106,96 @@ test("a signed-in member who opens the app again goes from the splash to the mem
   await page.goBack().catch(() => undefined);
   await expect(page.getByRole("heading", { name: "Kestrano" })).toHaveCount(0);
 });
+
+test("the last holder finishing while the time-out view shows brings the tabs back by itself", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request);
+  await page.clock.install();
+  let transactionsHeld = false;
+  let answerTransactions = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answerTransactions = resolve;
+  });
+  await page.route(
+    (url) => url.pathname.startsWith(`/api/database/transactions/${member.uid}`),
+    async (route) => {
+      transactionsHeld = true;
+      await answered;
+      await route.continue();
+    },
+  );
+  const profileRead = page.waitForResponse(
+    (response) =>
+      response.request().method() === "GET" &&
+      response.url().includes(`/api/firestore/users/${member.uid}`),
+  );
+  await signInAs(page, member);
+  await expect(loadingView(page)).toBeVisible();
+  // The profile has loaded; only the ledger's read is outstanding and only the clock moves.
+  await profileRead;
+  await expect.poll(() => transactionsHeld).toBe(true);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await page.clock.runFor(12_000);
+  await expect(timeoutView(page)).toBeVisible();
+
+  answerTransactions();
+  await expectMemberFrame(page);
+  await expect(timeoutView(page)).toHaveCount(0);
+  await expect(loadingView(page)).toHaveCount(0);
+});
+
+interface StartUp {
+  readonly name: string;
+  /** An account the browser signs in with, so that the flag `isLoggedIn` is set. */
+  readonly account: (request: APIRequestContext) => Promise<{ email: string; password: string }>;
+  /** What changes before the app is opened again. */
+  readonly meanwhile?: (page: Page) => Promise<unknown>;
+  readonly logsMissingDocument: boolean;
+}
+
+const signedInStartUps: StartUp[] = [
+  {
+    name: "an account without a user document",
+    account: async (request) => {
+      const email = uniqueEmail("undocumented");
+      await signUp(request, email, GOOD_PASSWORD);
+      return { email, password: GOOD_PASSWORD };
+    },
+    logsMissingDocument: true,
+  },
+  {
+    name: "a member whose kept session the backend no longer knows, so nobody is signed in",
+    account: (request) => createMember(request),
+    meanwhile: (page) =>
+      page.route("**/api/auth/me", (route) =>
+        route.fulfill({
+          status: 401,
+          json: { error: { code: "unauthenticated", message: "Sign in first." } },
+        }),
+      ),
+    logsMissingDocument: false,
+  },
+];
+
+for (const { name, account, meanwhile, logsMissingDocument } of signedInStartUps) {
+  test(`start-up with the flag set but ${name}: the sign-in screen`, async ({ page, request }) => {
+    await signInAs(page, await account(request));
+    await expect(
+      screen(page).getByRole("navigation", { name: "Main" }).or(loadingView(page)),
+    ).toBeVisible();
+    await meanwhile?.(page);
+    const debugLines: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "debug") debugLines.push(message.text());
+    });
+
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByRole("heading", { name: "Kestrano" })).toHaveCount(0);
+    expect(debugLines.includes("User document does not exist.")).toBe(logsMissingDocument);
+  });
+}
