@@ -149,19 +149,49 @@ test("an address typed with surrounding spaces is checked as typed and signs in 
   await expectMemberFrame(page);
 });
 
-test("a refused sign-in shows a red bar and leaves the form filled in", async ({
-  page,
-  request,
-}) => {
-  const member = await createMember(request);
-  await openSignIn(page);
-  await submitSignIn(page, member.email, "Wrong-password1");
-  const bar = page.locator(".message-bar");
-  await expect(bar).toBeVisible();
-  await expect(bar).not.toHaveText("An unexpected error occurred.");
-  await expect(screen(page).getByLabel("Email")).toHaveValue(member.email);
-  await expect(screen(page).getByRole("button", { name: "Login", exact: true })).toBeVisible();
-});
+// A failed sign-in shows its red bar and leaves the form filled in, ready for another try.
+const failedSignIns: {
+  name: string;
+  password?: string;
+  answer?: { status: number; body: string };
+  bar: string;
+  logged?: RegExp;
+}[] = [
+  {
+    name: "the service refuses the password: its own message",
+    password: "Wrong-password1",
+    bar: "The supplied auth credential is incorrect, malformed or has expired.",
+  },
+  {
+    name: "the backend fails without an answer to read: the unexpected-error text",
+    answer: { status: 500, body: "Internal Server Error" },
+    bar: "An unexpected error occurred.",
+    logged: /^Login Error: CloudError: The server answered 500\b/,
+  },
+];
+
+for (const { name, password, answer, bar, logged } of failedSignIns) {
+  test(`a failed sign-in: ${name}`, async ({ page, request }) => {
+    const member = await createMember(request);
+    if (answer !== undefined) {
+      await page.route("**/api/auth/signin", (route) =>
+        route.fulfill({ status: answer.status, contentType: "text/plain", body: answer.body }),
+      );
+    }
+    const debugLines: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "debug") debugLines.push(message.text());
+    });
+    await openSignIn(page);
+    await submitSignIn(page, member.email, password ?? member.password);
+    await expect(page.locator(".message-bar")).toHaveText(bar);
+    await expect(screen(page).getByLabel("Email")).toHaveValue(member.email);
+    await expect(screen(page).getByRole("button", { name: "Login", exact: true })).toBeVisible();
+    const loginErrors = debugLines.filter((line) => line.startsWith("Login Error: "));
+    if (logged === undefined) expect(loginErrors).toEqual([]);
+    else expect(loginErrors).toEqual([expect.stringMatching(logged)]);
+  });
+}
 
 test("while sign-in waits, a progress indicator named Loading stands in place of the Login button", async ({
   page,
