@@ -92,3 +92,33 @@ for (const { name, submitTwice } of secondSubmits) {
     expect(requests).toBe(1);
   });
 }
+
+test("a sent reset shows the success text in green; a refused one after it only the refusal, in red on the card", async ({
+  page,
+}) => {
+  await openSignIn(page);
+  await screen(page).getByRole("button", { name: "Forget Password" }).click();
+  await screen(page).getByLabel("Email").fill(uniqueEmail());
+  const send = screen(page).getByRole("button", { name: "Send Reset Instructions" });
+  const success = screen(page).getByRole("status");
+  const refusal = screen(page).getByRole("alert");
+
+  await send.click();
+  await expect(success).toHaveText("Password reset email sent. Check your inbox for instructions.");
+  await expect(success).toHaveCSS("color", "rgb(46, 125, 50)");
+  await expect(refusal).toHaveCount(0);
+
+  await page.route("**/api/auth/password-reset", (route) =>
+    route.fulfill({
+      status: 400,
+      json: {
+        error: { code: "auth/invalid-email", message: "The email address is badly formatted." },
+      },
+    }),
+  );
+  await send.click();
+  await expect(refusal).toHaveText("The email address is badly formatted.");
+  await expect(refusal).toHaveCSS("color", "rgb(211, 47, 47)");
+  await expect(success).toHaveCount(0);
+  await expect(page.locator(".message-bar")).toHaveCount(0);
+});
