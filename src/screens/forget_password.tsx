@@ -86,6 +86,8 @@ export function ForgotPasswordScreen() {
               className="auth-wide-button"
               style={{ "--color": "#000000" }}
               disabled={isLoading}
+              aria-busy={isLoading}
+              aria-label="Send Reset Instructions"
             >
               {isLoading ? (
                 <IonSpinner name="circular" color="light" aria-label="Loading" />

@@ -227,6 +227,8 @@ export function OtpVerificationScreen({
               expand="block"
               className="auth-wide-button"
               disabled={isLoading}
+              aria-busy={isLoading}
+              aria-label="I've Verified My Email"
               onClick={() => void _verifyEmail()}
             >
               {isLoading ? (
