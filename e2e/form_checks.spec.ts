@@ -10,6 +10,7 @@ import {
   screen,
   submitSignIn,
 } from "./support/app.ts";
+import { holdRoute } from "./support/held_route.ts";
 
 const SIGNUP_PASSWORD_MESSAGE = "8+ chars with uppercase, number & symbol";
 const ALL_MESSAGES = [
@@ -198,20 +199,13 @@ test("while sign-in waits, a progress indicator named Loading stands in place of
   request,
 }) => {
   const member = await createMember(request);
-  let answerSignIn = () => {};
-  const answered = new Promise<void>((resolve) => {
-    answerSignIn = resolve;
-  });
-  await page.route("**/api/auth/signin", async (route) => {
-    await answered;
-    await route.continue();
-  });
+  const signIn = await holdRoute(page, "**/api/auth/signin");
   await openSignIn(page);
   await submitSignIn(page, member.email, member.password);
   await expect(screen(page).getByRole("progressbar", { name: "Loading" })).toBeVisible();
   await expect(screen(page).getByRole("button", { name: "Login", exact: true })).toHaveCount(0);
 
-  answerSignIn();
+  signIn.release();
   await expectMemberFrame(page);
 });
 

@@ -7,6 +7,7 @@ import {
   uniqueEmail,
 } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { holdRoute } from "./support/held_route.ts";
 
 /** Keeps every read of a user document unanswered, so the profile holder never finishes. */
 async function hangUserDocumentReads(page: Page): Promise<void> {
@@ -113,18 +114,8 @@ test("the last holder finishing while the time-out view shows brings the tabs ba
 }) => {
   const member = await createMember(request);
   await page.clock.install();
-  let transactionsHeld = false;
-  let answerTransactions = () => {};
-  const answered = new Promise<void>((resolve) => {
-    answerTransactions = resolve;
-  });
-  await page.route(
-    (url) => url.pathname.startsWith(`/api/database/transactions/${member.uid}`),
-    async (route) => {
-      transactionsHeld = true;
-      await answered;
-      await route.continue();
-    },
+  const transactions = await holdRoute(page, (url) =>
+    url.pathname.startsWith(`/api/database/transactions/${member.uid}`),
   );
   const profileRead = page.waitForResponse(
     (response) =>
@@ -135,12 +126,12 @@ test("the last holder finishing while the time-out view shows brings the tabs ba
   await expect(loadingView(page)).toBeVisible();
   // The profile has loaded; only the ledger's read is outstanding and only the clock moves.
   await profileRead;
-  await expect.poll(() => transactionsHeld).toBe(true);
+  await expect.poll(() => transactions.requests).toBeGreaterThan(0);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   await page.clock.runFor(12_000);
   await expect(timeoutView(page)).toBeVisible();
 
-  answerTransactions();
+  transactions.release();
   await expectMemberFrame(page);
   await expect(timeoutView(page)).toHaveCount(0);
   await expect(loadingView(page)).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { holdRoute } from "./support/held_route.ts";
 
 test("the browser's Back pops a pushed screen; the screen below kept its state and is the only one reachable", async ({
   page,
@@ -23,20 +24,13 @@ test("a sign-in that ends while the reset screen is open replaces the auth scree
   request,
 }) => {
   const member = await createMember(request);
-  let answerSignIn = () => {};
-  const answered = new Promise<void>((resolve) => {
-    answerSignIn = resolve;
-  });
-  await page.route("**/api/auth/signin", async (route) => {
-    await answered;
-    await route.continue();
-  });
+  const signIn = await holdRoute(page, "**/api/auth/signin");
   await openSignIn(page);
   await submitSignIn(page, member.email, member.password);
   await screen(page).getByRole("button", { name: "Forget Password" }).click();
   await expect(page.getByRole("heading", { name: "Reset Your Password" })).toBeVisible();
 
-  answerSignIn();
+  signIn.release();
   await expectMemberFrame(page);
   await expect(page.locator(".navigation-entry")).toHaveCount(1);
 

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { createMember, uniqueEmail } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { holdRoute } from "./support/held_route.ts";
 import { newestLink, RESET_LINK } from "./support/mailbox.ts";
 
 test("a reset link from the mailbox sets a new password that then signs in", async ({
@@ -69,27 +70,18 @@ const secondSubmits: { name: string; submitTwice: (page: Page) => Promise<void> 
 
 for (const { name, submitTwice } of secondSubmits) {
   test(`one reset request at a time: ${name}`, async ({ page }) => {
-    let requests = 0;
-    let answerReset = () => {};
-    const answered = new Promise<void>((resolve) => {
-      answerReset = resolve;
-    });
-    await page.route("**/api/auth/password-reset", async (route) => {
-      requests += 1;
-      await answered;
-      await route.continue();
-    });
+    const reset = await holdRoute(page, "**/api/auth/password-reset");
     await openSignIn(page);
     await screen(page).getByRole("button", { name: "Forget Password" }).click();
     await screen(page).getByLabel("Email").fill(uniqueEmail());
     await submitTwice(page);
-    await expect.poll(() => requests).toBe(1);
+    await expect.poll(() => reset.requests).toBe(1);
 
-    answerReset();
+    reset.release();
     await expect(screen(page).getByRole("status")).toHaveText(
       "Password reset email sent. Check your inbox for instructions.",
     );
-    expect(requests).toBe(1);
+    expect(reset.requests).toBe(1);
   });
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
 import { MemoryCloud } from "../../test/fakes/memory_cloud.ts";
 import { getUserUid } from "../providers/auth_provider.ts";
 import { startRouteFor } from "./start_route.ts";
@@ -10,10 +11,7 @@ let debugLines: string[];
 
 beforeEach(() => {
   cloud = new MemoryCloud();
-  debugLines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
+  debugLines = captureDebugLines();
 });
 
 afterEach(() => {

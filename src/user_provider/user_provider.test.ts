@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
 import { MemoryCloud } from "../../test/fakes/memory_cloud.ts";
 import { UserProvider } from "./user_provider.ts";
 
@@ -9,10 +10,7 @@ let debugLines: string[];
 
 beforeEach(() => {
   cloud = new MemoryCloud();
-  debugLines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
+  debugLines = captureDebugLines();
 });
 
 afterEach(() => {

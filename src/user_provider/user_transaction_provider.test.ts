@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
 import { MemoryCloud } from "../../test/fakes/memory_cloud.ts";
 import { TIER_CATALOGUE as RECORDS_CATALOGUE } from "../records/tier_tables.ts";
 import { TIER_CATALOGUE, UserTransactionProvider } from "./user_transaction_provider.ts";
@@ -11,10 +12,7 @@ let debugLines: string[];
 beforeEach(() => {
   cloud = new MemoryCloud();
   cloud.setUserDocument(UID, { uid: UID, balance: 77 });
-  debugLines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
+  debugLines = captureDebugLines();
 });
 
 afterEach(() => {
