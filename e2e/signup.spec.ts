@@ -13,6 +13,7 @@ import {
   openSignup,
   register,
   screen,
+  signUpToVerification,
   submitSignIn,
 } from "./support/app.ts";
 import { mailsTo, newestLink, VERIFY_LINK } from "./support/mailbox.ts";
@@ -94,11 +95,7 @@ test("pressing verify before following the link keeps the member on the verifica
   request,
 }) => {
   const email = uniqueEmail();
-  await openSignIn(page);
-  await openSignup(page);
-  await fillSignup(page, { fullName: "Early Bird", email, password: GOOD_PASSWORD });
-  await register(page);
-  await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
+  await signUpToVerification(page, { fullName: "Early Bird", email, password: GOOD_PASSWORD });
 
   await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
   await expect(screen(page).getByRole("alert")).toHaveText(
@@ -127,11 +124,7 @@ test("Back closes the account-created dialog and keeps the verification screen; 
   request,
 }) => {
   const email = uniqueEmail();
-  await openSignIn(page);
-  await openSignup(page);
-  await fillSignup(page, { fullName: "Back Key", email, password: GOOD_PASSWORD });
-  await register(page);
-  await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
+  await signUpToVerification(page, { fullName: "Back Key", email, password: GOOD_PASSWORD });
   const verified = await request.get(await newestLink(request, email, VERIFY_LINK));
   expect(verified.ok()).toBe(true);
   await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();

@@ -56,6 +56,18 @@ export async function register(page: Page): Promise<void> {
   await screen(page).getByRole("button", { name: "Register" }).click();
 }
 
+/**
+ * From a fresh page to the verification screen: sign-up form filled in and registered, and the
+ * first verification e-mail sent.
+ */
+export async function signUpToVerification(page: Page, fields: SignupFields): Promise<void> {
+  await openSignIn(page);
+  await openSignup(page);
+  await fillSignup(page, fields);
+  await register(page);
+  await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
+}
+
 /** The member frame's tabs, visible once sign-in has replaced the auth screen. */
 export async function expectMemberFrame(page: Page): Promise<void> {
   for (const tab of ["Dashboard", "Transactions", "Profile"]) {
