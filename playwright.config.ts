@@ -72,7 +72,8 @@ export default defineConfig({
       HOST: "127.0.0.1",
       PORT: port,
       DATA_DIR: process.env.E2E_DATA_DIR,
-      STATIC_DIR: "dist",
+      // A build of its own (`vite build --outDir`) can be served instead of dist/.
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
       PUBLIC_URL: baseURL,
       SMTP_URL: "",
       // Every test signs up and in from the same address; the per-address limits are not under test here.
