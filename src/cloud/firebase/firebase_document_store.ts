@@ -1,0 +1,82 @@
+import {
+  collection as collectionOf,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  type QueryConstraint,
+  query,
+  type DocumentSnapshot as SdkDocumentSnapshot,
+  setDoc,
+  updateDoc,
+  where,
+} from "firebase/firestore";
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  DocumentWrite,
+  QueryOptions,
+  Unsubscribe,
+} from "../document_store.ts";
+import { guarded, toCloudError } from "./firebase_errors.ts";
+import { fromFirestoreData, toFirestoreWrite } from "./firestore_values.ts";
+
+function snapshotOf(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
+  const data = snapshot.data();
+  return data === undefined
+    ? { id: snapshot.id, exists: false, data: undefined }
+    : { id: snapshot.id, exists: true, data: fromFirestoreData(data) };
+}
+
+/** Cloud Firestore through the modular SDK. */
+export class FirebaseDocumentStore implements DocumentStore {
+  private readonly firestore: Firestore;
+
+  constructor(firestore: Firestore) {
+    this.firestore = firestore;
+  }
+
+  async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
+    return snapshotOf(await guarded(() => getDoc(doc(this.firestore, collection, id))));
+  }
+
+  setDoc(
+    collection: string,
+    id: string,
+    data: DocumentWrite,
+    options: { merge?: boolean } = {},
+  ): Promise<void> {
+    const ref = doc(this.firestore, collection, id);
+    return guarded(() => setDoc(ref, toFirestoreWrite(data), { merge: options.merge === true }));
+  }
+
+  updateDoc(collection: string, id: string, fields: DocumentWrite): Promise<void> {
+    const ref = doc(this.firestore, collection, id);
+    return guarded(() => updateDoc(ref, toFirestoreWrite(fields)));
+  }
+
+  async query(collection: string, options: QueryOptions): Promise<DocumentSnapshot[]> {
+    const constraints: QueryConstraint[] = options.where.map((filter) =>
+      where(filter.field, filter.op, filter.value),
+    );
+    if (options.limit !== undefined) constraints.push(limit(options.limit));
+    const answer = await guarded(() =>
+      getDocs(query(collectionOf(this.firestore, collection), ...constraints)),
+    );
+    return answer.docs.map(snapshotOf);
+  }
+
+  watchCollection(
+    collection: string,
+    onNext: (documents: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      collectionOf(this.firestore, collection),
+      (answer) => onNext(answer.docs.map(snapshotOf)),
+      (error) => onError?.(toCloudError(error)),
+    );
+  }
+}
