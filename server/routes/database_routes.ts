@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
+import { NOTE, TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
 import {
   databaseReadDecision,
   recordChangeDecision,
@@ -12,6 +12,7 @@ import { badRequest, notFound } from "../http_errors.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
+import { ReviewLog } from "../review_log.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
@@ -79,6 +80,7 @@ interface RangeQuery {
 /** The realtime database over HTTP: the tree `transactions/{uid}/{key}`. */
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
+  const reviewLog = new ReviewLog(app.db);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
@@ -121,7 +123,12 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
       const value = parseRecordValue(request.body.value, "value");
       enforce(recordCreateDecision(actor, uid, value));
-      return { key: store.push(uid, value) };
+      return {
+        key: store.push(uid, value, (key) => {
+          if (actor.isOperator && value.note === NOTE.dailyProfit)
+            reviewLog.created(actor.email, uid, key, value);
+        }),
+      };
     },
   );
 
@@ -139,6 +146,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       store.update(uid, key, fields, (current) => {
         enforce(recordChangeDecision(actor, fields, current?.value));
         if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
+        reviewLog.changed(actor.email, uid, key, current.value, fields);
       });
       return reply.status(204).send();
     },
@@ -163,7 +171,12 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           : recordReplaceDecision(actor, value, undefined),
       );
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
-        if (current !== null) enforce(recordReplaceDecision(actor, value, current.value));
+        if (current !== null) {
+          enforce(recordReplaceDecision(actor, value, current.value));
+          reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });
+        } else if (actor.isOperator && value.note === NOTE.dailyProfit) {
+          reviewLog.created(actor.email, uid, key, value);
+        }
       });
       if (result.committed) return { etag: result.etag };
       const { current } = result;
