@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { dateTimeText } from "../src/records/date_text.ts";
 import {
   type DataBackend,
   initialDocument,
@@ -57,11 +58,12 @@ const purchase = {
   date: "2026-01-31 14:07",
   status: "Approved",
 };
+/** What A is owed today for referring B, who runs Silver, dated now as a bonus must be. */
 const referralBonus = {
   type: "Deposit",
-  amount: 0.6,
+  amount: 0.5,
   note: "Referral Bonus",
-  date: "2026-01-31 14:08",
+  date: dateTimeText(new Date()),
   status: "Approved",
 };
 const dailyProfit = {

@@ -363,18 +363,12 @@ describe("data routes", () => {
 
   test("a conditional write commits when absent or unchanged, and answers 412 with the current record otherwise", async () => {
     const writer = await backend.member("cond@kestrano.test");
-    const recordPath = `${node(writer.uid)}/bonus-2026-01-31`;
-    const bonus = {
-      type: "Deposit",
-      amount: 1.5,
-      note: "Referral Bonus",
-      date: "2026-01-31 09:00",
-      status: "Approved",
-    };
+    const recordPath = `${node(writer.uid)}/deposit-2026-01-31`;
+    const deposit = record("2026-01-31 09:00");
     const first = await backend.call(
       "PUT",
       recordPath,
-      { value: bonus, ifMatch: null },
+      { value: deposit, ifMatch: null },
       writer.token,
     );
     expect(first.status).toBe(200);
@@ -382,7 +376,7 @@ describe("data routes", () => {
     const second = await backend.call(
       "PUT",
       recordPath,
-      { value: { ...bonus, amount: 3 }, ifMatch: null },
+      { value: { ...deposit, amount: 3 }, ifMatch: null },
       writer.token,
     );
     expect(second).toEqual({
@@ -390,7 +384,7 @@ describe("data routes", () => {
       body: {
         error: { code: "aborted", message: expect.any(String) },
         exists: true,
-        value: bonus,
+        value: deposit,
         etag,
       },
     });

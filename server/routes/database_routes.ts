@@ -12,6 +12,7 @@ import { badRequest, notFound } from "../http_errors.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
+import { ReferralChecks } from "../referral_checks.ts";
 import { ReviewLog } from "../review_log.ts";
 import { updateBody } from "./update_body.ts";
 
@@ -81,6 +82,7 @@ interface RangeQuery {
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
   const reviewLog = new ReviewLog(app.db);
+  const referralChecks = new ReferralChecks(app.db);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
@@ -125,6 +127,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       enforce(recordCreateDecision(actor, uid, value));
       return {
         key: store.push(uid, value, (key) => {
+          referralChecks.checkNewRecord(uid, key, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);
         }),
@@ -171,6 +174,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           : recordReplaceDecision(actor, value, undefined),
       );
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
+        if (current === null) referralChecks.checkNewRecord(uid, key, value);
         if (current !== null) {
           enforce(recordReplaceDecision(actor, value, current.value));
           reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });

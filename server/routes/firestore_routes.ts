@@ -22,6 +22,7 @@ import {
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
+import { ReferralChecks } from "../referral_checks.ts";
 import { distributionValues, ReviewLog } from "../review_log.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
 import { updateBody } from "./update_body.ts";
@@ -113,6 +114,7 @@ interface QueryBody {
 /** The document store over HTTP: reads, writes, updates, queries and the live stream. */
 export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
+  const referralChecks = new ReferralChecks(app.db);
   const reviewLog = new ReviewLog(app.db);
   /** The operator's changes of a member's subscription go into the review log. */
   const logDistribution = (
@@ -164,6 +166,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
           return;
         }
         enforce(documentChangeDecision(actor, collection, id, write, current));
+        referralChecks.checkReferralsChange(collection, id, write);
         if (current === undefined) {
           throw permissionDenied(
             "A user document is created whole; a merge changes an existing one.",
@@ -184,6 +187,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       const write = parseDocumentWrite(request.body.fields, "fields");
       store.update(collection, id, write, (current) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
+        referralChecks.checkReferralsChange(collection, id, write);
         if (current !== undefined) logDistribution(actor, collection, id, write, current);
       });
       return reply.status(204).send();
