@@ -40,7 +40,8 @@ const pendingDeposit = {
   note: "Deposit",
   date: "2026-01-31 14:05",
   status: "pending",
-  imageBase64: "aGVsbG8=",
+  // The first bytes of a JPEG file.
+  imageBase64: "/9j/4AAQSkZJRg==",
   imageFormat: "jpg",
 };
 const withdrawal = {
@@ -443,9 +444,9 @@ const recordWrites: Case[] = [
     status: 403,
   },
   {
-    role: "A",
-    what: "a purchase at a catalogue price",
-    request: (w) => push(w.a.uid, purchase),
+    role: "B",
+    what: "a purchase at the running tier's price",
+    request: (w) => push(w.b.uid, { ...purchase, amount: 300 }),
     status: 200,
   },
   {
@@ -577,6 +578,8 @@ describe("access rules over the HTTP API", () => {
       secondPendingKey: backend.seedRecord(a.uid, pendingDeposit),
       approvedKey: backend.seedRecord(a.uid, { ...pendingDeposit, status: "approved" }),
     };
+    // Enough balance for the Gold purchase.
+    backend.seedRecord(a.uid, { ...pendingDeposit, amount: 1000, status: "approved" });
   });
 
   afterAll(() => world.backend.close());

@@ -294,7 +294,7 @@ describe("data routes", () => {
     });
   });
 
-  test("timestamps round trip; arrayUnion of the own uid is idempotent; balance increments", async () => {
+  test("timestamps round trip; arrayUnion of the own uid is idempotent; a balance increment stores the records' balance", async () => {
     const referrer = await backend.member("referrer@kestrano.test");
     const createdAt = { seconds: 1767225600, nanoseconds: 123456789 };
     const created = await backend.call(
@@ -311,6 +311,13 @@ describe("data routes", () => {
           .status,
       ).toBe(204);
     }
+    backend.seedRecord(referrer.uid, {
+      type: "Deposit",
+      amount: 5,
+      note: "Deposit",
+      date: "2026-01-01 10:00",
+      status: "approved",
+    });
     const credit = { fields: { balance: { $fieldValue: "increment", by: 2.5 } } };
     for (let i = 0; i < 2; i++) {
       await backend.call("PATCH", `/api/firestore/users/${referrer.uid}`, credit, referrer.token);

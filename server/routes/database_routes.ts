@@ -9,6 +9,7 @@ import {
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue } from "../database_values.ts";
 import { badRequest, notFound } from "../http_errors.ts";
+import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
@@ -82,6 +83,7 @@ interface RangeQuery {
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
   const reviewLog = new ReviewLog(app.db);
+  const money = new MoneyChecks(app.db);
   const referralChecks = new ReferralChecks(app.db);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
@@ -127,6 +129,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       enforce(recordCreateDecision(actor, uid, value));
       return {
         key: store.push(uid, value, (key) => {
+          money.checkRecord(actor, uid, value, key);
           referralChecks.checkNewRecord(uid, key, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);
@@ -178,8 +181,10 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         if (current !== null) {
           enforce(recordReplaceDecision(actor, value, current.value));
           reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });
-        } else if (actor.isOperator && value.note === NOTE.dailyProfit) {
-          reviewLog.created(actor.email, uid, key, value);
+        } else {
+          money.checkRecord(actor, uid, value);
+          if (actor.isOperator && value.note === NOTE.dailyProfit)
+            reviewLog.created(actor.email, uid, key, value);
         }
       });
       if (result.committed) return { etag: result.etag };

@@ -20,6 +20,7 @@ import {
   type StoredMap,
 } from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
+import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { ReferralChecks } from "../referral_checks.ts";
@@ -116,6 +117,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
   const referralChecks = new ReferralChecks(app.db);
   const reviewLog = new ReviewLog(app.db);
+  const money = new MoneyChecks(app.db);
   /** The operator's changes of a member's subscription go into the review log. */
   const logDistribution = (
     actor: Actor,
@@ -173,6 +175,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
           );
         }
         logDistribution(actor, collection, id, write, current);
+        return money.documentWrite(actor, collection, id, write);
       });
       return reply.status(204).send();
     },
@@ -188,7 +191,9 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       store.update(collection, id, write, (current) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
         referralChecks.checkReferralsChange(collection, id, write);
-        if (current !== undefined) logDistribution(actor, collection, id, write, current);
+        if (current === undefined) return write;
+        logDistribution(actor, collection, id, write, current);
+        return money.documentWrite(actor, collection, id, write);
       });
       return reply.status(204).send();
     },

@@ -1,5 +1,5 @@
 import { newestFirst } from "./date_text.ts";
-import { asNumber } from "./number_text.ts";
+import { asNumber, twoDecimals } from "./number_text.ts";
 import type { SubscriptionTier } from "./subscription_tier.ts";
 import { TIER_CATALOGUE } from "./tier_tables.ts";
 
@@ -71,3 +71,12 @@ export function isTierRunning(subscribe: unknown, totalPayout: unknown): boolean
 export function isRequestAmount(amount: unknown): amount is number {
   return typeof amount === "number" && Number.isFinite(amount) && amount >= 0;
 }
+
+/** The refusal of a withdrawal above the balance; the balance with two decimals. */
+export function withdrawalShortfallMessage(balance: number): string {
+  return `Insufficient balance. Only $${twoDecimals(balance)} available.`;
+}
+
+/** The refusal of a withdrawal while a tier runs. */
+export const RUNNING_TIER_WITHDRAWAL_MESSAGE =
+  "You cannot withdraw untill your subscription is over.";

@@ -13,9 +13,11 @@ import {
   isTierRunning,
   type KeyedRecord,
   ledgerOrder,
+  RUNNING_TIER_WITHDRAWAL_MESSAGE,
   tierByCode,
+  withdrawalShortfallMessage,
 } from "../records/money_rules.ts";
-import { shortestDecimal, twoDecimals } from "../records/number_text.ts";
+import { shortestDecimal } from "../records/number_text.ts";
 import {
   type LedgerRecord,
   NOTE,
@@ -338,7 +340,7 @@ export class UserTransactionProvider extends Notifier {
       : amount < 0
         ? NEGATIVE_WITHDRAWAL_MESSAGE
         : amount > this.currentBalance
-          ? `Insufficient balance. Only $${twoDecimals(this.currentBalance)} available.`
+          ? withdrawalShortfallMessage(this.currentBalance)
           : undefined;
     if (refusal !== undefined) {
       this._showError(context, refusal);
@@ -353,7 +355,7 @@ export class UserTransactionProvider extends Notifier {
       return;
     }
     if (isTierRunning(user.subscribe, user.totalPayout)) {
-      this._showError(context, "You cannot withdraw untill your subscription is over.");
+      this._showError(context, RUNNING_TIER_WITHDRAWAL_MESSAGE);
     } else if (trc20Address === "") {
       this._showError(context, "Please provide a TRC20 address.");
     } else {
