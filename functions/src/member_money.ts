@@ -1,0 +1,147 @@
+import {
+  balanceOf,
+  isTierRunning,
+  ledgerOrder,
+  RUNNING_TIER_WITHDRAWAL_MESSAGE,
+  tierByName,
+  withdrawalShortfallMessage,
+} from "../../src/records/money_rules.ts";
+import { referralEarningOf, totalReferralEarnings } from "../../src/records/referral_earnings.ts";
+import { NOTE } from "../../src/records/transaction_record.ts";
+
+/*
+ * What the security rules cannot see: a record judged against the member's other records and
+ * user document, which live in two stores. The rules themselves come from the records module,
+ * the same as the app's and the embedded backend's.
+ */
+
+export type StoredRecord = Readonly<Record<string, unknown>>;
+export type StoredRecords = Readonly<Record<string, StoredRecord>>;
+export type UserFields = Readonly<Record<string, unknown>>;
+
+/** The tier fields a purchase writes; undoing one puts them back as they were. */
+export const TIER_FIELDS = [
+  "subscribe",
+  "price",
+  "duration",
+  "dailyPayout",
+  "totalPayout",
+] as const;
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** The balance rule over the records, summed in the ledger's order as the app sums them. */
+export function recordsBalance(records: StoredRecords): number {
+  const keyed = Object.entries(records).map(([key, record]) => ({ key, record }));
+  keyed.sort(ledgerOrder);
+  return balanceOf(keyed.map(({ record }) => record));
+}
+
+export function isReferralBonus(record: StoredRecord): boolean {
+  return (
+    record.type === "Deposit" && record.status === "Approved" && record.note === NOTE.referralBonus
+  );
+}
+
+/** The day's referral earnings from the `subscribe` of each referred member, in list order. */
+export function owedReferralBonus(referredSubscribes: readonly unknown[]): number {
+  return totalReferralEarnings(referredSubscribes.map(referralEarningOf));
+}
+
+/** What a new record is judged against: everything stored around it when it was written. */
+export interface NewRecordContext {
+  readonly key: string;
+  readonly record: StoredRecord;
+  /** All of the member's records, the new one among them. */
+  readonly records: StoredRecords;
+  /** The member's user document; undefined when there is none. */
+  readonly user: UserFields | undefined;
+  /** The `subscribe` of each member in the user document's `referrals`, in that order. */
+  readonly referredSubscribes: readonly unknown[];
+}
+
+function bonusRefusal(context: NewRecordContext): string | null {
+  const { key, record, records } = context;
+  const day = textOf(record.date).slice(0, 10);
+  // Of one day's bonuses the first written stays; push keys sort by the time of writing.
+  const earlier = Object.entries(records).some(
+    ([other, stored]) =>
+      other < key && isReferralBonus(stored) && textOf(stored.date).slice(0, 10) === day,
+  );
+  if (earlier) return `The referral bonus of ${day} has already been credited.`;
+  const owed = owedReferralBonus(context.referredSubscribes);
+  if (!(owed > 0)) return "No referred member runs a tier today; there is no referral bonus.";
+  return record.amount === owed
+    ? null
+    : `A referral bonus's amount is the day's referral earnings of the referred members, ${owed}.`;
+}
+
+/**
+ * The balance a withdrawal is judged against: every other record, but not the withdrawals
+ * written after it, so that of two withdrawals written at once the later one is judged with the
+ * earlier one counted and not the other way round.
+ */
+function balanceBefore(key: string, records: StoredRecords): number {
+  const counted = Object.fromEntries(
+    Object.entries(records).filter(
+      ([other, stored]) => other !== key && !(stored.type === "Withdraw" && other > key),
+    ),
+  );
+  return recordsBalance(counted);
+}
+
+function withdrawalRefusal(context: NewRecordContext): string | null {
+  const balance = balanceBefore(context.key, context.records);
+  const amount = context.record.amount;
+  if (typeof amount !== "number" || amount > balance) return withdrawalShortfallMessage(balance);
+  return isTierRunning(context.user?.subscribe, context.user?.totalPayout)
+    ? RUNNING_TIER_WITHDRAWAL_MESSAGE
+    : null;
+}
+
+function purchaseRecordRefusal(context: NewRecordContext): string | null {
+  const tier = tierByName(textOf(context.user?.subscribe));
+  if (tier === undefined) return "A purchase is recorded only for a tier bought first.";
+  return context.record.amount === tier.price
+    ? null
+    : `A purchase of ${tier.name} is recorded with its price ${tier.price}.`;
+}
+
+/**
+ * Why the embedded backend would have refused this member-written record, or null when it
+ * would have taken it. Records of other kinds (deposit requests, daily profits) pass.
+ */
+export function newRecordRefusal(context: NewRecordContext): string | null {
+  const { record } = context;
+  if (isReferralBonus(record)) return bonusRefusal(context);
+  if (record.type === "Withdraw" && record.status === "pending") return withdrawalRefusal(context);
+  if (record.type === "Parchased") return purchaseRecordRefusal(context);
+  return null;
+}
+
+/**
+ * Why a change of the user document that bought a tier is to be undone, or null: a purchase
+ * needs no running tier before it and a balance of at least the tier's price.
+ */
+export function purchaseRefusal(
+  before: UserFields | undefined,
+  after: UserFields,
+  records: StoredRecords,
+): string | null {
+  const bought = textOf(after.subscribe);
+  const running = textOf(before?.subscribe);
+  if (bought === "" || bought === running) return null;
+  if (running !== "") return `${running} is running; cancel it before buying another tier.`;
+  const tier = tierByName(bought);
+  if (tier === undefined) return "subscribe names a tier of the catalogue.";
+  return recordsBalance(records) >= tier.price ? null : `Insufficient balance for ${tier.name}`;
+}
+
+/** The tier fields as they were before the purchase (subscribe "" when there were none). */
+export function tierFieldsBefore(before: UserFields | undefined): Record<string, unknown> {
+  const restored: Record<string, unknown> = { subscribe: textOf(before?.subscribe) };
+  for (const field of TIER_FIELDS) {
+    if (field !== "subscribe" && before?.[field] !== undefined) restored[field] = before[field];
+  }
+  return restored;
+}
