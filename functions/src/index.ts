@@ -14,6 +14,7 @@ function handlers(): Triggers {
   if (triggers === undefined) {
     const app = initializeApp();
     triggers = createTriggers(adminStores(getFirestore(app), getDatabase(app)), {
+      info: (message, details) => logger.info(message, details),
       warn: (message, details) => logger.warn(message, details),
     });
   }

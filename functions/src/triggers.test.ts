@@ -105,12 +105,15 @@ const tierFields = (tier: typeof bronze) => ({
 
 let stores: MemoryStores;
 let warnings: Record<string, unknown>[];
+let notes: Record<string, unknown>[];
 let triggers: ReturnType<typeof createTriggers>;
 
 beforeEach(() => {
   stores = new MemoryStores();
   warnings = [];
+  notes = [];
   triggers = createTriggers(stores, {
+    info: (message, details) => notes.push({ message, ...details }),
     warn: (message, details) => warnings.push({ message, ...details }),
   });
   stores.users.set("a", { uid: "a", balance: 0, referrals: [], ...noTier });
@@ -276,10 +279,26 @@ describe("a user document write", () => {
   });
 });
 
-test("a reviewed record brings the balance copy up to date", async () => {
-  stores.nodes.set("a", { "-K01": approvedDeposit(150), "-K02": withdrawal(40) });
-  await triggers.recordUpdated({ params: { uid: "a", key: "-K02" } } as Parameters<
-    typeof triggers.recordUpdated
-  >[0]);
+test("a reviewed record is logged and brings the balance copy up to date", async () => {
+  stores.nodes.set("a", {
+    "-K01": approvedDeposit(150),
+    "-K02": { ...withdrawal(40), status: "approved" },
+  });
+  const path = "transactions/a/-K02";
+  await triggers.recordUpdated({
+    params: { uid: "a", key: "-K02" },
+    data: Change.fromObjects(
+      new DataSnapshot(withdrawal(40), path, undefined, "kestrano-default-rtdb"),
+      new DataSnapshot(
+        { ...withdrawal(40), status: "approved" },
+        path,
+        undefined,
+        "kestrano-default-rtdb",
+      ),
+    ),
+  } as Parameters<typeof triggers.recordUpdated>[0]);
+  expect(notes).toEqual([
+    { message: "Record reviewed", uid: "a", key: "-K02", from: "pending", to: "approved" },
+  ]);
   expect(stores.users.get("a")?.balance).toBe(110);
 });

@@ -25,6 +25,7 @@ export interface MemberStores {
 }
 
 export interface CorrectionLog {
+  info(message: string, details: Record<string, unknown>): void;
   warn(message: string, details: Record<string, unknown>): void;
 }
 
@@ -76,9 +77,15 @@ export function createTriggers(stores: MemberStores, log: CorrectionLog) {
       await syncBalance(uid, user);
     },
 
-    /** A review changed a record: the member's balance copy follows. */
+    /** A review changed a record: the change is logged and the member's balance copy follows. */
     async recordUpdated(event: RecordUpdated): Promise<void> {
-      await syncBalance(event.params.uid);
+      const { uid, key } = event.params;
+      const before: unknown = event.data.before.val();
+      const after: unknown = event.data.after.val();
+      if (isMap(before) && isMap(after) && before.status !== after.status) {
+        log.info("Record reviewed", { uid, key, from: before.status, to: after.status });
+      }
+      await syncBalance(uid);
     },
 
     /** A user document written: a purchase without cover is undone; the balance copy follows. */

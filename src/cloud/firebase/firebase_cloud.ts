@@ -1,27 +1,52 @@
-import { initializeApp } from "firebase/app";
-import { indexedDBLocalPersistence, initializeAuth } from "firebase/auth";
-import { getDatabase } from "firebase/database";
-import { getFirestore } from "firebase/firestore";
+import { type FirebaseApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from "firebase/auth";
+import { connectDatabaseEmulator, getDatabase } from "firebase/database";
+import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
 import type { Cloud } from "../cloud.ts";
 import { FirebaseAuthService } from "./firebase_auth_service.ts";
 import { firebaseConfigFrom } from "./firebase_config.ts";
 import { FirebaseDocumentStore } from "./firebase_document_store.ts";
 import { FirebaseRealtimeDatabase } from "./firebase_realtime_database.ts";
 
+/** Where the Firebase emulators listen, for tests and local trials. */
+export interface EmulatorPorts {
+  readonly host: string;
+  readonly auth: number;
+  readonly firestore: number;
+  readonly database: number;
+}
+
 /**
- * The cloud services of the Firebase project that the build's VITE_FIREBASE_* values name. The session is kept in IndexedDB, which the
- * Android WebView has; sign-in is by e-mail and password alone, so no pop-up or redirect
- * resolver is loaded.
+ * The cloud services of one initialised Firebase app. The session is kept in IndexedDB, which
+ * the Android WebView has (where there is none, as in Node, it lives in memory); sign-in is by
+ * e-mail and password alone, so no pop-up or redirect resolver is loaded.
  */
+export function firebaseCloudOf(
+  app: FirebaseApp,
+  databaseURL: string,
+  emulators?: EmulatorPorts,
+): Cloud {
+  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  const firestore = getFirestore(app);
+  const database = getDatabase(app, databaseURL);
+  if (emulators !== undefined) {
+    connectAuthEmulator(auth, `http://${emulators.host}:${emulators.auth}`, {
+      disableWarnings: true,
+    });
+    connectFirestoreEmulator(firestore, emulators.host, emulators.firestore);
+    connectDatabaseEmulator(database, emulators.host, emulators.database);
+  }
+  return {
+    auth: new FirebaseAuthService(auth),
+    store: new FirebaseDocumentStore(firestore),
+    database: new FirebaseRealtimeDatabase(database),
+  };
+}
+
+/** The cloud services of the Firebase project that the build's VITE_FIREBASE_* values name. */
 export function createFirebaseCloud(
   env: Readonly<Record<string, string | boolean | undefined>>,
 ): Cloud {
   const config = firebaseConfigFrom(env);
-  const app = initializeApp(config);
-  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
-  return {
-    auth: new FirebaseAuthService(auth),
-    store: new FirebaseDocumentStore(getFirestore(app)),
-    database: new FirebaseRealtimeDatabase(getDatabase(app, config.databaseURL)),
-  };
+  return firebaseCloudOf(initializeApp(config), config.databaseURL);
 }
