@@ -42,7 +42,7 @@ class Device {
   requests: string[] = [];
 
   /** Starts the member frame once for `member` on this device and waits for the payout. */
-  async startFrame(member: Member | null): Promise<void> {
+  async startFrame(member: Member | null): Promise<boolean> {
     const { cloud, requests } = await signedInCloud(backend, member);
     this.requests = requests;
     const service = new DailyPayoutService({
@@ -52,7 +52,7 @@ class Device {
         return this.preferences;
       },
     });
-    await service.initializeAndProcessPayouts({ show: (bar) => this.bars.push(bar) });
+    return service.initializeAndProcessPayouts({ show: (bar) => this.bars.push(bar) });
   }
 }
 
@@ -66,7 +66,7 @@ describe("the daily referral payout", () => {
   test("the first start of the day credits once and stores the day; the next reads nothing", async () => {
     const referrer = await memberWith({ referrals: [bronze.uid] });
     const phone = new Device();
-    await phone.startFrame(referrer);
+    expect(await phone.startFrame(referrer)).toBe(true);
     expect(bonusesOf(referrer)).toEqual([expect.objectContaining({ amount: 0.1 })]);
     expect(backend.documents.get("users", referrer.uid)?.balance).toBe(0.1);
     expect(phone.bars.map((bar) => bar.text)).toEqual([
@@ -74,7 +74,7 @@ describe("the daily referral payout", () => {
     ]);
     expect(phone.preferences.values.get(KEY)).toBe(today());
 
-    await phone.startFrame(referrer);
+    expect(await phone.startFrame(referrer)).toBe(false);
     expect(phone.requests).toEqual([]);
     expect(bonusesOf(referrer)).toHaveLength(1);
     expect(phone.bars).toHaveLength(1);

@@ -34,34 +34,38 @@ export class DailyPayoutService {
       options.referralService ?? ((services) => new ReferralService(services, { now: this.now }));
   }
 
-  /** Runs the daily check and credit; the member frame calls it once per start, not waiting. */
-  async initializeAndProcessPayouts(context: MessageTarget = messages): Promise<void> {
-    await this.processReferralEarningsIfNeeded(context);
+  /**
+   * Runs the daily check and credit; the member frame calls it once per start, not waiting.
+   * Answers true when this run wrote the day's bonus, so the caller can reload the ledger.
+   */
+  async initializeAndProcessPayouts(context: MessageTarget = messages): Promise<boolean> {
+    return this.processReferralEarningsIfNeeded(context);
   }
 
   /**
    * Nothing happens without a signed-in member, nor once the device has stored today's date.
    * Today's date is stored when the day's bonus is found or credited; a failure stores nothing,
-   * so the next start tries again.
+   * so the next start tries again. True when the day's bonus was credited just now.
    */
-  async processReferralEarningsIfNeeded(context: MessageTarget = messages): Promise<void> {
+  async processReferralEarningsIfNeeded(context: MessageTarget = messages): Promise<boolean> {
     try {
       const cloud = this.cloud();
-      if (cloud.auth.currentUser === null) return;
+      if (cloud.auth.currentUser === null) return false;
       const preferences = this.preferences();
       const stored = await preferences.getString(PREFERENCE_KEYS.lastReferralPayoutDate);
       const today = dateOnlyText(this.now());
-      if (stored === today) return;
+      if (stored === today) return false;
       const service = this.referralService(cloud);
       if (await service.haveEarningsBeenProcessedToday()) {
         await preferences.setString(PREFERENCE_KEYS.lastReferralPayoutDate, today);
-        return;
+        return false;
       }
-      if (await service.processReferralEarningsForToday(context)) {
-        await preferences.setString(PREFERENCE_KEYS.lastReferralPayoutDate, today);
-      }
+      const credited = await service.processReferralEarningsForToday(context);
+      if (credited) await preferences.setString(PREFERENCE_KEYS.lastReferralPayoutDate, today);
+      return credited;
     } catch (error) {
       debugLog(`Error processing referral earnings: ${String(error)}`);
+      return false;
     }
   }
 }
