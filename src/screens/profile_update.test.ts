@@ -144,5 +144,6 @@ describe("profileUpdate", () => {
     expect(
       await profileUpdate(cloud, { email: "x@example.org", username: "A", password: "" }),
     ).toEqual({ message: undefined, close: false, changed: false });
+    expect(lines).toEqual(["Error updating profile: CloudError: offline"]);
   });
 });
