@@ -153,6 +153,37 @@ test("edit profile saves a new e-mail in the document only, a 6-character passwo
   expect(refused.status()).toBe(401);
 });
 
+test("a password change the service refuses for an old sign-in shows its message and keeps the old password", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request, { fullName: "Ada" });
+  await openEditProfile(page, member);
+  // The backend's answer once the sign-in is more than 5 minutes old.
+  await page.route("**/api/auth/password", (route) =>
+    route.fulfill({
+      status: 401,
+      json: {
+        error: {
+          code: "auth/requires-recent-login",
+          message:
+            "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+        },
+      },
+    }),
+  );
+  await fillEditProfile(page, { username: "Ada King", password: "sixsix" });
+  await save(page);
+  await expect(
+    page.getByText(
+      "Error: This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+    ),
+  ).toBeVisible();
+  await expect(option(page, "Security")).toBeVisible();
+  expect((await readDocument(request, member.token, "users", member.uid))?.fullName).toBe("Ada");
+  await signIn(request, member.email, member.password);
+});
+
 test("Log Out asks first, then ends the session and leaves no way back into the member frame", async ({
   page,
   request,
