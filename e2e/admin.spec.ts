@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { createMember, type Member } from "./support/accounts.ts";
-import { openSignIn, screen } from "./support/app.ts";
+import { createMember, type Member, readDocument } from "./support/accounts.ts";
+import { openSignIn, screen, submitSignIn } from "./support/app.ts";
 import {
   createOperator,
   type Operator,
@@ -139,6 +139,17 @@ test.describe("transaction review", () => {
     const proof = details.getByRole("img", { name: "Proof of transfer" });
     await expect(proof).toBeVisible();
     expect(await proof.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(80);
+    // The picture zooms up to 5x and no further.
+    const scale = () =>
+      proof.evaluate(
+        (image) => new DOMMatrix(getComputedStyle(image.parentElement as Element).transform).a,
+      );
+    expect(await scale()).toBe(1);
+    const box = await details.locator(".review-proof").boundingBox();
+    if (box === null) throw new Error("The proof picture has no box.");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let step = 0; step < 15; step += 1) await page.mouse.wheel(0, -400);
+    await expect.poll(scale).toBe(5);
     await expectAccessible(page);
     await details.getByRole("button", { name: "CLOSE" }).click();
     await expect(details).toHaveCount(0);
@@ -210,6 +221,18 @@ test.describe("transaction review", () => {
     expect((await readRecord(request, operator.token, member.uid, rejectedKey)).status).toBe(
       "rejected",
     );
+
+    // The review writes statuses only; the member's ledger counts the approval at its next load.
+    expect((await readDocument(request, member.token, "users", member.uid))?.balance).toBe(0);
+    await screen(page).getByRole("button", { name: "Back" }).click();
+    await screen(page).getByRole("button", { name: "Back" }).click();
+    await submitSignIn(page, member.email, member.password);
+    await expect(
+      screen(page).getByRole("region", { name: "Your Balance" }).getByText("$100.00"),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await readDocument(request, member.token, "users", member.uid))?.balance)
+      .toBe(100);
 
     const log = runAdminCommand(["log", "--member", member.uid]);
     expect(log).toContain(
