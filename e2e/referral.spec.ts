@@ -87,6 +87,10 @@ test("a referred member on Bronze earns the referrer $0.10 once a day, shown on 
   const phone = await context.newPage();
   await signInToFrame(phone, referrer);
   await expect(phone.getByText(BONUS_BAR)).toBeVisible();
+  // The frame reloads the ledger after the credit, so the balance shows the bonus at once.
+  await expect(
+    screen(phone).getByRole("region", { name: "Your Balance" }).getByText("$0.10"),
+  ).toBeVisible();
   await expect
     .poll(() => referralBonuses(request, referrer))
     .toEqual([expect.objectContaining({ type: "Deposit", amount: 0.1, status: "Approved" })]);
