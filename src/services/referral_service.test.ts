@@ -70,13 +70,13 @@ const storedRecords = (member: Member) => Object.values(backend.records.memberRe
 
 describe("getUserReferralCode", () => {
   test.each([
-    ["six digits with a leading zero", "012345", true],
-    ["six characters that are not digits", "abc-12", true],
-    ["five characters", "12345", false],
-    ["seven characters", "1234567", false],
-    ["an empty text", "", false],
-    ["null", null, false],
-  ])("a stored code of %s is %s", async (_what, stored, kept) => {
+    ["six digits with a leading zero", true, "012345"],
+    ["six characters that are not digits", true, "abc-12"],
+    ["five characters", false, "12345"],
+    ["seven characters", false, "1234567"],
+    ["an empty text", false, ""],
+    ["null", false, null],
+  ])("a stored code of %s is kept: %s", async (_what, kept, stored) => {
     const member = await memberWith({ referralCode: stored });
     const { service } = await serviceFor(member);
     const code = await service.getUserReferralCode();
