@@ -3,6 +3,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createMember, type Member, readDocument } from "./support/accounts.ts";
 import { openSignIn, screen, submitSignIn } from "./support/app.ts";
 import {
+  approveRecord,
   createOperator,
   type Operator,
   openAdminLogin,
@@ -10,6 +11,7 @@ import {
   readRecord,
   readRecords,
   requestDeposit,
+  requestWithdrawal,
   runAdminCommand,
   submitAdminLogin,
   subscribeBronze,
@@ -244,6 +246,44 @@ test.describe("transaction review", () => {
   });
 });
 
+test("a withdrawal shows its address trimmed, copies it whole, and its rejection reads as a deposit's", async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const operator = await createOperator(request);
+  const member = await createMember(request);
+  const address = "TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm";
+  await approveRecord(
+    request,
+    operator,
+    member.uid,
+    await requestDeposit(request, member, { amount: 100 }),
+  );
+  const key = await requestWithdrawal(request, member, 40, address);
+  await onlyMembers(page, [member]);
+  await signInOperator(page, operator);
+  await screen(page).getByRole("button", { name: "Transaction Management" }).click();
+
+  const card = screen(page).getByRole("listitem").filter({ hasText: "USD40.00" });
+  await card.getByRole("button", { name: /details/ }).click();
+  const details = page.getByRole("dialog", { name: "Transaction details" });
+  await expect(details).toContainText("Withdraw");
+  await expect(details).toContainText("Tron Address: TQrY8t...4STm");
+  await details.getByRole("button", { name: "Copy address" }).click();
+  await expect(page.getByText("Address copied to clipboard")).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  await details.getByRole("button", { name: "CLOSE" }).click();
+
+  await card.getByRole("button", { name: "Reject", exact: true }).click();
+  const rejecting = page.getByRole("alertdialog", { name: "Confirm reject" });
+  await expect(rejecting).toContainText("This will deny the user's deposit request.");
+  await rejecting.getByRole("button", { name: "YES, REJECT" }).click();
+  await expect(page.getByText("Transaction rejected")).toBeVisible();
+  expect((await readRecord(request, operator.token, member.uid, key)).status).toBe("rejected");
+});
+
 test.describe("profit distribution", () => {
   /** Today, at the given local time. */
   const today = (hours: number, minutes: number, seconds: number) => {
@@ -290,6 +330,10 @@ test.describe("profit distribution", () => {
     const profits = await dailyProfits(request, member);
     expect(profits).toHaveLength(1);
     expect(profits[0]).toMatchObject({ amount: 1, status: "Approved", type: "Deposit" });
+    const log = runAdminCommand(["log", "--member", member.uid]);
+    expect(log).toContain(`${operator.email}  ${member.uid}`);
+    expect(log).toContain("currentPayout 0 → 1");
+    expect(log).toContain('new record type="Deposit" amount=1 note="Daily Profit"');
   });
 
   test("a tick at midnight during a manual run starts no second run", async ({ page, request }) => {

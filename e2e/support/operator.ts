@@ -87,6 +87,44 @@ export async function readRecords(
   );
 }
 
+/** Approves a record as the operator's review does, through the API. */
+export async function approveRecord(
+  request: APIRequestContext,
+  operator: Operator,
+  uid: string,
+  key: string,
+): Promise<void> {
+  const approved = await request.patch(`/api/database/transactions/${uid}/${key}`, {
+    headers: bearer(operator.token),
+    data: { fields: { status: "approved" } },
+  });
+  expect(approved.status(), await approved.text()).toBe(204);
+}
+
+/** A member's pending withdrawal to a TRC20 address; resolves with its key. */
+export async function requestWithdrawal(
+  request: APIRequestContext,
+  member: Member,
+  amount: number,
+  trc20Address: string,
+): Promise<string> {
+  const response = await request.post(`/api/database/transactions/${member.uid}`, {
+    headers: bearer(member.token),
+    data: {
+      value: {
+        type: "Withdraw",
+        amount,
+        note: "Withdrawal",
+        date: "2026-01-31 16:00",
+        status: "pending",
+        trc20Address,
+      },
+    },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  return ((await response.json()) as { key: string }).key;
+}
+
 /**
  * The member holds Bronze Tier as the member's app leaves it: a deposit of its price approved by
  * the operator, the tier written into the user document, the purchase record.
@@ -97,11 +135,7 @@ export async function subscribeBronze(
   operator: Operator,
 ): Promise<void> {
   const key = await requestDeposit(request, member, { amount: 100 });
-  const approved = await request.patch(`/api/database/transactions/${member.uid}/${key}`, {
-    headers: bearer(operator.token),
-    data: { fields: { status: "approved" } },
-  });
-  expect(approved.status(), await approved.text()).toBe(204);
+  await approveRecord(request, operator, member.uid, key);
   const written = await request.patch(`/api/firestore/users/${member.uid}`, {
     headers: bearer(member.token),
     data: {
