@@ -1,22 +1,8 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
-
-/** Records the `mailto:` links the app follows instead of opening a mail app. */
-async function recordMailLinks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const record = window as unknown as { opened: string[] };
-    record.opened = [];
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith("mailto:")) record.opened.push(this.href);
-      else click.call(this);
-    };
-  });
-}
-
-const opened = (page: Page) =>
-  page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
 async function openNotifications(page: Page, request: Parameters<typeof createMember>[0]) {
   const member = await createMember(request);
@@ -33,6 +19,17 @@ async function openNotifications(page: Page, request: Parameters<typeof createMe
   ).toBeVisible();
 }
 
+/** WCAG A and AA problems of the visible screen, with the elements they concern. */
+async function accessibilityProblems(page: Page, ...excluded: string[]): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).include(".navigation-entry:not([hidden])");
+  for (const selector of excluded) builder = builder.exclude(selector);
+  const results = await builder.withTags(["wcag2a", "wcag2aa"]).analyze();
+  return results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+  );
+}
+
 const cards = (page: Page) => screen(page).getByRole("listitem");
 
 test("four cards in order, each tier's details in a sheet, the daily-profit amount as a text", async ({
@@ -41,6 +38,7 @@ test("four cards in order, each tier's details in a sheet, the daily-profit amou
 }) => {
   await openNotifications(page, request);
   await expect(cards(page)).toHaveCount(4);
+  expect(await accessibilityProblems(page)).toEqual([]);
   await expect(cards(page).nth(0).getByRole("heading")).toHaveText("Gold Tier");
   await expect(cards(page).nth(0)).toContainText("Upgrade to Gold Tier for 10% Daily Returns!");
   await expect(cards(page).nth(1)).toContainText("Share Feedback");
@@ -65,6 +63,7 @@ test("four cards in order, each tier's details in a sheet, the daily-profit amou
     await cards(page).nth(card).getByRole("button", { name: "View Detailes" }).click();
     const sheet = page.getByRole("dialog", { name: tier });
     await expect(sheet.locator("dt, dd")).toHaveText(lines);
+    expect(await accessibilityProblems(page)).toEqual([]);
     await sheet.getByRole("button", { name: "Close" }).click();
     await expect(sheet).toHaveCount(0);
   }
@@ -85,17 +84,17 @@ test("the feedback card asks for a text, then opens a mail to the support mailbo
   page,
   request,
 }) => {
-  await recordMailLinks(page);
+  await recordOpenedLinks(page);
   await openNotifications(page, request);
   const card = cards(page).nth(1);
   await card.getByRole("button", { name: /Share Feedback/ }).click();
   await card.getByRole("button", { name: "Send Feedback" }).click();
   await expect(page.getByText("Please enter your feedback")).toBeVisible();
-  expect(await opened(page)).toEqual([]);
+  expect(await openedLinks(page)).toEqual([]);
 
   await card.getByLabel("Feedback").fill("Great app & fast");
   await card.getByRole("button", { name: "Send Feedback" }).click();
   await expect
-    .poll(() => opened(page))
+    .poll(() => openedLinks(page))
     .toEqual(["mailto:support@kestrano.app?subject=App+Feedback&body=Great+app+%26+fast"]);
 });

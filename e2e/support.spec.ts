@@ -1,6 +1,8 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
 /** A 1x1 PNG with a marker byte after its end, so that each file has bytes of its own. */
 function png(marker: number): Buffer {
@@ -23,21 +25,15 @@ interface Shared {
 }
 
 /**
- * Stands in for the browser's mail handling: `mailto:` links followed by the app are recorded
- * instead of opened, and with `share` the page gets a file share sheet that records what it is
- * given (or refuses with the given error).
+ * Gives the page a file share sheet that records what it is given, or refuses with the given
+ * error; `mailto:` links are recorded as well.
  */
 async function recordMail(page: Page, share?: { fails?: string }): Promise<void> {
+  await recordOpenedLinks(page);
+  if (share === undefined) return;
   await page.addInitScript((shareOptions) => {
-    const record = window as unknown as { opened: string[]; shared: Shared[] };
-    record.opened = [];
+    const record = window as unknown as { shared: Shared[] };
     record.shared = [];
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith("mailto:")) record.opened.push(this.href);
-      else click.call(this);
-    };
-    if (shareOptions === null) return;
     Object.assign(navigator, {
       canShare: (data: { files?: File[] }) => Array.isArray(data.files),
       share: async (data: { title: string; text: string; files: File[] }) => {
@@ -49,11 +45,9 @@ async function recordMail(page: Page, share?: { fails?: string }): Promise<void>
         });
       },
     });
-  }, share ?? null);
+  }, share);
 }
 
-const opened = (page: Page) =>
-  page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 const shared = (page: Page) =>
   page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
 
@@ -64,6 +58,17 @@ async function openSupport(page: Page, request: Parameters<typeof createMember>[
   await expectMemberFrame(page);
   await screen(page).getByRole("button", { name: "Customer Support" }).click();
   await expect(screen(page).getByRole("heading", { name: "How can we help you?" })).toBeVisible();
+}
+
+/** WCAG A and AA problems of the visible screen, with the elements they concern. */
+async function accessibilityProblems(page: Page, ...excluded: string[]): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).include(".navigation-entry:not([hidden])");
+  for (const selector of excluded) builder = builder.exclude(selector);
+  const results = await builder.withTags(["wcag2a", "wcag2aa"]).analyze();
+  return results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+  );
 }
 
 interface Form {
@@ -111,6 +116,7 @@ test("the form checks its fields when submitted and asks for an issue type", asy
   await recordMail(page);
   await openSupport(page, request);
   await submit(page);
+  expect(await accessibilityProblems(page)).toEqual([]);
   for (const message of [
     "Please enter your name",
     "Please enter your email",
@@ -135,7 +141,7 @@ test("the form checks its fields when submitted and asks for an issue type", asy
   await submit(page);
   await expect(screen(page).getByText("Please provide more details")).toHaveCount(0);
   await expect(page.getByText("Please select an issue type")).toBeVisible();
-  expect(await opened(page)).toEqual([]);
+  expect(await openedLinks(page)).toEqual([]);
 });
 
 test("at most three pictures: what fits of five, buttons off when full, removal keeps the order", async ({
@@ -146,6 +152,7 @@ test("at most three pictures: what fits of five, buttons off when full, removal 
   await openSupport(page, request);
   await pickFromGallery(page, pictures("1.png", "2.png", "3.png", "4.png", "5.png"));
   await expect(thumbnails(page)).toHaveCount(3);
+  expect(await accessibilityProblems(page)).toEqual([]);
   const names = () =>
     thumbnails(page).evaluateAll((images) => images.map((image) => image.getAttribute("alt")));
   expect(await names()).toEqual([
@@ -158,15 +165,13 @@ test("at most three pictures: what fits of five, buttons off when full, removal 
   }
 
   await screen(page).getByRole("button", { name: "Remove attachment 2" }).click();
-  expect(await names()).toEqual(["Attachment 1: 1.png", "Attachment 2: 3.png"]);
+  await expect.poll(names).toEqual(["Attachment 1: 1.png", "Attachment 2: 3.png"]);
   await expect(screen(page).getByRole("button", { name: "Gallery" })).toBeEnabled();
 
   await pickFromGallery(page, pictures("a.png", "b.png", "c.png", "d.png", "e.png"));
-  expect(await names()).toEqual([
-    "Attachment 1: 1.png",
-    "Attachment 2: 3.png",
-    "Attachment 3: a.png",
-  ]);
+  await expect
+    .poll(names)
+    .toEqual(["Attachment 1: 1.png", "Attachment 2: 3.png", "Attachment 3: a.png"]);
 });
 
 test("a successful submission hands the composed e-mail over with the pictures in order and empties the form", async ({
@@ -234,7 +239,7 @@ test("without a file share sheet the e-mail goes out as a mailto link and the me
   await submit(page);
 
   await expect(page.getByText("Your support request has been submitted")).toBeVisible();
-  const links = await opened(page);
+  const links = await openedLinks(page);
   expect(links).toHaveLength(1);
   const link = new URL(links[0] ?? "");
   expect(link.pathname).toBe("support@kestrano.app");
