@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { createMember, type Member, readDocument } from "./support/accounts.ts";
@@ -301,7 +302,8 @@ test.describe("profit distribution", () => {
     request,
   }) => {
     const operator = await createOperator(request);
-    const member = await createMember(request, { fullName: `Midnight ${Date.now()}` });
+    const fullName = `Midnight ${randomUUID().slice(0, 8)}`;
+    const member = await createMember(request, { fullName });
     await subscribeBronze(request, member, operator);
     await onlyMembers(page, [member]);
     let runs = 0;
@@ -313,7 +315,7 @@ test.describe("profit distribution", () => {
     await screen(page).getByRole("button", { name: "Profit Distribution" }).click();
     const view = screen(page);
     await expect(view.getByText("Automatic Daily Profit Distribution")).toBeVisible();
-    const row = view.getByRole("row").filter({ hasText: "Midnight" });
+    const row = view.getByRole("row").filter({ hasText: fullName });
     await expect(row).toHaveText(/Bronze Tier\s*\$100\s*\$1\.00/);
     await expectAccessible(page);
     const afterSignIn = runs;
@@ -338,14 +340,15 @@ test.describe("profit distribution", () => {
 
   test("a tick at midnight during a manual run starts no second run", async ({ page, request }) => {
     const operator = await createOperator(request);
-    const member = await createMember(request, { fullName: `During ${Date.now()}` });
+    const fullName = `During ${randomUUID().slice(0, 8)}`;
+    const member = await createMember(request, { fullName });
     await subscribeBronze(request, member, operator);
     await onlyMembers(page, [member]);
     await page.clock.install({ time: today(23, 50, 0) });
     await signInOperator(page, operator);
     await screen(page).getByRole("button", { name: "Profit Distribution" }).click();
     const view = screen(page);
-    await expect(view.getByRole("row").filter({ hasText: "During" })).toBeVisible();
+    await expect(view.getByRole("row").filter({ hasText: fullName })).toBeVisible();
 
     let queries = 0;
     let release = () => {};
