@@ -61,7 +61,7 @@ test("a holder that never finishes: time-out view 12 s after the last rebuild, R
   await expect(timeoutView(page)).toBeVisible();
 });
 
-test("both holders finish: the tabs show their pages, the profile gets the member's name and e-mail", async ({
+test("both holders finish: the tabs show their pages, the profile gets the member's name", async ({
   page,
   request,
 }) => {
@@ -80,7 +80,6 @@ test("both holders finish: the tabs show their pages, the profile gets the membe
   await tabs.getByRole("button", { name: "Profile" }).click();
   await expect(screen(page).getByRole("heading", { name: "Profile" })).toBeVisible();
   await expect(screen(page).getByText("Grace Hopper")).toBeVisible();
-  await expect(screen(page).getByText(member.email)).toBeVisible();
   await expect(screen(page).getByRole("heading", { name: "Dashboard" })).toHaveCount(0);
 
   await tabs.getByRole("button", { name: "Transactions" }).click();

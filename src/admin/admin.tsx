@@ -145,7 +145,7 @@ export function AdminDashboard() {
           <div className="review-card-actions">
             <IonButton
               fill="clear"
-              color="success"
+              className="review-approve"
               onClick={() => _confirmStatusUpdate(record, "approved")}
             >
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
@@ -153,7 +153,7 @@ export function AdminDashboard() {
             </IonButton>
             <IonButton
               fill="clear"
-              color="danger"
+              className="review-reject"
               onClick={() => _confirmStatusUpdate(record, "rejected")}
             >
               <IonIcon slot="start" icon={close} aria-hidden="true" />
@@ -302,11 +302,11 @@ function TransactionDetails({ record, onClose, onDecide, onCopy }: TransactionDe
         )}
         {record.status === "pending" && (
           <div className="review-dialog-actions">
-            <IonButton fill="clear" color="success" onClick={() => onDecide("approved")}>
+            <IonButton fill="clear" className="review-approve" onClick={() => onDecide("approved")}>
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
               APPROVE
             </IonButton>
-            <IonButton fill="clear" color="danger" onClick={() => onDecide("rejected")}>
+            <IonButton fill="clear" className="review-reject" onClick={() => onDecide("rejected")}>
               <IonIcon slot="start" icon={close} aria-hidden="true" />
               REJECT
             </IonButton>

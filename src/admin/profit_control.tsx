@@ -47,7 +47,12 @@ export function ProfitControlAdminScreen() {
           <IonSpinner name="circular" aria-label="Loading subscriptions" />
         </div>
       ) : (
-        <div className="subscriptions-scroll">
+        <section
+          className="subscriptions-scroll"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls sideways is reached by keyboard too
+          tabIndex={0}
+          aria-label="Active subscriptions, scrolls sideways"
+        >
           <table className="subscriptions-table" aria-labelledby="subscriptions-title">
             <thead>
               <tr>
@@ -68,7 +73,7 @@ export function ProfitControlAdminScreen() {
               ))}
             </tbody>
           </table>
-        </div>
+        </section>
       )}
     </section>
   );

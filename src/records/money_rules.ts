@@ -67,11 +67,6 @@ export function isTierRunning(subscribe: unknown, totalPayout: unknown): boolean
   return asNumber(totalPayout) === tier.totalPayout;
 }
 
-/** An amount a member may ask for: a finite number of zero or more. */
-export function isRequestAmount(amount: unknown): amount is number {
-  return typeof amount === "number" && Number.isFinite(amount) && amount >= 0;
-}
-
 /** The refusal of a withdrawal above the balance; the balance with two decimals. */
 export function withdrawalShortfallMessage(balance: number): string {
   return `Insufficient balance. Only $${twoDecimals(balance)} available.`;

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DataBackend, startDataBackend } from "../../server/data_test_fixture.ts";
+import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { CloudError } from "../cloud/cloud_error.ts";
 import { createLocalCloud } from "../cloud/local/local_cloud.ts";
@@ -17,6 +18,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.close();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const newCloud = (): Cloud =>
@@ -102,14 +108,9 @@ describe("profileUpdate", () => {
   });
 
   it("stops at a refusal of the authentication service: the e-mail stays saved, the name is not written", async () => {
-    const { cloud, uid } = await signedInMember();
-    cloud.auth.updatePassword = () =>
-      Promise.reject(
-        new CloudError(
-          "auth/requires-recent-login",
-          "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
-        ),
-      );
+    const { cloud, uid, email } = await signedInMember();
+    // The backend asks for a sign-in of the last 5 minutes before it changes a password.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 6 * 60_000 });
     const result = await profileUpdate(cloud, {
       email: "changed@example.org",
       username: "Never Written",
@@ -125,6 +126,7 @@ describe("profileUpdate", () => {
       email: "changed@example.org",
       fullName: "Old Name",
     });
+    expect(await canSignIn(email, PASSWORD)).toBe(true);
   });
 
   it("without a signed-in account shows User not found and writes nothing", async () => {
@@ -138,8 +140,10 @@ describe("profileUpdate", () => {
   it("on another failure shows no message and keeps the screen open", async () => {
     const { cloud } = await signedInMember();
     cloud.store.updateDoc = () => Promise.reject(new CloudError("unavailable", "offline"));
+    const lines = captureDebugLines();
     expect(
       await profileUpdate(cloud, { email: "x@example.org", username: "A", password: "" }),
     ).toEqual({ message: undefined, close: false, changed: false });
+    expect(lines).toEqual(["Error updating profile: CloudError: offline"]);
   });
 });

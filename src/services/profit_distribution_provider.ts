@@ -35,15 +35,15 @@ export interface SubscriptionRow {
 
 /** Members whose `subscribe` is present, not null and not "", in the order delivered. */
 export function subscriptionRows(documents: readonly DocumentSnapshot[]): SubscriptionRow[] {
-  return documents.flatMap((document) => {
-    const data = document.data ?? {};
+  return documents.flatMap((snapshot) => {
+    const data = snapshot.data ?? {};
     const subscribe = data.subscribe;
     if (subscribe === undefined || subscribe === null || String(subscribe) === "") return [];
     const row = distributionTierOf(subscribe);
     const fullName = data.fullName;
     return [
       {
-        id: document.id,
+        id: snapshot.id,
         user: typeof fullName === "string" && fullName !== "" ? fullName : "Unnamed User",
         tier: row?.name ?? "",
         investment: `$${row?.price ?? 0}`,

@@ -18,7 +18,7 @@ export function dailyProfitRecord(date: string, amount: number): TransactionReco
 
 /**
  * The daily profit distribution over every member with a subscription, one write after the
- * other. The run stops at the first failing query or user-document update (the error is raised);
+ * other. The run stops at the first failing query or user-snapshot update (the error is raised);
  * a failed profit record restores that member's `currentPayout` and the run goes on.
  */
 export class ProfitDistributionService {
@@ -37,30 +37,30 @@ export class ProfitDistributionService {
   }
 
   async _distributeDailyProfits(): Promise<DistributionResult> {
-    const documents = await this.store.query(USERS_COLLECTION, {
+    const snapshots = await this.store.query(USERS_COLLECTION, {
       where: [{ field: "subscribe", op: "!=", value: "" }],
     });
     const date = dateOnlyText(this.now());
     const failedFor: string[] = [];
-    for (const document of documents) {
-      const data = document.data ?? {};
+    for (const snapshot of snapshots) {
+      const data = snapshot.data ?? {};
       const step = distributionStep(data.subscribe, data.currentPayout);
       if (step.kind === "skip") continue;
       if (step.kind === "end") {
-        await this.store.updateDoc(USERS_COLLECTION, document.id, {
+        await this.store.updateDoc(USERS_COLLECTION, snapshot.id, {
           subscribe: "",
           currentPayout: 0,
         });
         continue;
       }
-      await this.store.updateDoc(USERS_COLLECTION, document.id, { currentPayout: step.nextPayout });
-      if (!(await this._sendProfitTransactionToRealtimeDB(document.id, date, step.amount))) {
+      await this.store.updateDoc(USERS_COLLECTION, snapshot.id, { currentPayout: step.nextPayout });
+      if (!(await this._sendProfitTransactionToRealtimeDB(snapshot.id, date, step.amount))) {
         // Without its record the payment did not happen: the member keeps the old sum.
-        await this.store.updateDoc(USERS_COLLECTION, document.id, {
+        await this.store.updateDoc(USERS_COLLECTION, snapshot.id, {
           currentPayout: currentPayoutOf(data.currentPayout),
         });
         failedFor.push(
-          typeof data.fullName === "string" && data.fullName !== "" ? data.fullName : document.id,
+          typeof data.fullName === "string" && data.fullName !== "" ? data.fullName : snapshot.id,
         );
       }
     }
