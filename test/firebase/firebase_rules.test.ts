@@ -254,6 +254,36 @@ const reads: Case[] = [
   },
 ];
 
+/** The first answer of a live stream, or its refusal. */
+function firstList(store: Cloud["store"], collection: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const stop = store.watchCollection(
+      collection,
+      (documents) => {
+        stop();
+        resolve(documents);
+      },
+      reject,
+    );
+  });
+}
+
+const streams: Case[] = [
+  { role: "A", what: "the users stream", run: (c) => firstList(c.store, "users"), allowed: false },
+  {
+    role: "nobody",
+    what: "the users stream",
+    run: (c) => firstList(c.store, "users"),
+    allowed: false,
+  },
+  {
+    role: "operator",
+    what: "the users stream",
+    run: (c) => firstList(c.store, "users"),
+    allowed: true,
+  },
+];
+
 const documentWrites: Case[] = [
   {
     role: "newcomer",
@@ -751,6 +781,7 @@ describe.skipIf(!EMULATORS_RUNNING)("Firebase security rules (emulators)", () =>
 
   describe.each([
     ["reads", reads],
+    ["live streams", streams],
     ["user document writes", documentWrites],
     ["record writes", recordWrites],
   ])("%s", (_group, cases) => {
