@@ -287,6 +287,8 @@ test("a reviewed record is logged and brings the balance copy up to date", async
   const path = "transactions/a/-K02";
   await triggers.recordUpdated({
     params: { uid: "a", key: "-K02" },
+    authType: "app_user",
+    authId: "operator-uid",
     data: Change.fromObjects(
       new DataSnapshot(withdrawal(40), path, undefined, "kestrano-default-rtdb"),
       new DataSnapshot(
@@ -298,7 +300,14 @@ test("a reviewed record is logged and brings the balance copy up to date", async
     ),
   } as Parameters<typeof triggers.recordUpdated>[0]);
   expect(notes).toEqual([
-    { message: "Record reviewed", uid: "a", key: "-K02", from: "pending", to: "approved" },
+    {
+      message: "Record reviewed",
+      uid: "a",
+      key: "-K02",
+      from: "pending",
+      to: "approved",
+      by: "operator-uid",
+    },
   ]);
   expect(stores.users.get("a")?.balance).toBe(110);
 });

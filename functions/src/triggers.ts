@@ -83,7 +83,8 @@ export function createTriggers(stores: MemberStores, log: CorrectionLog) {
       const before: unknown = event.data.before.val();
       const after: unknown = event.data.after.val();
       if (isMap(before) && isMap(after) && before.status !== after.status) {
-        log.info("Record reviewed", { uid, key, from: before.status, to: after.status });
+        const by = event.authType === "app_user" ? event.authId : event.authType;
+        log.info("Record reviewed", { uid, key, from: before.status, to: after.status, by });
       }
       await syncBalance(uid);
     },
