@@ -67,8 +67,7 @@ async function verified(member: Member): Promise<Member> {
 
 async function memberWithDocument(referralCode: string): Promise<Member> {
   const member = await verified(await signedUp());
-  // The verified flag reaches the rules with a fresh token: sign in again.
-  await member.cloud.auth.signInWithEmailAndPassword(member.email, member.password);
+  // No new sign-in: the reload after verification renews the token the rules read.
   await member.cloud.store.setDoc("users", member.uid, {
     ...initialUserDocument({
       uid: member.uid,

@@ -4,7 +4,7 @@ import { beforeEach, expect, test, vi } from "vitest";
 import { isCredentialRefusal } from "../cloud_error.ts";
 import { FirebaseAuthService } from "./firebase_auth_service.ts";
 
-const sdk = vi.hoisted(() => ({ refusal: "", verifiedOnReload: false }));
+const sdk = vi.hoisted(() => ({ refusal: "", verifiedOnReload: false, tokenRenewals: 0 }));
 
 vi.mock("firebase/auth", () => ({
   signInWithEmailAndPassword: async (auth: { currentUser: unknown }, email: string) => {
@@ -18,6 +18,10 @@ vi.mock("firebase/auth", () => ({
     user.emailVerified = sdk.verifiedOnReload;
   },
   sendEmailVerification: async () => undefined,
+  getIdToken: async (_user: unknown, forceRefresh: boolean) => {
+    if (forceRefresh) sdk.tokenRenewals += 1;
+    return "token";
+  },
 }));
 
 const auth = { currentUser: null as User | null } as Auth;
@@ -27,6 +31,7 @@ beforeEach(() => {
   (auth as { currentUser: User | null }).currentUser = null;
   sdk.refusal = "";
   sdk.verifiedOnReload = false;
+  sdk.tokenRenewals = 0;
 });
 
 test.each(["auth/invalid-credential", "auth/wrong-password", "auth/user-not-found"])(
@@ -39,16 +44,22 @@ test.each(["auth/invalid-credential", "auth/wrong-password", "auth/user-not-foun
   },
 );
 
-test("sign-in answers the account; reload shows a link clicked meanwhile", async () => {
+test("sign-in answers the account; reload shows a link clicked meanwhile and renews the token", async () => {
   await expect(service.signInWithEmailAndPassword("a@example.test", "secret")).resolves.toEqual({
     uid: "u1",
     email: "a@example.test",
     emailVerified: false,
     displayName: null,
   });
+  await service.reload();
+  expect(sdk.tokenRenewals).toBe(0);
   sdk.verifiedOnReload = true;
   await expect(service.reload()).resolves.toMatchObject({ emailVerified: true });
   expect(service.currentUser?.emailVerified).toBe(true);
+  // The rules see the verified flag only in a renewed token; once renewed, no more renewals.
+  expect(sdk.tokenRenewals).toBe(1);
+  await service.reload();
+  expect(sdk.tokenRenewals).toBe(1);
 });
 
 test("calls that need a signed-in account fail with auth/no-current-user without one", async () => {

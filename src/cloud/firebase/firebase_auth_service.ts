@@ -2,6 +2,7 @@ import {
   type Auth,
   createUserWithEmailAndPassword,
   signOut as endSession,
+  getIdToken,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -64,10 +65,19 @@ export class FirebaseAuthService implements AuthService {
     return guarded(() => sendEmailVerification(this.signedIn()));
   }
 
+  /**
+   * A link clicked meanwhile shows in the reloaded account at once, but the session's token
+   * still says "unverified" until it is renewed, and the security rules read the token: so a
+   * newly verified account gets a fresh token before the next write.
+   */
   async reload(): Promise<AuthUser | null> {
     const user = this.auth.currentUser;
     if (user === null) return null;
-    await guarded(() => reload(user));
+    const wasVerified = user.emailVerified;
+    await guarded(async () => {
+      await reload(user);
+      if (!wasVerified && user.emailVerified) await getIdToken(user, true);
+    });
     return accountOf(this.auth.currentUser);
   }
 
