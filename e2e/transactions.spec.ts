@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import type { Member } from "./support/accounts.ts";
 import { screen } from "./support/app.ts";
 import {
@@ -179,6 +180,7 @@ test("the list: arrows, status icons and colours by the exact status, and each r
     await expect(row.locator(".wallet-record-amount"), title).toHaveCSS("color", amountColour);
   }
   await expect(records(page).nth(1).locator(".wallet-record-date")).toHaveText("2001-01-05 10:00");
+  await expectNoAccessibilityViolations(page, "the wallet with its records");
 
   const dialog = page.locator("ion-modal.transaction-details-dialog");
   const details: [number, string, string, string[], string, boolean, boolean][] = [
@@ -222,6 +224,7 @@ test("the list: arrows, status icons and colours by the exact status, and each r
       dialog.getByText("This transaction is pending admin approval. Please wait."),
     ).toHaveCount(pending ? 1 : 0);
     await expect(dialog.getByText(/^TRC20 Address:/)).toHaveCount(type === "Withdraw" ? 1 : 0);
+    if (hasProof) await expectNoAccessibilityViolations(page, "the details of a pending deposit");
     await dialog.getByRole("button", { name: "CLOSE" }).click();
     await expect(dialog).toBeHidden();
   }
@@ -426,6 +429,7 @@ test("the drawer: menu button, edge swipe, shared fields across modes, the addre
   await expect(form.getByRole("img", { name: "Selected screenshot" })).toBeVisible();
 
   await expect(form.getByText(WALLET_ADDRESS, { exact: true })).toBeVisible();
+  await expectNoAccessibilityViolations(page, "the deposit drawer");
   await form.getByRole("button", { name: "Copy address" }).click();
   await expect(bars(page)).toContainText("Address copied to clipboard");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(WALLET_ADDRESS);
