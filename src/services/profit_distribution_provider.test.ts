@@ -3,6 +3,7 @@ import type { DocumentSnapshot, DocumentStore } from "../cloud/document_store.ts
 import { type MessageRequest, messages } from "../shell/message_area.ts";
 import {
   _calculateNextDistributionTime,
+  distributionSettled,
   ProfitDistributionProvider,
   subscriptionRows,
 } from "./profit_distribution_provider.ts";
@@ -139,8 +140,16 @@ describe("the profit control clock", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await reopened._distributeNowManual();
     expect(runs).toHaveLength(1);
+    let settled = false;
+    void distributionSettled().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
     runs[0]?.finish({ failedFor: [] });
     await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(reopened.distributing).toBe(false);
     expect(bars).toEqual([{ text: "Daily profits distributed successfully!" }]);

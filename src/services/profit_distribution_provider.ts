@@ -64,6 +64,11 @@ const TICK_MS = 1000;
  */
 let runUnderWay: Promise<DistributionResult> | undefined;
 
+/** Resolves once no run is under way, so signing out does not cut a run short. */
+export async function distributionSettled(): Promise<void> {
+  await runUnderWay?.catch(() => undefined);
+}
+
 /**
  * The profit control panel's state: the countdown, the one-second clock whose tick at local
  * 00:00:00 starts a run, the run itself and the live table of subscriptions. At most one run is
