@@ -439,6 +439,20 @@ test("the drawer: menu button, edge swipe, shared fields across modes, the addre
   await expect(picture).toBeVisible();
   expect(await picture.getAttribute("src")).toBe("/assets/deposit_tron.jpg");
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // Zoom from the whole picture (1) up to four times the zoom at which it covers the screen.
+  const zoom = () =>
+    screen(page)
+      .locator(".react-transform-component")
+      .evaluate((content: HTMLElement) =>
+        Number(/scale\(([\d.]+)\)/.exec(content.style.transform)?.[1]),
+      );
+  expect(await zoom()).toBe(1);
+  const covering = Math.max(390 / 720, 844 / 1280) / Math.min(390 / 720, 844 / 1280);
+  await page.mouse.move(195, 422);
+  for (let turn = 0; turn < 40; turn++) await page.mouse.wheel(0, -400);
+  await expect.poll(zoom).toBeCloseTo(4 * covering, 2);
+  for (let turn = 0; turn < 40; turn++) await page.mouse.wheel(0, 400);
+  await expect.poll(zoom).toBe(1);
   await screen(page).getByRole("button", { name: "Close" }).click();
   await expect(form.getByRole("heading", { name: "Deposit USDT" })).toBeVisible();
   await expect(form.getByLabel("Amount (USD)")).toHaveValue("12.5");
