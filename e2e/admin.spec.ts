@@ -159,6 +159,7 @@ test.describe("transaction review", () => {
 
     await card.getByRole("button", { name: "Approve", exact: true }).click();
     const confirm = page.getByRole("alertdialog", { name: "Confirm approve" });
+    await expectAccessible(page);
     expect(await confirm.locator(".confirm-text").innerText()).toBe(
       "Are you sure you want to approve this transaction?\n\nThis will add $100.00 to the user's balance.",
     );

@@ -108,7 +108,7 @@ test("the dashboard's list: the video first for 10 s, each picture 3 s after its
   await expect
     .poll(() => videos(page).evaluate((video: HTMLVideoElement) => !video.paused))
     .toBe(true);
-  expect(await currentBar(page)).toBe(0);
+  await expect.poll(() => currentBar(page)).toBe(0);
 
   const moves = await watchMoves(page, start, 34_500, dwellMs(0) - JUMP_SHORT_MS);
   expect(moves.map((move) => move.to)).toEqual([1, 2, 3, 4, 5, 6, 0]);
@@ -138,7 +138,7 @@ test("the dashboard's list: the video first for 10 s, each picture 3 s after its
   expect(moves.at(-1)?.samples.some(([, at]) => at > 2 && at < 4)).toBe(true);
 
   // Back on the video: a new player from the beginning, and 10 s until the next move.
-  expect(await currentBar(page)).toBe(0);
+  await expect.poll(() => currentBar(page)).toBe(0);
   await expect(videos(page)).toHaveCount(1);
   await expect(videos(page)).toHaveAttribute("data-ready", "true");
   expect(await videos(page).evaluate((video: HTMLVideoElement) => video.currentTime)).toBeLessThan(
@@ -176,7 +176,7 @@ test("a swipe by hand to a picture lets go of the playing video and restarts the
   await page.clock.runFor(400);
 
   expect(await position(page)).toBe(1);
-  expect(await currentBar(page)).toBe(1);
+  await expect.poll(() => currentBar(page)).toBe(1);
   await expect(videos(page)).toHaveCount(0);
 
   // The swipe changed the page at 0 ms; the settling took 400 ms of the clock.

@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { type Member, readDocument } from "./support/accounts.ts";
 import { screen } from "./support/app.ts";
 import { signedInMember, storedRecords } from "./support/ledger.ts";
@@ -57,6 +58,8 @@ test("without a tier: greeting, balance with two decimals, the five tiers and th
     for (const text of texts) await expect(card.getByText(text, { exact: true })).toBeAttached();
     await expect(card.getByRole("button", { name: "Subscribe Now" })).toBeAttached();
   }
+
+  await expectNoAccessibilityViolations(page, "the dashboard with the tier list");
 
   await screen(page).getByRole("button", { name: "Customer Support" }).click();
   await expect(screen(page).getByText("Customer Support").first()).toBeVisible();
@@ -159,6 +162,7 @@ test.describe("the running tier's card", () => {
         await expect(card.locator(`[data-animation="${animation}"] svg`)).toBeVisible();
       }
       await expect(balance(page)).toContainText(stored);
+      await expectNoAccessibilityViolations(page, `the dashboard with the card of ${stored}`);
     });
   }
 });

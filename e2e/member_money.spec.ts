@@ -1,66 +1,15 @@
-import { execFileSync } from "node:child_process";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { createMember, type Member, readDocument } from "./support/accounts.ts";
-import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { type Member, readDocument } from "./support/accounts.ts";
+import { screen } from "./support/app.ts";
+import { signedInMember, storedRecords } from "./support/ledger.ts";
+import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** A member whose records hold `balance` dollars, signed in on the member frame. */
+const memberWithBalance = (page: Page, request: APIRequestContext, balance: number) =>
+  signedInMember(page, request, { balance });
 
-let operator: Promise<Member> | undefined;
-
-/** An operator of the test backend, made once per worker by the admin command. */
-function theOperator(request: APIRequestContext): Promise<Member> {
-  operator ??= createMember(request, { fullName: "Money Operator" }).then((account) => {
-    execFileSync(
-      process.execPath,
-      ["--import", "tsx", "server/admin_command.ts", "add", account.email],
-      { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR }, stdio: "pipe" },
-    );
-    return account;
-  });
-  return operator;
-}
-
-async function storeRecord(
-  request: APIRequestContext,
-  token: string,
-  uid: string,
-  value: Record<string, unknown>,
-): Promise<void> {
-  const response = await request.post(`/api/database/transactions/${uid}`, {
-    headers: bearer(token),
-    data: { value },
-  });
-  expect(response.status(), await response.text()).toBe(200);
-}
-
-/** A member whose records hold `balance` dollars (an operator's daily profit), signed in. */
-async function memberWithBalance(
-  page: Page,
-  request: APIRequestContext,
-  balance: number,
-): Promise<Member> {
-  const member = await createMember(request);
-  const boss = await theOperator(request);
-  await storeRecord(request, boss.token, member.uid, {
-    type: "Deposit",
-    amount: balance,
-    note: "Daily Profit",
-    date: "2026-01-02",
-    status: "Approved",
-  });
-  await openSignIn(page);
-  await submitSignIn(page, member.email, member.password);
-  await expectMemberFrame(page);
-  return member;
-}
-
-async function recordsOf(request: APIRequestContext, member: Member) {
-  const response = await request.get(`/api/database/transactions/${member.uid}`, {
-    headers: bearer(member.token),
-  });
-  const body = (await response.json()) as { value: Record<string, Record<string, unknown>> | null };
-  return Object.values(body.value ?? {});
-}
+const recordsOf = async (request: APIRequestContext, member: Member) =>
+  Object.values(await storedRecords(request, member));
 
 const bars = (page: Page) => page.locator(".message-area");
 const dialog = (page: Page) => page.locator("ion-alert");
@@ -105,13 +54,7 @@ test("a cancellation shows the feedback card in a bar for 30 seconds; its link h
   page,
   request,
 }) => {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      opened.push(this.href);
-    };
-  });
+  await recordOpenedLinks(page);
   await page.clock.install();
   const member = await memberWithBalance(page, request, 100);
   await bronzeRow(page).getByRole("button", { name: "Subscribe Now" }).click();
@@ -129,7 +72,7 @@ test("a cancellation shows the feedback card in a bar for 30 seconds; its link h
   await bars(page).getByRole("textbox").fill(" ");
   await bars(page).getByRole("button", { name: "Send Feedback" }).click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+    .poll(() => openedLinks(page))
     .toEqual([expect.stringMatching(/^mailto:[^?]+\?subject=App\+Feedback&body=\+$/)]);
 
   await page.clock.runFor(25_000);

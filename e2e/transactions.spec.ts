@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import type { Member } from "./support/accounts.ts";
 import { screen } from "./support/app.ts";
 import {
@@ -179,6 +180,7 @@ test("the list: arrows, status icons and colours by the exact status, and each r
     await expect(row.locator(".wallet-record-amount"), title).toHaveCSS("color", amountColour);
   }
   await expect(records(page).nth(1).locator(".wallet-record-date")).toHaveText("2001-01-05 10:00");
+  await expectNoAccessibilityViolations(page, "the wallet with its records");
 
   const dialog = page.locator("ion-modal.transaction-details-dialog");
   const details: [number, string, string, string[], string, boolean, boolean][] = [
@@ -222,6 +224,7 @@ test("the list: arrows, status icons and colours by the exact status, and each r
       dialog.getByText("This transaction is pending admin approval. Please wait."),
     ).toHaveCount(pending ? 1 : 0);
     await expect(dialog.getByText(/^TRC20 Address:/)).toHaveCount(type === "Withdraw" ? 1 : 0);
+    if (hasProof) await expectNoAccessibilityViolations(page, "the details of a pending deposit");
     await dialog.getByRole("button", { name: "CLOSE" }).click();
     await expect(dialog).toBeHidden();
   }
@@ -426,6 +429,7 @@ test("the drawer: menu button, edge swipe, shared fields across modes, the addre
   await expect(form.getByRole("img", { name: "Selected screenshot" })).toBeVisible();
 
   await expect(form.getByText(WALLET_ADDRESS, { exact: true })).toBeVisible();
+  await expectNoAccessibilityViolations(page, "the deposit drawer");
   await form.getByRole("button", { name: "Copy address" }).click();
   await expect(bars(page)).toContainText("Address copied to clipboard");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(WALLET_ADDRESS);
@@ -435,6 +439,20 @@ test("the drawer: menu button, edge swipe, shared fields across modes, the addre
   await expect(picture).toBeVisible();
   expect(await picture.getAttribute("src")).toBe("/assets/deposit_tron.jpg");
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // Zoom from the whole picture (1) up to four times the zoom at which it covers the screen.
+  const zoom = () =>
+    screen(page)
+      .locator(".react-transform-component")
+      .evaluate((content: HTMLElement) =>
+        Number(/scale\(([\d.]+)\)/.exec(content.style.transform)?.[1]),
+      );
+  expect(await zoom()).toBe(1);
+  const covering = Math.max(390 / 720, 844 / 1280) / Math.min(390 / 720, 844 / 1280);
+  await page.mouse.move(195, 422);
+  for (let turn = 0; turn < 40; turn++) await page.mouse.wheel(0, -400);
+  await expect.poll(zoom).toBeCloseTo(4 * covering, 2);
+  for (let turn = 0; turn < 40; turn++) await page.mouse.wheel(0, 400);
+  await expect.poll(zoom).toBe(1);
   await screen(page).getByRole("button", { name: "Close" }).click();
   await expect(form.getByRole("heading", { name: "Deposit USDT" })).toBeVisible();
   await expect(form.getByLabel("Amount (USD)")).toHaveValue("12.5");

@@ -1,27 +1,15 @@
-import { execFileSync } from "node:child_process";
-import path from "node:path";
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { createMember, type Member, type MemberOptions } from "./accounts.ts";
 import { expectMemberFrame, openSignIn, submitSignIn } from "./app.ts";
+import { createOperator, type Operator } from "./operator.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-let operator: Promise<Member> | undefined;
+let operator: Promise<Operator> | undefined;
 
-/**
- * An operator account of the test backend, made once per worker: a verified member whose
- * e-mail `npm run admin -- add` has made an operator's.
- */
-export function testOperator(request: APIRequestContext): Promise<Member> {
-  operator ??= createMember(request, { fullName: "Test Operator" }).then((member) => {
-    execFileSync(
-      process.execPath,
-      ["--import", "tsx", "server/admin_command.ts", "add", member.email],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR }, stdio: "pipe" },
-    );
-    return member;
-  });
+/** One operator for the worker's tests that credit balances and review records. */
+function testOperator(request: APIRequestContext): Promise<Operator> {
+  operator ??= createOperator(request);
   return operator;
 }
 

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { trendingUpOutline, walletOutline } from "ionicons/icons";
 import { useEffect } from "react";
 import { getCloud } from "../cloud/cloud_registry.ts";
+import { distributionSettled } from "../services/profit_distribution_provider.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
@@ -37,8 +38,9 @@ export function AdminHomeScreen() {
     () =>
       appNavigator.watchChanges(() => {
         if (appNavigator.entries.some((entry) => entry.key === entryKey)) return;
-        getCloud()
-          .auth.signOut()
+        // A distribution still running after its panel closed finishes first.
+        distributionSettled()
+          .then(() => getCloud().auth.signOut())
           .catch((error: unknown) => debugLog(`Sign-out error: ${String(error)}`));
       }),
     [entryKey],

@@ -155,6 +155,23 @@ describe("EmailComposer", () => {
     },
   );
 
+  it("falls back to the mail link when the browser refuses to open the share sheet", async () => {
+    const opener = recordingOpener(true);
+    const refused = Object.assign(new Error("Must be handling a user gesture"), {
+      name: "NotAllowedError",
+    });
+    const composer = createEmailComposer({
+      linkOpener: opener,
+      files: await filesWith({ "/tmp/a.jpg": "a", "/tmp/b.png": "b" }),
+      fileShare: { canShare: () => true, share: () => Promise.reject(refused) },
+    });
+    await expect(composer.compose(withPictures)).resolves.toEqual({
+      attachmentsDropped: true,
+      recipientsDropped: false,
+    });
+    expect(opener.opened).toEqual([mailtoUrl(withPictures)]);
+  });
+
   it("uses the mail link for a message without attachments, even where files can be shared", async () => {
     const opener = recordingOpener(true);
     const share = recordingShare(true);

@@ -107,8 +107,14 @@ export function createEmailComposer(channels: ComposerChannels): EmailComposer {
           }),
         );
         if (channels.fileShare.canShare(files)) {
-          await channels.fileShare.share({ files, title: message.subject, text: message.body });
-          return { attachmentsDropped: false, recipientsDropped: true };
+          try {
+            await channels.fileShare.share({ files, title: message.subject, text: message.body });
+            return { attachmentsDropped: false, recipientsDropped: true };
+          } catch (error) {
+            // A browser that no longer counts the tap as the user's (the files took long to
+            // read) refuses the sheet; the link still works. A cancelled sheet is a failure.
+            if (!(error instanceof Error && error.name === "NotAllowedError")) throw error;
+          }
         }
       }
       const opened = await channels.linkOpener.open(mailtoUrl(message));

@@ -12,8 +12,6 @@ export const ISSUE_TYPES = [
   "Other Issue",
 ] as const;
 
-export type IssueType = (typeof ISSUE_TYPES)[number];
-
 /** At most this many pictures go with one request. */
 export const MAX_ATTACHMENTS = 3;
 

@@ -107,7 +107,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
 
   const _pickImage = async (): Promise<void> => {
     try {
-      const picked = await pickScreenshot(getPlatform());
+      const picked = await pickScreenshot(getPlatform(), screenshot);
       if (picked !== undefined && mounted()) setScreenshot(picked);
     } catch (error) {
       _showError(`Failed to pick image: ${errorText(error)}`);

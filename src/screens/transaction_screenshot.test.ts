@@ -72,17 +72,28 @@ describe("pickScreenshot", () => {
     await expect(pickScreenshot(platform)).resolves.toBeUndefined();
   });
 
-  it("refuses a file that is no picture and leaves the earlier pick's file as it was", async () => {
+  it("refuses a file that is no picture and leaves the held screenshot's file as it was", async () => {
     const platform = platformPicking(picked("a.png", "PIC 1000 500"), picked("a.png", "%PDF-1.7"));
-    const first = await pickScreenshot(platform);
-    await expect(pickScreenshot(platform)).rejects.toThrow("cannot be decoded");
-    expect(text(await platform.files.read(first?.path ?? ""))).toBe("JPEG 800 400 nearest q85");
+    const held = await pickScreenshot(platform);
+    await expect(pickScreenshot(platform, held)).rejects.toThrow("cannot be decoded");
+    expect(text(await platform.files.read(held?.path ?? ""))).toBe("JPEG 800 400 nearest q85");
   });
 
-  it("keeps the file in the temporary folder whatever the picked file is called", async () => {
-    const platform = platformPicking(picked("../../documents/avatar.jpg", "PIC 800 800"));
-    const shot = await pickScreenshot(platform);
-    expect(shot?.path).toMatch(new RegExp(`^${WEB_TEMPORARY_FOLDER}/[A-Za-z0-9_.-]+$`));
+  it("takes turns in two files of the temporary folder, whatever the picked files are called", async () => {
+    const platform = platformPicking(
+      picked("../../documents/avatar.jpg", "PIC 800 800"),
+      picked("b.png", "PIC 400 300"),
+      picked("c.png", "PIC 1600 900"),
+    );
+    const first = await pickScreenshot(platform);
+    const second = await pickScreenshot(platform, first);
+    const third = await pickScreenshot(platform, second);
+    expect([first?.path, second?.path, third?.path]).toEqual([
+      `${WEB_TEMPORARY_FOLDER}/deposit-screenshot-a.jpg`,
+      `${WEB_TEMPORARY_FOLDER}/deposit-screenshot-b.jpg`,
+      `${WEB_TEMPORARY_FOLDER}/deposit-screenshot-a.jpg`,
+    ]);
+    expect(text(await platform.files.read(second?.path ?? ""))).toBe("JPEG 800 600 nearest q85");
   });
 });
 

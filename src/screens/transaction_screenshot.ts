@@ -16,25 +16,18 @@ export interface Screenshot {
 
 type ScreenshotPlatform = Pick<Platform, "imagePicker" | "imageCodec" | "files">;
 
-let picks = 0;
-
-/** A file name of its own for each pick, from the picked file's name cut to safe characters. */
-function fileNameFor(pickedName: string): string {
-  picks += 1;
-  const stem = pickedName
-    .replace(/\.[^.]*$/, "")
-    .replace(/[^A-Za-z0-9_-]+/g, "_")
-    .slice(0, 40);
-  return `deposit-${Date.now()}-${picks}-${stem || "screenshot"}.jpg`;
-}
+/** The two files a wallet's screenshots take turns in, so old picks never pile up. */
+export const SCREENSHOT_FILES = ["deposit-screenshot-a.jpg", "deposit-screenshot-b.jpg"] as const;
 
 /**
- * Lets the member pick a picture from the gallery, keeps it as a file of its own and shrinks it
- * there (`compressImage`). Resolves undefined when the member cancels; rejects when the picker
- * fails or the picture does not decode. An earlier pick's file is never touched.
+ * Lets the member pick a picture from the gallery, keeps it in the temporary folder and shrinks
+ * it there (`compressImage`). Resolves undefined when the member cancels; rejects when the
+ * picker fails or the picture does not decode. The file of the screenshot held now, if any, is
+ * never touched: the new one goes to the other of the two screenshot files.
  */
 export async function pickScreenshot(
   platform: ScreenshotPlatform,
+  held?: Screenshot,
 ): Promise<Screenshot | undefined> {
   // The picker is called first, while the member's tap still counts as the reason to open it.
   const picked = await platform.imagePicker.pickImage({
@@ -42,7 +35,9 @@ export async function pickScreenshot(
     maxWidth: PICK_MAX_WIDTH,
   });
   if (picked === undefined) return undefined;
-  const path = `${await platform.files.temporaryFolder()}/${fileNameFor(picked.name)}`;
+  const folder = await platform.files.temporaryFolder();
+  const [first, second] = SCREENSHOT_FILES.map((name) => `${folder}/${name}`) as [string, string];
+  const path = held?.path === first ? second : first;
   await platform.files.write(path, picked.bytes);
   await compressImage(platform, path);
   return { path, previewUrl: toDataUrl("image/jpeg", await platform.files.read(path)) };

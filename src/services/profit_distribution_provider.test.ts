@@ -3,6 +3,7 @@ import type { DocumentSnapshot, DocumentStore } from "../cloud/document_store.ts
 import { type MessageRequest, messages } from "../shell/message_area.ts";
 import {
   _calculateNextDistributionTime,
+  distributionSettled,
   ProfitDistributionProvider,
   subscriptionRows,
 } from "./profit_distribution_provider.ts";
@@ -50,6 +51,8 @@ describe("the profit control clock", () => {
   let bars: MessageRequest[];
   let runs: { finish: (result: DistributionResult | Error) => void }[];
   let provider: ProfitDistributionProvider;
+  let service: ProfitDistributionService;
+  let store: DocumentStore;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -58,7 +61,7 @@ describe("the profit control clock", () => {
       bars.push(request);
     });
     runs = [];
-    const service = {
+    service = {
       _distributeDailyProfits: () =>
         new Promise<DistributionResult>((resolve, reject) => {
           runs.push({
@@ -66,7 +69,7 @@ describe("the profit control clock", () => {
           });
         }),
     } as unknown as ProfitDistributionService;
-    const store = { watchCollection: () => () => {} } as unknown as DocumentStore;
+    store = { watchCollection: () => () => {} } as unknown as DocumentStore;
     provider = new ProfitDistributionProvider(service, store);
   });
   afterEach(() => {
@@ -113,7 +116,7 @@ describe("the profit control clock", () => {
     expect(provider.distributing).toBe(false);
   });
 
-  test("a run that ends after the screen closed shows no bar, and the clock is stopped", async () => {
+  test("a run that ends after the screen closed shows no bar there, and the clock is stopped", async () => {
     vi.setSystemTime(new Date(2026, 0, 31, 12, 0, 0));
     provider.start();
     const run = provider._distributeNowManual();
@@ -124,5 +127,32 @@ describe("the profit control clock", () => {
     await run;
     expect(runs).toHaveLength(1);
     expect(bars).toEqual([]);
+  });
+
+  test("the panel opened again during a run waits for it instead of starting another", async () => {
+    vi.setSystemTime(new Date(2026, 0, 31, 23, 59, 59));
+    provider.start();
+    const first = provider._distributeNowManual();
+    provider.dispose();
+    const reopened = new ProfitDistributionProvider(service, store);
+    reopened.start();
+    expect(reopened.distributing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await reopened._distributeNowManual();
+    expect(runs).toHaveLength(1);
+    let settled = false;
+    void distributionSettled().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    runs[0]?.finish({ failedFor: [] });
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reopened.distributing).toBe(false);
+    expect(bars).toEqual([{ text: "Daily profits distributed successfully!" }]);
+    reopened.dispose();
   });
 });

@@ -4,7 +4,10 @@ import { twoDecimals } from "../records/number_text.ts";
 import { dayAmount } from "../records/tier_tables.ts";
 import { messages } from "../shell/message_area.ts";
 import { Notifier } from "../shell/notifier.ts";
-import type { ProfitDistributionService } from "./profit_distribution_service.ts";
+import type {
+  DistributionResult,
+  ProfitDistributionService,
+} from "./profit_distribution_service.ts";
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
@@ -56,6 +59,17 @@ export function subscriptionRows(documents: readonly DocumentSnapshot[]): Subscr
 const TICK_MS = 1000;
 
 /**
+ * The run under way on this phone, whichever screen started it: the panel closed and opened
+ * again during a run waits for that run instead of starting a second one.
+ */
+let runUnderWay: Promise<DistributionResult> | undefined;
+
+/** Resolves once no run is under way, so signing out does not cut a run short. */
+export async function distributionSettled(): Promise<void> {
+  await runUnderWay?.catch(() => undefined);
+}
+
+/**
  * The profit control panel's state: the countdown, the one-second clock whose tick at local
  * 00:00:00 starts a run, the run itself and the live table of subscriptions. At most one run is
  * under way at a time: a tick or a press during a run starts none, since two runs over the
@@ -88,6 +102,7 @@ export class ProfitDistributionProvider extends Notifier {
   start(): void {
     this._setupDailyDistribution();
     this.updateCountdown();
+    if (runUnderWay !== undefined) void this._distributeDailyProfits();
     this.stopWatching = this.store.watchCollection(
       "users",
       (documents) => {
@@ -125,7 +140,10 @@ export class ProfitDistributionProvider extends Notifier {
     this.notifyListeners();
     let text: string;
     try {
-      const { failedFor } = await this.service._distributeDailyProfits();
+      runUnderWay ??= this.service._distributeDailyProfits().finally(() => {
+        runUnderWay = undefined;
+      });
+      const { failedFor } = await runUnderWay;
       text =
         failedFor.length === 0
           ? "Daily profits distributed successfully!"

@@ -156,6 +156,7 @@ describe("the transaction review", () => {
     await provider._fetchTransactions();
     expect(get).not.toHaveBeenCalled();
     expect(provider.all).toEqual([]);
+    expect(provider.loading).toBe(false);
     expect(bars).toEqual([{ text: NOT_AN_OPERATOR, color: MESSAGE_RED }]);
   });
 

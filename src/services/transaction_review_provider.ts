@@ -68,6 +68,9 @@ export class TransactionReviewProvider extends Notifier {
 
   async _verifyAdminAndFetchData(): Promise<void> {
     const email = this.auth.currentUser?.email ?? null;
+    // The check is a round trip too: the spinner shows instead of empty tabs meanwhile.
+    this.loading = true;
+    this.notifyListeners();
     let passed = false;
     try {
       passed = email !== null && (await isOperatorEmail(this.store, email));
@@ -76,6 +79,8 @@ export class TransactionReviewProvider extends Notifier {
     }
     if (this.isDisposed) return;
     if (!passed) {
+      this.loading = false;
+      this.notifyListeners();
       this._showError(NOT_AN_OPERATOR);
       return;
     }

@@ -1,0 +1,14 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+
+/** Fails with the rule ids and elements of every WCAG 2 A or AA violation on the page as it is. */
+export async function expectNoAccessibilityViolations(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa"]).analyze();
+  expect(
+    violations.map((violation) => ({
+      rule: violation.id,
+      elements: violation.nodes.map((node) => node.target.join(" ")),
+    })),
+    what,
+  ).toEqual([]);
+}
