@@ -122,9 +122,11 @@ test("the dashboard's list: the video first for 10 s, each picture 3 s after its
     expect(move.end - move.start).toBeLessThanOrEqual(800 + 2 * STEP_MS);
   }
   const nearly = (ms: number) => first?.samples.find(([after]) => after >= ms)?.[1] ?? Number.NaN;
-  expect(nearly(50)).toBeLessThan(0.05);
-  expect(nearly(400)).toBeGreaterThan(0.4);
-  expect(nearly(400)).toBeLessThan(0.65);
+  // Samples lag the move's real start by up to a step: at 100 ms a linear move would be past 0.12.
+  expect(nearly(100)).toBeLessThan(0.1);
+  expect(nearly(400)).toBeGreaterThan(0.45);
+  expect(nearly(400)).toBeLessThan(0.75);
+  expect(nearly(700)).toBeGreaterThan(0.96);
 
   // Every picture stays 3 s after the move onto it has ended (not after it began).
   for (let n = 1; n < moves.length; n++) {

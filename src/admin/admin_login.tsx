@@ -3,13 +3,13 @@ import { lockClosedOutline, logInOutline, mailOutline, settingsOutline } from "i
 import { type FormEvent, useState } from "react";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { AuthField } from "../screens/auth_field.tsx";
-import { OnboardingTitleBar } from "../screens/onboarding_title_bar.tsx";
 import { PasswordVisibilityButton } from "../screens/password_visibility_button.tsx";
 import { signInOperator } from "../services/operator_sign_in.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { AdminHomeScreen } from "./admin_first_screem.tsx";
+import { AdminTitleBar } from "./admin_title_bar.tsx";
 import "../screens/onboarding.css";
 import "./admin.css";
 
@@ -41,7 +41,7 @@ export function AdminLoginScreen() {
 
   return (
     <div className="auth-page auth-page-with-bar admin-page">
-      <OnboardingTitleBar title="Admin Secure Login" />
+      <AdminTitleBar />
       <div className="auth-scroll">
         <div className="auth-column">
           <form className="auth-card auth-form" onSubmit={_loginAdmin} noValidate>

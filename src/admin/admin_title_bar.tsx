@@ -4,7 +4,8 @@ import type { ReactNode } from "react";
 import { appNavigator } from "../shell/navigator.ts";
 
 export interface AdminTitleBarProps {
-  title: string;
+  /** None on a screen whose own heading names it. */
+  title?: string;
   /** The title in the middle of the bar. */
   centred?: boolean;
   /** Buttons at the bar's end. */
@@ -23,7 +24,9 @@ export function AdminTitleBar({ title, centred = false, actions, children }: Adm
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle className={centred ? "admin-centred-title" : undefined}>{title}</IonTitle>
+        {title !== undefined && (
+          <IonTitle className={centred ? "admin-centred-title" : undefined}>{title}</IonTitle>
+        )}
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
       {children}

@@ -103,7 +103,6 @@ export function DashboardScreen(): ReactElement {
           <p className="dashboard-subscription-lines">{lines}</p>
           <IonButton
             className="dashboard-cancel"
-            color="danger"
             onClick={() => void ledger.cancelSubscription(context, profile)}
           >
             <IonIcon slot="start" icon={closeCircle} aria-hidden="true" />

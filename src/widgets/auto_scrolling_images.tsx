@@ -149,9 +149,12 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
 
   useEffect(() => {
     shown.current = true;
-    const first = mediaPaths[0] ?? "";
-    if (isVideo(first)) _initializeVideoController(0);
-    startAutoSwipe.current(dwellSeconds(first));
+    const first = mediaPaths[0];
+    // An empty list shows the bare background and never moves.
+    if (first !== undefined) {
+      if (isVideo(first)) _initializeVideoController(0);
+      startAutoSwipe.current(dwellSeconds(first));
+    }
     return () => {
       shown.current = false;
       clearTimeout(swipeTimer.current);
