@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, type Member, readDocument } from "./support/accounts.ts";
 import { openSignIn, screen, submitSignIn } from "./support/app.ts";
 import {
@@ -17,19 +17,6 @@ import {
   submitAdminLogin,
   subscribeBronze,
 } from "./support/operator.ts";
-
-/** No WCAG A/AA violations on the visible screen and its open dialogs. */
-async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .include(".navigation-entry:not([hidden])")
-    .withTags(["wcag2a", "wcag2aa"])
-    .analyze();
-  const found = results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-  expect(found).toEqual([]);
-}
 
 const session = (page: Page) => page.evaluate(() => localStorage.getItem("kestrano.session"));
 
@@ -80,7 +67,7 @@ test.describe("operator sign-in", () => {
     const member = await createMember(request);
     await openSignIn(page);
     await openAdminLogin(page);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the operator sign-in screen");
 
     await submitAdminLogin(page, operator.email, "not-the-password");
     await expect(screen(page).getByText("Incorrect password")).toBeVisible();
@@ -99,7 +86,7 @@ test.describe("operator sign-in", () => {
     ).toBeVisible();
     await expect(screen(page).getByRole("button", { name: "Profit Distribution" })).toBeVisible();
     expect(await session(page)).not.toBeNull();
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the operator home");
 
     // The sign-in screen is gone from the stack: Back leads to the member sign-in.
     await screen(page).getByRole("button", { name: "Back" }).click();
@@ -131,7 +118,7 @@ test.describe("transaction review", () => {
     const card = view.getByRole("listitem").filter({ hasText: "USD100.00" });
     await expect(card).toContainText("2026-01-31 14:05 | Deposit");
     await expect(card).toContainText(`User ID: ${member.uid.slice(0, 8)}...`);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the review with a pending deposit");
 
     await card.getByRole("button", { name: /details/ }).click();
     const details = page.getByRole("dialog", { name: "Transaction details" });
@@ -153,13 +140,13 @@ test.describe("transaction review", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let step = 0; step < 15; step += 1) await page.mouse.wheel(0, -400);
     await expect.poll(scale).toBe(5);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the proof picture zoomed in");
     await details.getByRole("button", { name: "CLOSE" }).click();
     await expect(details).toHaveCount(0);
 
     await card.getByRole("button", { name: "Approve", exact: true }).click();
     const confirm = page.getByRole("alertdialog", { name: "Confirm approve" });
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the approval's confirmation");
     expect(await confirm.locator(".confirm-text").innerText()).toBe(
       "Are you sure you want to approve this transaction?\n\nThis will add $100.00 to the user's balance.",
     );
@@ -318,7 +305,7 @@ test.describe("profit distribution", () => {
     await expect(view.getByText("Automatic Daily Profit Distribution")).toBeVisible();
     const row = view.getByRole("row").filter({ hasText: fullName });
     await expect(row).toHaveText(/Bronze Tier\s*\$100\s*\$1\.00/);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the distribution panel");
     const afterSignIn = runs;
 
     await page.clock.pauseAt(today(23, 59, 58));

@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import {
   createMember,
   GOOD_PASSWORD,
@@ -126,11 +126,7 @@ test("a referred member on Bronze earns the referrer $0.10 once a day, shown on 
   await expect(row).toContainText("Daily earnings");
   await expect(row).toContainText("$0.10");
 
-  const results = await new AxeBuilder({ page: phone })
-    .include(".navigation-entry:not([hidden])")
-    .withTags(["wcag2a", "wcag2aa"])
-    .analyze();
-  expect(results.violations.map((violation) => violation.id)).toEqual([]);
+  await expectNoAccessibilityViolations(phone, "the referral screen with an earning row");
   await context.close();
 });
 
