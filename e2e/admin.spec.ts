@@ -4,18 +4,20 @@ import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, type Member, readDocument } from "./support/accounts.ts";
 import { openSignIn, screen, submitSignIn } from "./support/app.ts";
 import {
-  approveRecord,
+  readRecord,
+  requestDeposit,
+  requestWithdrawal,
+  reviewRecord,
+  storedRecords,
+  subscribeBronze,
+} from "./support/ledger.ts";
+import {
   createOperator,
   type Operator,
   openAdminLogin,
   proofPicture,
-  readRecord,
-  readRecords,
-  requestDeposit,
-  requestWithdrawal,
   runAdminCommand,
   submitAdminLogin,
-  subscribeBronze,
 } from "./support/operator.ts";
 
 const session = (page: Page) => page.evaluate(() => localStorage.getItem("kestrano.session"));
@@ -244,11 +246,12 @@ test("a withdrawal shows its address trimmed, copies it whole, and its rejection
   const operator = await createOperator(request);
   const member = await createMember(request);
   const address = "TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm";
-  await approveRecord(
+  await reviewRecord(
     request,
-    operator,
     member.uid,
     await requestDeposit(request, member, { amount: 100 }),
+    "approved",
+    operator,
   );
   const key = await requestWithdrawal(request, member, 40, address);
   await onlyMembers(page, [member]);
@@ -280,8 +283,8 @@ test.describe("profit distribution", () => {
     return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hours, minutes, seconds);
   };
 
-  const dailyProfits = async (request: Parameters<typeof readRecords>[0], member: Member) =>
-    Object.values(await readRecords(request, member)).filter(
+  const dailyProfits = async (request: Parameters<typeof storedRecords>[0], member: Member) =>
+    Object.values(await storedRecords(request, member)).filter(
       (record) => record.note === "Daily Profit",
     );
 
