@@ -1,8 +1,6 @@
-import { IonButton, IonIcon } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
 import { Fragment, type ReactElement, useEffect, useRef, useState } from "react";
 import { SHOWCASE_TIERS } from "../records/tier_tables.ts";
-import { appNavigator } from "../shell/navigator.ts";
+import { BackButton } from "../shell/back_button.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
 import { ABOUT_CLOSING, ABOUT_INTRODUCTION, tierPriceText, tierSentence } from "./about_text.ts";
 import "./about_screen.css";
@@ -100,14 +98,7 @@ export function AboutScreen(): ReactElement {
           data-block="0"
         >
           <div className="about-title-row">
-            <IonButton
-              fill="clear"
-              className="about-back"
-              aria-label="Back"
-              onClick={() => appNavigator.back()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BackButton fill="clear" className="about-back" />
             <h1 className="about-title">About Company</h1>
           </div>
           <TypeWriterText

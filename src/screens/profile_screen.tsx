@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import {
-  arrowBack,
   chevronForward,
   diamond,
   informationCircle,
@@ -31,6 +30,7 @@ import { shortestDecimal } from "../records/number_text.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import type { SubscriptionTier } from "../records/subscription_tier.ts";
 import { NOTIFICATION_TIERS } from "../records/tier_tables.ts";
+import { BackButton } from "../shell/back_button.tsx";
 import { debugLog } from "../shell/debug_log.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
@@ -211,14 +211,7 @@ export function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps
     <div className="security-page">
       <div className="security-scroll">
         <div className="security-title-row">
-          <IonButton
-            fill="clear"
-            className="security-back"
-            aria-label="Back"
-            onClick={() => appNavigator.back()}
-          >
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
+          <BackButton fill="clear" className="security-back" />
           <h1 className="security-title">Edit Profile</h1>
         </div>
         <form className="security-form" onSubmit={_saveChanges} noValidate>
@@ -373,14 +366,7 @@ export function NotificationScreen(): ReactElement {
 
   const _buildAppBar = (): ReactElement => (
     <div className="notifications-bar">
-      <IonButton
-        fill="clear"
-        className="notifications-back"
-        aria-label="Back"
-        onClick={() => appNavigator.back()}
-      >
-        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-      </IonButton>
+      <BackButton fill="clear" className="notifications-back" />
       <h1 className="notifications-title">Notifications</h1>
     </div>
   );
