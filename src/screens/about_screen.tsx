@@ -3,6 +3,7 @@ import { SHOWCASE_TIERS } from "../records/tier_tables.ts";
 import { BackButton } from "../shell/back_button.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
 import { ABOUT_CLOSING, ABOUT_INTRODUCTION, tierPriceText, tierSentence } from "./about_text.ts";
+import "../shell/visually_hidden.css";
 import "./about_screen.css";
 
 /** The wait after opening before the first block slides in and the reveals are scheduled. */
@@ -42,7 +43,7 @@ export function TypeWriterText({ text, interval, className }: TypeWriterTextProp
 
   return (
     <p className={className}>
-      <span className="about-sr-only">{text}</span>
+      <span className="visually-hidden">{text}</span>
       <span aria-hidden="true" data-typed={count}>
         {text.slice(0, count)}
       </span>

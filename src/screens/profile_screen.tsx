@@ -53,6 +53,7 @@ import {
   profileUpdate,
 } from "./profile_update.ts";
 import { ReferralScreen } from "./referral_screen.tsx";
+import "../shell/visually_hidden.css";
 import "./accent_button.css";
 import "./profile_screen.css";
 
@@ -159,7 +160,7 @@ export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactEle
     <div className="profile-page">
       <LottieView asset="assets/animations/backGround.json" className="profile-background" />
       <div className="profile-content">
-        <h1 className="profile-sr-only">Profile</h1>
+        <h1 className="visually-hidden">Profile</h1>
         {_buildProfileHeader()}
         {_buildProfileOptions()}
       </div>
