@@ -1,5 +1,5 @@
 /** The subject of every feedback e-mail. */
-export const FEEDBACK_SUBJECT = "App Feedback";
+const FEEDBACK_SUBJECT = "App Feedback";
 
 /** Shown instead of opening the composer when nothing was typed. */
 export const EMPTY_FEEDBACK_MESSAGE = "Please enter your feedback";

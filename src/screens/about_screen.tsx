@@ -22,7 +22,7 @@ interface TypeWriterTextProps {
 }
 
 /** Shows the text one more character every interval; readers get the whole text at once. */
-export function TypeWriterText({ text, interval, className }: TypeWriterTextProps): ReactElement {
+function TypeWriterText({ text, interval, className }: TypeWriterTextProps): ReactElement {
   const [count, setCount] = useState(0);
   const mounted = useMounted();
 

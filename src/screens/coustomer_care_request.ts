@@ -16,7 +16,7 @@ export const ISSUE_TYPES = [
 export const MAX_ATTACHMENTS = 3;
 
 /** A message shorter than this asks for more details. */
-export const MIN_MESSAGE_LENGTH = 20;
+const MIN_MESSAGE_LENGTH = 20;
 
 /** What a picker asks for: pictures at most 1000 pixels wide, JPEG quality 70. */
 export const ATTACHMENT_PICK_OPTIONS = { quality: 70, maxWidth: 1000 } as const;
@@ -58,11 +58,11 @@ export interface SupportRequest extends SupportFields {
   readonly attachments: readonly PickedImage[];
 }
 
-export function supportSubject(request: Pick<SupportRequest, "issueType" | "subject">): string {
+function supportSubject(request: Pick<SupportRequest, "issueType" | "subject">): string {
   return `[SUPPORT] ${request.issueType}: ${request.subject}`;
 }
 
-export function supportBody(request: Omit<SupportRequest, "subject" | "attachments">): string {
+function supportBody(request: Omit<SupportRequest, "subject" | "attachments">): string {
   return [
     `Issue Type: ${request.issueType}`,
     `From: ${request.name} (${request.email})`,

@@ -176,7 +176,7 @@ interface SecurityScreenProps {
 }
 
 /** The edit-profile screen: e-mail and username in the user document, a new password. */
-export function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): ReactElement {
+function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): ReactElement {
   const mounted = useMounted();
   const [changes, setChanges] = useState<ProfileChanges>({
     email,
@@ -356,7 +356,7 @@ async function _sendFeedback(_context: ScreenContext, text: string): Promise<voi
 }
 
 /** Fixed announcements: two tier promotions, the feedback card and the daily-profit notice. */
-export function NotificationScreen(): ReactElement {
+function NotificationScreen(): ReactElement {
   const context = useScreenContext();
   const [details, setDetails] = useState<SubscriptionTier | undefined>(undefined);
   const closeDetails = useCallback(() => setDetails(undefined), []);
