@@ -49,7 +49,6 @@ function sortNewestFirst(records: ReviewRecord[]): void {
  * ones apart, and the approve and reject decisions, which write a record's `status` alone.
  */
 export class TransactionReviewProvider extends Notifier {
-  pending: ReviewRecord[] = [];
   all: ReviewRecord[] = [];
   loading = false;
   /** False until the operator check has passed; the refresh controls do nothing before. */
@@ -64,6 +63,11 @@ export class TransactionReviewProvider extends Notifier {
     this.auth = auth;
     this.store = store;
     this.database = database;
+  }
+
+  /** The records still waiting for a decision, newest first like `all`. */
+  get pending(): ReviewRecord[] {
+    return this.all.filter((record) => record.status === "pending");
   }
 
   async _verifyAdminAndFetchData(): Promise<void> {
@@ -96,23 +100,20 @@ export class TransactionReviewProvider extends Notifier {
       const snapshot = await this.database.get(TRANSACTIONS_NODE, { timeoutMs: FETCH_TIMEOUT_MS });
       if (this.isDisposed) return;
       const all: ReviewRecord[] = [];
-      const pending: ReviewRecord[] = [];
       if (snapshot.exists) {
         try {
           if (!isMap(snapshot.value)) throw new Error("transactions is not a map of members");
           for (const [uid, node] of Object.entries(snapshot.value)) {
-            if (isMap(node)) this._processTransactionMap(uid, node, all, pending);
-            else if (Array.isArray(node)) this._processTransactionList(uid, node, all, pending);
+            if (isMap(node)) this._processTransactionMap(uid, node, all);
+            else if (Array.isArray(node)) this._processTransactionList(uid, node, all);
           }
           sortNewestFirst(all);
-          sortNewestFirst(pending);
         } catch (error) {
           debugLog(`Data parsing error: ${String(error)}`);
           this._showError(`Data format error: ${errorText(error)}`);
         }
       }
       this.all = all;
-      this.pending = pending;
       this.loading = false;
       this.notifyListeners();
     } catch (error) {
@@ -124,44 +125,25 @@ export class TransactionReviewProvider extends Notifier {
     }
   }
 
-  _processTransactionMap(
-    uid: string,
-    node: Record<string, unknown>,
-    all: ReviewRecord[],
-    pending: ReviewRecord[],
-  ): void {
-    for (const [key, record] of Object.entries(node))
-      this._addTransaction(uid, key, record, all, pending);
+  _processTransactionMap(uid: string, node: Record<string, unknown>, all: ReviewRecord[]): void {
+    for (const [key, record] of Object.entries(node)) this._addTransaction(uid, key, record, all);
   }
 
-  _processTransactionList(
-    uid: string,
-    node: readonly unknown[],
-    all: ReviewRecord[],
-    pending: ReviewRecord[],
-  ): void {
+  _processTransactionList(uid: string, node: readonly unknown[], all: ReviewRecord[]): void {
     node.forEach((record, index) => {
       if (record !== null && record !== undefined)
-        this._addTransaction(uid, String(index), record, all, pending);
+        this._addTransaction(uid, String(index), record, all);
     });
   }
 
-  _addTransaction(
-    uid: string,
-    transactionId: string,
-    record: unknown,
-    all: ReviewRecord[],
-    pending: ReviewRecord[],
-  ): void {
+  _addTransaction(uid: string, transactionId: string, record: unknown, all: ReviewRecord[]): void {
     if (!isMap(record)) {
       debugLog(
         `Error processing transaction ${transactionId} for user ${uid}: the record is not a map`,
       );
       return;
     }
-    const working: ReviewRecord = { ...record, userId: uid, transactionId };
-    all.push(working);
-    if (working.status === "pending") pending.push(working);
+    all.push({ ...record, userId: uid, transactionId });
   }
 
   /** Writes the new status alone, tells so at once, then reloads both lists. */
