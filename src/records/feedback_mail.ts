@@ -1,3 +1,5 @@
+import { errorText } from "./error_text.ts";
+
 /** The subject of every feedback e-mail. */
 const FEEDBACK_SUBJECT = "App Feedback";
 
@@ -5,7 +7,7 @@ const FEEDBACK_SUBJECT = "App Feedback";
 export const EMPTY_FEEDBACK_MESSAGE = "Please enter your feedback";
 
 export function feedbackErrorMessage(error: unknown): string {
-  return `Error sending feedback: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error sending feedback: ${errorText(error)}`;
 }
 
 /**

@@ -15,6 +15,7 @@ import { encodeBase64 } from "../platform/base64.ts";
 import type { ComposeResult } from "../platform/email_composer.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { errorText } from "../records/error_text.ts";
 import { BackButton } from "../shell/back_button.tsx";
 import { MESSAGE_GREEN, MESSAGE_RED, messages } from "../shell/message_area.ts";
 import { settings } from "../shell/settings.ts";
@@ -22,7 +23,6 @@ import { useMounted } from "../shell/use_mounted.ts";
 import {
   ATTACHMENT_PICK_OPTIONS,
   checkSupportFields,
-  errorText,
   ISSUE_TYPES,
   MAX_ATTACHMENTS,
   type SupportFieldErrors,

@@ -2,6 +2,7 @@ import type { EmailComposer } from "../platform/email_composer.ts";
 import type { Files } from "../platform/files.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { isEmailAddress } from "../records/email_address.ts";
+import { errorText } from "../records/error_text.ts";
 
 /** The kinds of problem a member can report, in the order the form lists them. */
 export const ISSUE_TYPES = [
@@ -92,11 +93,6 @@ export function attachmentNames(attachments: readonly Pick<PickedImage, "name">[
     taken.add(candidate);
     return candidate;
   });
-}
-
-/** The text of a failure as the member reads it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface SupportMailDeps {

@@ -1,6 +1,7 @@
 import type { AuthService } from "../cloud/auth_service.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import type { RealtimeDatabase } from "../cloud/realtime_database.ts";
+import { errorText } from "../records/error_text.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
 import { TRANSACTIONS_NODE, transactionsPath } from "../records/transaction_record.ts";
 import { debugLog } from "../shell/debug_log.ts";
@@ -15,9 +16,6 @@ export type ReviewStatus = "approved" | "rejected";
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** A shortened TRC20 address: first 6 characters, "...", last 4; short ones whole; "N/A" for none. */
 export function trimAddress(address: string | null | undefined): string {
