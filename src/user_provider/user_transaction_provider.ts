@@ -160,13 +160,15 @@ export class UserTransactionProvider extends Notifier {
     this.notifyListeners();
   }
 
-  /** Buys the tier with this code for the member; a purchase made refreshes the profile. */
+  /** Buys the tier with this code for the member, then refreshes the profile. */
   async subHandler(
     context: ScreenContext,
     tierCode: string,
     userProvider: UserProvider,
   ): Promise<void> {
     await this._handleSubscription(context, this.uid, tierCode, userProvider);
+    await userProvider.fetchUserData(this.uid);
+    this.notifyListeners();
   }
 
   /**
