@@ -85,7 +85,7 @@ test("signing up with an address already in use shows the service's message; ver
   await register(page);
 
   const errorBox = screen(page).getByRole("alert");
-  await expect(errorBox).toHaveText("The email address is already in use by another account.");
+  await expect(errorBox).toHaveText("This e-mail address already has an account. Sign in instead.");
   await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
   await expect(errorBox).toHaveText("User not found. Please try again.");
 });

@@ -7,6 +7,7 @@ import {
   markEmailVerified,
   peekLinkToken,
   setPassword,
+  WEAK_PASSWORD_MESSAGE,
 } from "../accounts.ts";
 import {
   emailVerifiedPage,
@@ -85,11 +86,7 @@ export async function authLinkRoutes(app: FastifyInstance): Promise<void> {
       const account = uid === null ? null : findAccountByUid(db, uid);
       if (account === null) return sendPage(reply, 400, resetLinkInvalidPage());
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return sendPage(
-          reply,
-          400,
-          resetFormPage(token, account.email, "Password should be at least 6 characters"),
-        );
+        return sendPage(reply, 400, resetFormPage(token, account.email, WEAK_PASSWORD_MESSAGE));
       }
       if (consumeLinkToken(db, token, "reset") !== account.uid) {
         return sendPage(reply, 400, resetLinkInvalidPage());
