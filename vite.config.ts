@@ -15,7 +15,10 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     react(),
-    compression({ algorithms: ["gzip", "brotliCompress"], exclude: [/\.(png|jpe?g|webp|mp4)$/] }),
+    compression({
+      algorithms: ["gzip", "brotliCompress"],
+      exclude: [/\.(png|jpe?g|webp|mp4|woff2)$/],
+    }),
   ],
   build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
   server: {
