@@ -1,5 +1,8 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { createMember } from "./support/accounts.ts";
 import { openSignIn, openSignup, screen } from "./support/app.ts";
+import { newestLink, RESET_LINK } from "./support/mailbox.ts";
 
 async function openReset(page: Page): Promise<void> {
   await openSignIn(page);
@@ -67,4 +70,39 @@ test("the app is set in the bundled Roboto and asks no other origin for anything
   expect(await page.evaluate(() => document.fonts.check('700 24px "Roboto"'))).toBe(true);
   expect(fontFiles.length).toBeGreaterThan(0);
   expect([...origins]).toEqual([new URL(String(baseURL)).origin]);
+});
+
+test("the backend's reset page fits a 390-pixel phone, in Roboto, with the app's field and its error line", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request);
+  expect(
+    (await request.post("/api/auth/password-reset", { data: { email: member.email } })).status(),
+  ).toBe(204);
+  await page.goto(await newestLink(request, member.email, RESET_LINK));
+  // The browser's own length check stands aside, so the backend's answer shows.
+  await page.locator("form").evaluate((form: HTMLFormElement) => {
+    form.noValidate = true;
+  });
+  await page.getByLabel("New password").fill("12345");
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(page.getByRole("alert")).toHaveText("The password needs at least 6 characters.");
+  await page.evaluate(() => document.fonts.ready);
+
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expect(page.getByRole("heading", { name: "Reset your password" })).toHaveCSS(
+    "font-family",
+    /^"?Roboto"?,/,
+  );
+  expect(
+    await page.evaluate(() => [...document.fonts].some((font) => font.status === "loaded")),
+  ).toBe(true);
+  await expect(page.getByLabel("New password")).toHaveCSS("border-top-color", "rgb(198, 40, 40)");
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.filter(
+      (violation) => violation.impact === "serious" || violation.impact === "critical",
+    ),
+  ).toEqual([]);
 });

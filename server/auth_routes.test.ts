@@ -681,3 +681,40 @@ describe("secrets at rest and in logs", () => {
     }
   });
 });
+
+describe("the account pages' font", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startBackend();
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  test("the pages load Roboto from the backend itself, and their policy allows only that", async () => {
+    const page = await backend.request("/auth/verify");
+    expect(page.headers.get("content-security-policy")).toContain("font-src 'self'");
+    const fonts = [...(await page.text()).matchAll(/url\("([^"]+\.woff2)"\)/g)].map(
+      (match) => match[1] ?? "",
+    );
+    expect(fonts).toHaveLength(2);
+    for (const font of fonts) {
+      const answer = await backend.request(font);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe("font/woff2");
+      expect(
+        Buffer.from(await answer.arrayBuffer())
+          .subarray(0, 4)
+          .toString(),
+      ).toBe("wOF2");
+    }
+  });
+
+  test.each([
+    "roboto-latin-400-normal.woff",
+    "roboto-latin-300-normal.woff2",
+    "..%2F..%2Fpackage.json",
+  ])("/auth/fonts/%s is not served", async (file) => {
+    expect((await backend.request(`/auth/fonts/${file}`)).status).toBe(404);
+  });
+});
