@@ -20,7 +20,19 @@ export default defineConfig({
       exclude: [/\.(png|jpe?g|webp|mp4|woff2)$/],
     }),
   ],
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // lottie-web's full players use eval for expressions; the app plays its animations with
+        // the light player, which has none, so the warning says nothing about what ships.
+        if (warning.code === "EVAL" && warning.id?.includes("/node_modules/lottie-web/")) return;
+        warn(warning);
+      },
+    },
+  },
   server: {
     proxy: {
       "/api": { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, changeOrigin: false },
