@@ -6,6 +6,7 @@
  *   public/assets/animations/connection_error.json  lost connection, 200x200, 30 fps, 3 s loop
  *   public/assets/logo.png                          emblem, 512x512
  *   public/assets/images/logo.png                   emblem, 256x256
+ *   public/icons/icon-192.png, icon-512.png         the installed app's icons (web manifest)
  *
  * The animations are minified Bodymovin 5.x JSON made of shape layers only (no expressions,
  * images or text), so lottie-web's light player renders them. The emblem is drawn as SVG and
@@ -873,3 +874,5 @@ write("public/assets/animations/connection_error.json", minified(connectionError
 const emblem = emblemSvg();
 rasterise(emblem, 512, "public/assets/logo.png");
 rasterise(emblem, 256, "public/assets/images/logo.png");
+rasterise(emblem, 192, "public/icons/icon-192.png");
+rasterise(emblem, 512, "public/icons/icon-512.png");

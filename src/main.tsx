@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { initializeCloud } from "./cloud/cloud_registry.ts";
+import { registerServiceWorker } from "./platform/service_worker.ts";
 import { SplashScreen } from "./screens/splash_screen.tsx";
 import { AppUpdatePrompt } from "./shell/app_update_prompt.tsx";
 import { MessageAreaView } from "./shell/message_area_view.tsx";
@@ -49,6 +50,7 @@ export async function main(): Promise<void> {
     </AppUpdatePrompt>,
   );
   root.render(<MyApp />);
+  registerServiceWorker();
 }
 
 void main();
