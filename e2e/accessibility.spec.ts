@@ -82,7 +82,10 @@ const screens: { name: string; open: (context: Context) => Promise<void> }[] = [
         email: uniqueEmail(),
         password: GOOD_PASSWORD,
       });
-      await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
+      // Pressed without a pointer, so no hover tint is left on the button when its colours are read.
+      await screen(page)
+        .getByRole("button", { name: "I've Verified My Email" })
+        .dispatchEvent("click");
       await expect(screen(page).getByRole("alert")).toBeVisible();
     },
   },
@@ -122,6 +125,21 @@ const screens: { name: string; open: (context: Context) => Promise<void> }[] = [
 for (const { name, open } of screens) {
   test(`accessibility: ${name} has no serious or critical violation`, async ({ page, request }) => {
     await open({ page, request });
+    // Colours are read once transitions and ripples have ended (endless animations aside).
+    await page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let index = 0; index < roots.length; index++) {
+        for (const element of roots[index]?.querySelectorAll("*") ?? []) {
+          if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+        }
+      }
+      return Promise.all(
+        roots
+          .flatMap((root) => root.getAnimations())
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      );
+    });
     const { violations } = await new AxeBuilder({ page }).analyze();
     const serious = violations
       .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
