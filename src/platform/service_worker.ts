@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { debugLog } from "../shell/debug_log.ts";
 
 /** The service worker of the build (made by vite-plugin-pwa): it keeps the app shell for the next start. */
@@ -8,9 +9,14 @@ const TAKE_OVER_TIMEOUT_MS = 10_000;
 
 let registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
 
-/** Registers the build's service worker; a browser without one runs the app from the network. */
+/**
+ * Registers the build's service worker in the browser; a browser without one runs the app from
+ * the network, and the phone app carries its files itself.
+ */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) {
+    return;
+  }
   registration = navigator.serviceWorker.register(SCRIPT_URL, { scope: "/" }).catch((error) => {
     debugLog(`Error registering the service worker: ${String(error)}`);
     return undefined;
