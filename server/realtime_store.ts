@@ -94,11 +94,17 @@ export class RealtimeStore {
     return byKey(this.#selectDateRange.all(uid, startAt, endAt));
   }
 
-  /** Stores a new record under a fresh push key and returns the key. */
-  push(uid: string, value: RecordValue): string {
-    const key = this.#nextKey();
-    this.#insert.run(uid, key, JSON.stringify(value), newEtag());
-    return key;
+  /**
+   * Stores a new record under a fresh push key and returns the key; `written` runs with the key
+   * in the same transaction, and a throw from it undoes the write.
+   */
+  push(uid: string, value: RecordValue, written?: (key: string) => void): string {
+    return this.#db.transaction(() => {
+      const key = this.#nextKey();
+      this.#insert.run(uid, key, JSON.stringify(value), newEtag());
+      written?.(key);
+      return key;
+    })();
   }
 
   /** Sets the named fields of a record, leaving its other fields as they are. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
+import { NOTE, TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
 import {
   databaseReadDecision,
   recordChangeDecision,
@@ -9,9 +9,12 @@ import {
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue } from "../database_values.ts";
 import { badRequest, notFound } from "../http_errors.ts";
+import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
+import { ReferralChecks } from "../referral_checks.ts";
+import { ReviewLog } from "../review_log.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
@@ -79,6 +82,9 @@ interface RangeQuery {
 /** The realtime database over HTTP: the tree `transactions/{uid}/{key}`. */
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
+  const reviewLog = new ReviewLog(app.db);
+  const money = new MoneyChecks(app.db);
+  const referralChecks = new ReferralChecks(app.db);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
@@ -121,7 +127,14 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
       const value = parseRecordValue(request.body.value, "value");
       enforce(recordCreateDecision(actor, uid, value));
-      return { key: store.push(uid, value) };
+      return {
+        key: store.push(uid, value, (key) => {
+          money.checkRecord(actor, uid, value, key);
+          referralChecks.checkNewRecord(uid, key, value);
+          if (actor.isOperator && value.note === NOTE.dailyProfit)
+            reviewLog.created(actor.email, uid, key, value);
+        }),
+      };
     },
   );
 
@@ -139,6 +152,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       store.update(uid, key, fields, (current) => {
         enforce(recordChangeDecision(actor, fields, current?.value));
         if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
+        reviewLog.changed(actor.email, uid, key, current.value, fields);
       });
       return reply.status(204).send();
     },
@@ -163,7 +177,15 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           : recordReplaceDecision(actor, value, undefined),
       );
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
-        if (current !== null) enforce(recordReplaceDecision(actor, value, current.value));
+        if (current === null) referralChecks.checkNewRecord(uid, key, value);
+        if (current !== null) {
+          enforce(recordReplaceDecision(actor, value, current.value));
+          reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });
+        } else {
+          money.checkRecord(actor, uid, value);
+          if (actor.isOperator && value.note === NOTE.dailyProfit)
+            reviewLog.created(actor.email, uid, key, value);
+        }
       });
       if (result.committed) return { etag: result.etag };
       const { current } = result;

@@ -1,8 +1,10 @@
 import { IonButton, IonCard, IonIcon } from "@ionic/react";
 import { cash, grid, person } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
+import { DailyPayoutService } from "../services/daily_payout_service.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
+import { messages } from "../shell/message_area.ts";
 import { PulsingBalls } from "../shell/pulsing_balls.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useWatch } from "../shell/use_watch.ts";
@@ -61,6 +63,17 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
   });
 
   useEffect(() => () => clearTimeout(timer.current), []);
+
+  // Once per start of the frame, after its first picture: the day's referral bonus. A credit
+  // reloads the ledger so the new record and balance show.
+  const payoutStarted = useRef(false);
+  useEffect(() => {
+    if (payoutStarted.current) return;
+    payoutStarted.current = true;
+    void new DailyPayoutService().initializeAndProcessPayouts(messages).then((credited) => {
+      if (credited && mounted()) void ledger.fetchAndSync();
+    });
+  }, [ledger, mounted]);
 
   if (loading) {
     return timedOut ? (
