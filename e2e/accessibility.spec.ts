@@ -11,6 +11,7 @@ import {
   submitSignIn,
 } from "./support/app.ts";
 import { newestLink, VERIFY_LINK } from "./support/mailbox.ts";
+import { createOperator, openAdminLogin, submitAdminLogin } from "./support/operator.ts";
 
 interface Context {
   readonly page: Page;
@@ -26,11 +27,35 @@ async function signedInMember({ page, request }: Context): Promise<void> {
 
 async function memberTab({ page, request }: Context, tab: string): Promise<void> {
   await signedInMember({ page, request });
-  await screen(page).getByRole("button", { name: tab }).click();
-  await expect(screen(page).getByRole("button", { name: tab })).toHaveAttribute(
-    "aria-current",
-    "page",
-  );
+  const button = screen(page).getByRole("navigation", { name: "Main" }).getByRole("button", {
+    name: tab,
+  });
+  await button.click();
+  await expect(button).toHaveAttribute("aria-current", "page");
+}
+
+/** A screen opened from one of the profile tab's rows. */
+async function profileRow(context: Context, row: string, heading: string): Promise<void> {
+  await memberTab(context, "Profile");
+  await screen(context.page)
+    .getByRole("region", { name: "Profile options" })
+    .getByRole("button", { name: row })
+    .click();
+  await expect(screen(context.page).getByText(heading).first()).toBeVisible();
+}
+
+async function operatorHome({ page, request }: Context): Promise<void> {
+  const operator = await createOperator(request);
+  await openSignIn(page);
+  await openAdminLogin(page);
+  await submitAdminLogin(page, operator.email, operator.password);
+  await expect(screen(page).getByText("Admin Home", { exact: true })).toBeVisible();
+}
+
+async function operatorScreen(context: Context, button: string): Promise<void> {
+  await operatorHome(context);
+  await screen(context.page).getByRole("button", { name: button }).click();
+  await expect(screen(context.page).getByRole("button", { name: "Back" })).toBeVisible();
 }
 
 /** Each screen as a member meets it, brought up from a fresh page. */
@@ -120,6 +145,33 @@ const screens: { name: string; open: (context: Context) => Promise<void> }[] = [
   { name: "member frame: dashboard", open: signedInMember },
   { name: "member frame: transactions", open: (context) => memberTab(context, "Transactions") },
   { name: "member frame: profile", open: (context) => memberTab(context, "Profile") },
+  {
+    name: "customer support",
+    open: async (context) => {
+      await signedInMember(context);
+      await screen(context.page).getByRole("button", { name: "Customer Support" }).click();
+      await expect(screen(context.page).getByLabel("Your Name")).toBeVisible();
+    },
+  },
+  { name: "edit profile", open: (context) => profileRow(context, "Security", "Edit Profile") },
+  {
+    name: "notifications",
+    open: (context) => profileRow(context, "Notifications", "Gold Tier"),
+  },
+  { name: "about", open: (context) => profileRow(context, "About", "About Company") },
+  {
+    name: "referral",
+    open: (context) => profileRow(context, "Refer a Friend", "Share Your Referral Code"),
+  },
+  { name: "operator home", open: operatorHome },
+  {
+    name: "transaction review",
+    open: (context) => operatorScreen(context, "Transaction Management"),
+  },
+  {
+    name: "profit distribution",
+    open: (context) => operatorScreen(context, "Profit Distribution"),
+  },
 ];
 
 for (const { name, open } of screens) {
