@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, GOOD_PASSWORD, uniqueEmail } from "./support/accounts.ts";
 import {
   expectMemberFrame,
@@ -175,31 +175,8 @@ const screens: { name: string; open: (context: Context) => Promise<void> }[] = [
 ];
 
 for (const { name, open } of screens) {
-  test(`accessibility: ${name} has no serious or critical violation`, async ({ page, request }) => {
+  test(`accessibility: ${name} has no WCAG A or AA violation`, async ({ page, request }) => {
     await open({ page, request });
-    // Colours are read once transitions and ripples have ended (endless animations aside).
-    await page.evaluate(() => {
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (let index = 0; index < roots.length; index++) {
-        for (const element of roots[index]?.querySelectorAll("*") ?? []) {
-          if (element.shadowRoot !== null) roots.push(element.shadowRoot);
-        }
-      }
-      return Promise.all(
-        roots
-          .flatMap((root) => root.getAnimations())
-          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      );
-    });
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map((violation) => ({
-        rule: violation.id,
-        help: violation.help,
-        where: violation.nodes.map((node) => `${node.target.join(" ")}: ${node.failureSummary}`),
-      }));
-    expect(serious).toEqual([]);
+    await expectNoAccessibilityViolations(page, name);
   });
 }
