@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember } from "./support/accounts.ts";
 import { openSignIn, openSignup, screen } from "./support/app.ts";
 import { newestLink, RESET_LINK } from "./support/mailbox.ts";
@@ -99,10 +99,5 @@ test("the backend's reset page fits a 390-pixel phone, in Roboto, with the app's
     await page.evaluate(() => [...document.fonts].some((font) => font.status === "loaded")),
   ).toBe(true);
   await expect(page.getByLabel("New password")).toHaveCSS("border-top-color", "rgb(198, 40, 40)");
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.filter(
-      (violation) => violation.impact === "serious" || violation.impact === "critical",
-    ),
-  ).toEqual([]);
+  await expectNoAccessibilityViolations(page, "the reset page");
 });
