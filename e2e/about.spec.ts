@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 
@@ -18,17 +18,6 @@ async function profileWithPausedClock(page: Page, request: Parameters<typeof cre
     .getByRole("button", { name: "Profile" })
     .click();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
-
-/** WCAG A and AA problems of the visible screen, with the elements they concern. */
-async function accessibilityProblems(page: Page, ...excluded: string[]): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).include(".navigation-entry:not([hidden])");
-  for (const selector of excluded) builder = builder.exclude(selector);
-  const results = await builder.withTags(["wcag2a", "wcag2aa"]).analyze();
-  return results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
 }
 
 const block = (page: Page, name: string) => screen(page).locator(`[data-block="${name}"]`);
@@ -86,7 +75,7 @@ test("the showcase tiers with their figures and returns", async ({ page, request
   await expect(block(page, "5")).toContainText("Funds help scale diamond tier enterprises");
   // The checker waits on timers of its own.
   await page.clock.resume();
-  expect(await accessibilityProblems(page)).toEqual([]);
+  await expectNoAccessibilityViolations(page, "the about screen with every block shown");
   await expect(block(page, "closing")).toHaveText(
     "Higher tiers fund established small businesses with optimized return periods. All profits originate from successful enterprises across various sectors, with transparent revenue sharing through our platform.",
   );

@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
@@ -19,17 +19,6 @@ async function openNotifications(page: Page, request: Parameters<typeof createMe
   ).toBeVisible();
 }
 
-/** WCAG A and AA problems of the visible screen, with the elements they concern. */
-async function accessibilityProblems(page: Page, ...excluded: string[]): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).include(".navigation-entry:not([hidden])");
-  for (const selector of excluded) builder = builder.exclude(selector);
-  const results = await builder.withTags(["wcag2a", "wcag2aa"]).analyze();
-  return results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-}
-
 const cards = (page: Page) => screen(page).getByRole("listitem");
 
 test("four cards in order, each tier's details in a sheet, the daily-profit amount as a text", async ({
@@ -38,7 +27,7 @@ test("four cards in order, each tier's details in a sheet, the daily-profit amou
 }) => {
   await openNotifications(page, request);
   await expect(cards(page)).toHaveCount(4);
-  expect(await accessibilityProblems(page)).toEqual([]);
+  await expectNoAccessibilityViolations(page, "the notification cards");
   await expect(cards(page).nth(0).getByRole("heading")).toHaveText("Gold Tier");
   await expect(cards(page).nth(0)).toContainText("Upgrade to Gold Tier for 10% Daily Returns!");
   await expect(cards(page).nth(1)).toContainText("Share Feedback");
@@ -63,7 +52,7 @@ test("four cards in order, each tier's details in a sheet, the daily-profit amou
     await cards(page).nth(card).getByRole("button", { name: "View Detailes" }).click();
     const sheet = page.getByRole("dialog", { name: tier });
     await expect(sheet.locator("dt, dd")).toHaveText(lines);
-    expect(await accessibilityProblems(page)).toEqual([]);
+    await expectNoAccessibilityViolations(page, "the tier's details sheet");
     await sheet.getByRole("button", { name: "Close" }).click();
     await expect(sheet).toHaveCount(0);
   }

@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, type Member, readDocument, signIn } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 
@@ -20,17 +20,6 @@ async function openProfile(page: Page, member: Pick<Member, "email" | "password"
   await expect(screen(page).getByRole("heading", { name: "Profile" })).toBeAttached();
 }
 
-/** WCAG A and AA problems of the visible screen, with the elements they concern. */
-async function accessibilityProblems(page: Page, ...excluded: string[]): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).include(".navigation-entry:not([hidden])");
-  for (const selector of excluded) builder = builder.exclude(selector);
-  const results = await builder.withTags(["wcag2a", "wcag2aa"]).analyze();
-  return results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-}
-
 const option = (page: Page, name: string) =>
   screen(page).getByRole("region", { name: "Profile options" }).getByRole("button", { name });
 
@@ -46,8 +35,7 @@ test("the profile tab: name, Change Avatar, the four options in order and Log Ou
     screen(page).getByRole("region", { name: "Profile options" }).getByRole("listitem"),
   ).toHaveText(["Security", "Notifications", "About", "Refer a Friend"]);
   await expect(option(page, "Log Out")).toBeVisible();
-  // White on the accent colour is the app's given look for its main buttons.
-  expect(await accessibilityProblems(page, ".profile-log-out")).toEqual([]);
+  await expectNoAccessibilityViolations(page, "the profile tab");
 
   const pages: [string, string][] = [
     ["Security", "Edit Profile"],
@@ -127,7 +115,7 @@ test("edit profile refuses bad fields under them and saves nothing", async ({ pa
       ],
     },
   ];
-  expect(await accessibilityProblems(page, ".security-save")).toEqual([]);
+  await expectNoAccessibilityViolations(page, "the edit profile form");
   for (const { fields, messages } of cases) {
     await fillEditProfile(page, { email: member.email, username: "Ada", password: "", ...fields });
     await save(page);

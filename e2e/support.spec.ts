@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
@@ -60,17 +60,6 @@ async function openSupport(page: Page, request: Parameters<typeof createMember>[
   await expect(screen(page).getByRole("heading", { name: "How can we help you?" })).toBeVisible();
 }
 
-/** WCAG A and AA problems of the visible screen, with the elements they concern. */
-async function accessibilityProblems(page: Page, ...excluded: string[]): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).include(".navigation-entry:not([hidden])");
-  for (const selector of excluded) builder = builder.exclude(selector);
-  const results = await builder.withTags(["wcag2a", "wcag2aa"]).analyze();
-  return results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-}
-
 interface Form {
   name?: string;
   email?: string;
@@ -116,7 +105,7 @@ test("the form checks its fields when submitted and asks for an issue type", asy
   await recordMail(page);
   await openSupport(page, request);
   await submit(page);
-  expect(await accessibilityProblems(page)).toEqual([]);
+  await expectNoAccessibilityViolations(page, "the support form with its field messages");
   for (const message of [
     "Please enter your name",
     "Please enter your email",
@@ -152,7 +141,7 @@ test("at most three pictures: what fits of five, buttons off when full, removal 
   await openSupport(page, request);
   await pickFromGallery(page, pictures("1.png", "2.png", "3.png", "4.png", "5.png"));
   await expect(thumbnails(page)).toHaveCount(3);
-  expect(await accessibilityProblems(page)).toEqual([]);
+  await expectNoAccessibilityViolations(page, "the support form with three pictures");
   const names = () =>
     thumbnails(page).evaluateAll((images) => images.map((image) => image.getAttribute("alt")));
   expect(await names()).toEqual([

@@ -30,6 +30,7 @@ import {
   sendSupportEmail,
   withPicked,
 } from "./coustomer_care_request.ts";
+import "./accent_button.css";
 import "./coustomer_care.css";
 
 const EMPTY_FIELDS: SupportFields = { name: "", email: "", subject: "", message: "" };
@@ -274,7 +275,7 @@ export function CustomerSupportScreen(): ReactElement {
                 </IonButton>
               </div>
             </fieldset>
-            <IonButton className="support-submit" expand="block" type="submit">
+            <IonButton className="support-submit accent-button" expand="block" type="submit">
               Submit Support Request
             </IonButton>
           </form>

@@ -13,6 +13,7 @@ import { UserTransactionProvider } from "../user_provider/user_transaction_provi
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { ProfileScreen } from "./profile_screen.tsx";
 import { TransactionsScreen } from "./transaction_screen.tsx";
+import "./accent_button.css";
 import "./home_screen.css";
 
 /** How long the frame waits for its holders before it offers "Retry". */
@@ -123,7 +124,9 @@ function TimeoutView({ onRetry }: { readonly onRetry: () => void }): ReactElemen
         <LottieView asset="assets/animations/connection_error.json" width={200} height={200} />
         <h2 className="timeout-title">Connection Timeout!</h2>
         <p className="timeout-text">{"Please check your internet connection \n and try again."}</p>
-        <IonButton onClick={onRetry}>Retry</IonButton>
+        <IonButton className="accent-button" onClick={onRetry}>
+          Retry
+        </IonButton>
       </IonCard>
     </div>
   );

@@ -53,6 +53,7 @@ import {
   profileUpdate,
 } from "./profile_update.ts";
 import { ReferralScreen } from "./referral_screen.tsx";
+import "./accent_button.css";
 import "./profile_screen.css";
 
 interface ProfileScreenProps {
@@ -144,7 +145,11 @@ export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactEle
         {_buildOptionTile(informationCircle, () => appNavigator.push(<AboutScreen />), "About")}
         {_buildOptionTile(people, () => appNavigator.push(<ReferralScreen />), "Refer a Friend")}
       </ul>
-      <IonButton className="profile-log-out" expand="block" onClick={() => void _logOut()}>
+      <IonButton
+        className="profile-log-out accent-button"
+        expand="block"
+        onClick={() => void _logOut()}
+      >
         Log Out
       </IonButton>
     </section>
@@ -241,7 +246,7 @@ export function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps
             onChange={setField("password")}
           />
           <IonButton
-            className="security-save"
+            className="security-save accent-button"
             expand="block"
             type="submit"
             disabled={isSaving}
