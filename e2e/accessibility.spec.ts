@@ -107,10 +107,7 @@ const screens: { name: string; open: (context: Context) => Promise<void> }[] = [
         email: uniqueEmail(),
         password: GOOD_PASSWORD,
       });
-      // Pressed without a pointer, so no hover tint is left on the button when its colours are read.
-      await screen(page)
-        .getByRole("button", { name: "I've Verified My Email" })
-        .dispatchEvent("click");
+      await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
       await expect(screen(page).getByRole("alert")).toBeVisible();
     },
   },
