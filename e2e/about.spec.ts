@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember } from "./support/accounts.ts";
-import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { openTab, screen, signInToFrame } from "./support/app.ts";
 
 const INTRODUCTION =
   "Our platform connects investors with curated small businesses seeking growth capital. Your investment is allocated to vetted local enterprises, and we split profits daily based on your chosen tier:";
@@ -10,13 +10,8 @@ const INTRODUCTION =
 async function profileWithPausedClock(page: Page, request: Parameters<typeof createMember>[0]) {
   const member = await createMember(request);
   await page.clock.install();
-  await openSignIn(page);
-  await submitSignIn(page, member.email, member.password);
-  await expectMemberFrame(page);
-  await screen(page)
-    .getByRole("navigation", { name: "Main" })
-    .getByRole("button", { name: "Profile" })
-    .click();
+  await signInToFrame(page, member);
+  await openTab(page, "Profile");
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 

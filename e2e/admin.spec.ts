@@ -1,35 +1,24 @@
 import { randomUUID } from "node:crypto";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, type Member, readDocument } from "./support/accounts.ts";
 import { openSignIn, screen, submitSignIn } from "./support/app.ts";
 import {
-  approveRecord,
+  readRecord,
+  requestDeposit,
+  requestWithdrawal,
+  reviewRecord,
+  storedRecords,
+  subscribeBronze,
+} from "./support/ledger.ts";
+import {
   createOperator,
   type Operator,
   openAdminLogin,
   proofPicture,
-  readRecord,
-  readRecords,
-  requestDeposit,
-  requestWithdrawal,
   runAdminCommand,
   submitAdminLogin,
-  subscribeBronze,
 } from "./support/operator.ts";
-
-/** No WCAG A/AA violations on the visible screen and its open dialogs. */
-async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .include(".navigation-entry:not([hidden])")
-    .withTags(["wcag2a", "wcag2aa"])
-    .analyze();
-  const found = results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-  expect(found).toEqual([]);
-}
 
 const session = (page: Page) => page.evaluate(() => localStorage.getItem("kestrano.session"));
 
@@ -80,7 +69,7 @@ test.describe("operator sign-in", () => {
     const member = await createMember(request);
     await openSignIn(page);
     await openAdminLogin(page);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the operator sign-in screen");
 
     await submitAdminLogin(page, operator.email, "not-the-password");
     await expect(screen(page).getByText("Incorrect password")).toBeVisible();
@@ -99,7 +88,7 @@ test.describe("operator sign-in", () => {
     ).toBeVisible();
     await expect(screen(page).getByRole("button", { name: "Profit Distribution" })).toBeVisible();
     expect(await session(page)).not.toBeNull();
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the operator home");
 
     // The sign-in screen is gone from the stack: Back leads to the member sign-in.
     await screen(page).getByRole("button", { name: "Back" }).click();
@@ -131,7 +120,7 @@ test.describe("transaction review", () => {
     const card = view.getByRole("listitem").filter({ hasText: "USD100.00" });
     await expect(card).toContainText("2026-01-31 14:05 | Deposit");
     await expect(card).toContainText(`User ID: ${member.uid.slice(0, 8)}...`);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the review with a pending deposit");
 
     await card.getByRole("button", { name: /details/ }).click();
     const details = page.getByRole("dialog", { name: "Transaction details" });
@@ -153,13 +142,13 @@ test.describe("transaction review", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let step = 0; step < 15; step += 1) await page.mouse.wheel(0, -400);
     await expect.poll(scale).toBe(5);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the proof picture zoomed in");
     await details.getByRole("button", { name: "CLOSE" }).click();
     await expect(details).toHaveCount(0);
 
     await card.getByRole("button", { name: "Approve", exact: true }).click();
     const confirm = page.getByRole("alertdialog", { name: "Confirm approve" });
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the approval's confirmation");
     expect(await confirm.locator(".confirm-text").innerText()).toBe(
       "Are you sure you want to approve this transaction?\n\nThis will add $100.00 to the user's balance.",
     );
@@ -257,11 +246,12 @@ test("a withdrawal shows its address trimmed, copies it whole, and its rejection
   const operator = await createOperator(request);
   const member = await createMember(request);
   const address = "TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm";
-  await approveRecord(
+  await reviewRecord(
     request,
-    operator,
     member.uid,
     await requestDeposit(request, member, { amount: 100 }),
+    "approved",
+    operator,
   );
   const key = await requestWithdrawal(request, member, 40, address);
   await onlyMembers(page, [member]);
@@ -293,8 +283,8 @@ test.describe("profit distribution", () => {
     return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hours, minutes, seconds);
   };
 
-  const dailyProfits = async (request: Parameters<typeof readRecords>[0], member: Member) =>
-    Object.values(await readRecords(request, member)).filter(
+  const dailyProfits = async (request: Parameters<typeof storedRecords>[0], member: Member) =>
+    Object.values(await storedRecords(request, member)).filter(
       (record) => record.note === "Daily Profit",
     );
 
@@ -318,7 +308,7 @@ test.describe("profit distribution", () => {
     await expect(view.getByText("Automatic Daily Profit Distribution")).toBeVisible();
     const row = view.getByRole("row").filter({ hasText: fullName });
     await expect(row).toHaveText(/Bronze Tier\s*\$100\s*\$1\.00/);
-    await expectAccessible(page);
+    await expectNoAccessibilityViolations(page, "the distribution panel");
     const afterSignIn = runs;
 
     await page.clock.pauseAt(today(23, 59, 58));

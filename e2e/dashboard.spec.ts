@@ -2,7 +2,7 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { type Member, readDocument } from "./support/accounts.ts";
 import { screen } from "./support/app.ts";
-import { signedInMember, storedRecords } from "./support/ledger.ts";
+import { signedInMember, storedRecords, writeBronzeTier } from "./support/ledger.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
 const SUPPORT_EMAIL = process.env.VITE_SUPPORT_EMAIL?.trim() || "support@kestrano.app";
@@ -174,19 +174,7 @@ test("cancelling the tier: no question, the tier list again, and the feedback ca
   await recordOpenedLinks(page);
   await page.clock.install();
   const member = await signedInMember(page, request, { balance: 100 });
-  const bought = await request.patch(`/api/firestore/users/${member.uid}`, {
-    headers: { authorization: `Bearer ${member.token}` },
-    data: {
-      fields: {
-        subscribe: "Bronze Tier",
-        price: 100,
-        duration: 100,
-        dailyPayout: 1,
-        totalPayout: 200,
-      },
-    },
-  });
-  expect(bought.status(), await bought.text()).toBe(204);
+  await writeBronzeTier(request, member);
   await page.reload();
   await runningCard(page).getByRole("button", { name: "Cancel" }).click({ timeout: 20_000 });
 

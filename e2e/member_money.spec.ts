@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { type Member, readDocument } from "./support/accounts.ts";
-import { screen } from "./support/app.ts";
+import { openTab, screen } from "./support/app.ts";
 import { signedInMember, storedRecords } from "./support/ledger.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
@@ -82,10 +82,7 @@ test("a cancellation shows the feedback card in a bar for 30 seconds; its link h
 });
 
 async function requestWithdrawal(page: Page, amount: string, address: string): Promise<void> {
-  await screen(page)
-    .getByRole("navigation", { name: "Main" })
-    .getByRole("button", { name: "Transactions" })
-    .click();
+  await openTab(page, "Transactions");
   await screen(page).getByRole("button", { name: "Withdraw", exact: true }).click();
   const drawer = screen(page).locator('ion-menu[aria-label="Withdraw USDT"]');
   await drawer.getByLabel("TRC20 Wallet Address").fill(address);

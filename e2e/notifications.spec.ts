@@ -1,18 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember } from "./support/accounts.ts";
-import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { openTab, screen, signInToFrame } from "./support/app.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
 async function openNotifications(page: Page, request: Parameters<typeof createMember>[0]) {
   const member = await createMember(request);
-  await openSignIn(page);
-  await submitSignIn(page, member.email, member.password);
-  await expectMemberFrame(page);
-  await screen(page)
-    .getByRole("navigation", { name: "Main" })
-    .getByRole("button", { name: "Profile" })
-    .click();
+  await signInToFrame(page, member);
+  await openTab(page, "Profile");
   await screen(page).getByRole("button", { name: "Notifications" }).click();
   await expect(
     screen(page).getByRole("heading", { name: "Notifications", level: 1 }),

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, type Member, readDocument, signIn } from "./support/accounts.ts";
-import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { expectMemberFrame, openTab, screen, signInToFrame } from "./support/app.ts";
 
 /** A 1x1 PNG, as a gallery would hand one over. */
 const PNG = Buffer.from(
@@ -10,13 +10,8 @@ const PNG = Buffer.from(
 );
 
 async function openProfile(page: Page, member: Pick<Member, "email" | "password">): Promise<void> {
-  await openSignIn(page);
-  await submitSignIn(page, member.email, member.password);
-  await expectMemberFrame(page);
-  await screen(page)
-    .getByRole("navigation", { name: "Main" })
-    .getByRole("button", { name: "Profile" })
-    .click();
+  await signInToFrame(page, member);
+  await openTab(page, "Profile");
   await expect(screen(page).getByRole("heading", { name: "Profile" })).toBeAttached();
 }
 
@@ -68,10 +63,7 @@ test("a chosen avatar is copied into the app's files and still shows after a rel
 
   await page.reload();
   await expectMemberFrame(page);
-  await screen(page)
-    .getByRole("navigation", { name: "Main" })
-    .getByRole("button", { name: "Profile" })
-    .click();
+  await openTab(page, "Profile");
   await expect(avatar).toHaveAttribute("src", `data:image/png;base64,${PNG.toString("base64")}`);
   expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.avatarPath"))).toBe(
     "/documents/avatar.png",

@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import {
   createMember,
   GOOD_PASSWORD,
@@ -10,32 +10,22 @@ import {
 } from "./support/accounts.ts";
 import {
   expectMemberFrame,
-  fillSignup,
-  openSignIn,
-  openSignup,
-  register,
+  openTab,
   screen,
-  submitSignIn,
+  signInToFrame,
+  signUpToVerification,
 } from "./support/app.ts";
+import { storedRecords, subscribeBronze } from "./support/ledger.ts";
 import { newestLink, VERIFY_LINK } from "./support/mailbox.ts";
-import { createOperator, readRecords, subscribeBronze } from "./support/operator.ts";
+import { createOperator } from "./support/operator.ts";
 
 const BONUS_BAR = "Referral earnings of $0.10 added to your account";
 
 /** A code that begins with 0, as codes may. */
 const leadingZeroCode = () => `0${String(Math.floor(Math.random() * 100000)).padStart(5, "0")}`;
 
-async function signInToFrame(page: Page, member: Pick<Member, "email" | "password">) {
-  await openSignIn(page);
-  await submitSignIn(page, member.email, member.password);
-  await expectMemberFrame(page);
-}
-
 async function openReferralScreen(page: Page): Promise<void> {
-  await screen(page)
-    .getByRole("navigation", { name: "Main" })
-    .getByRole("button", { name: "Profile" })
-    .click();
+  await openTab(page, "Profile");
   await screen(page)
     .getByRole("region", { name: "Profile options" })
     .getByRole("button", { name: "Refer a Friend" })
@@ -46,16 +36,12 @@ async function openReferralScreen(page: Page): Promise<void> {
 /** Signs up through the app with `code` as the referral code; resolves with the new member. */
 async function signUpWithCode(page: Page, request: APIRequestContext, code: string) {
   const email = uniqueEmail("referred");
-  await openSignIn(page);
-  await openSignup(page);
-  await fillSignup(page, {
+  await signUpToVerification(page, {
     fullName: "Bob Referred",
     email,
     password: GOOD_PASSWORD,
     referralCode: code,
   });
-  await register(page);
-  await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
   expect((await request.get(await newestLink(request, email, VERIFY_LINK))).ok()).toBe(true);
   await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
   await expect(page.getByRole("dialog", { name: "Account Created" })).toBeVisible();
@@ -64,7 +50,7 @@ async function signUpWithCode(page: Page, request: APIRequestContext, code: stri
 }
 
 const referralBonuses = async (request: APIRequestContext, member: Member) =>
-  Object.values(await readRecords(request, member)).filter(
+  Object.values(await storedRecords(request, member)).filter(
     (record) => record.note === "Referral Bonus",
   );
 
@@ -126,11 +112,7 @@ test("a referred member on Bronze earns the referrer $0.10 once a day, shown on 
   await expect(row).toContainText("Daily earnings");
   await expect(row).toContainText("$0.10");
 
-  const results = await new AxeBuilder({ page: phone })
-    .include(".navigation-entry:not([hidden])")
-    .withTags(["wcag2a", "wcag2aa"])
-    .analyze();
-  expect(results.violations.map((violation) => violation.id)).toEqual([]);
+  await expectNoAccessibilityViolations(phone, "the referral screen with an earning row");
   await context.close();
 });
 

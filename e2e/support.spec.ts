@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember } from "./support/accounts.ts";
-import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { screen, signInToFrame } from "./support/app.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
 /** A 1x1 PNG with a marker byte after its end, so that each file has bytes of its own. */
@@ -53,9 +53,7 @@ const shared = (page: Page) =>
 
 async function openSupport(page: Page, request: Parameters<typeof createMember>[0]) {
   const member = await createMember(request);
-  await openSignIn(page);
-  await submitSignIn(page, member.email, member.password);
-  await expectMemberFrame(page);
+  await signInToFrame(page, member);
   await screen(page).getByRole("button", { name: "Customer Support" }).click();
   await expect(screen(page).getByRole("heading", { name: "How can we help you?" })).toBeVisible();
 }

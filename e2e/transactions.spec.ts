@@ -3,13 +3,14 @@ import path from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import type { Member } from "./support/accounts.ts";
-import { screen } from "./support/app.ts";
+import { openTab, screen } from "./support/app.ts";
 import {
   creditBalance,
   pushRecord,
   reviewRecord,
   signedInMember,
   storedRecords,
+  writeBronzeTier,
 } from "./support/ledger.ts";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures");
@@ -32,10 +33,7 @@ const records = (page: Page) =>
   screen(page).getByRole("list", { name: "Transactions" }).getByRole("listitem");
 
 async function openWallet(page: Page): Promise<void> {
-  await screen(page)
-    .getByRole("navigation", { name: "Main" })
-    .getByRole("button", { name: "Transactions" })
-    .click();
+  await openTab(page, "Transactions");
   await expect(screen(page).getByText("USDT Wallet")).toBeVisible();
 }
 
@@ -130,19 +128,7 @@ test("the list: arrows, status icons and colours by the exact status, and each r
     date: "2001-01-04 10:00",
     status: "pending",
   });
-  const bought = await request.patch(`/api/firestore/users/${member.uid}`, {
-    headers: { authorization: `Bearer ${member.token}` },
-    data: {
-      fields: {
-        subscribe: "Bronze Tier",
-        price: 100,
-        duration: 100,
-        dailyPayout: 1,
-        totalPayout: 200,
-      },
-    },
-  });
-  expect(bought.status(), await bought.text()).toBe(204);
+  await writeBronzeTier(request, member);
   await pushRecord(request, member.token, member.uid, {
     type: "Parchased",
     amount: 100,
@@ -364,19 +350,7 @@ test("withdrawals on $50.00: 50.01 and a negative amount refused, no address ref
 
 test("a withdrawal while a tier runs is refused", async ({ page, request }) => {
   const member = await signedInMember(page, request, { balance: 100 });
-  const bought = await request.patch(`/api/firestore/users/${member.uid}`, {
-    headers: { authorization: `Bearer ${member.token}` },
-    data: {
-      fields: {
-        subscribe: "Bronze Tier",
-        price: 100,
-        duration: 100,
-        dailyPayout: 1,
-        totalPayout: 200,
-      },
-    },
-  });
-  expect(bought.status()).toBe(204);
+  await writeBronzeTier(request, member);
   await openWallet(page);
   const form = await openDrawer(page, "Withdraw");
   await form.getByLabel("TRC20 Wallet Address").fill(ADDRESS);

@@ -59,7 +59,7 @@ const textField = (data: StoredMap | undefined, field: string): string => {
 };
 
 /** A "Parchased" record costs the price of the tier that `subscribe` names now. */
-export const purchaseRecordCheck: RecordMoneyCheck = (actor, record, member) => {
+const purchaseRecordCheck: RecordMoneyCheck = (actor, record, member) => {
   if (!isOwn(actor, member) || record.type !== "Parchased") return null;
   const tier = tierByName(textField(member.user, "subscribe"));
   if (tier === undefined) return refuse("A purchase is recorded only for a tier bought first.");
@@ -69,7 +69,7 @@ export const purchaseRecordCheck: RecordMoneyCheck = (actor, record, member) => 
 };
 
 /** A pending withdrawal stays within the balance, and no tier runs. */
-export const withdrawalCheck: RecordMoneyCheck = (actor, record, member) => {
+const withdrawalCheck: RecordMoneyCheck = (actor, record, member) => {
   if (!isOwn(actor, member) || record.type !== "Withdraw" || record.status !== "pending") {
     return null;
   }
@@ -93,7 +93,7 @@ export function isBase64Jpeg(text: string): boolean {
 }
 
 /** A pending deposit's picture is a JPEG in Base64. */
-export const depositPictureCheck: RecordMoneyCheck = (actor, record, member) => {
+const depositPictureCheck: RecordMoneyCheck = (actor, record, member) => {
   if (!isOwn(actor, member) || record.type !== "Deposit" || record.status !== "pending") {
     return null;
   }
@@ -104,7 +104,7 @@ export const depositPictureCheck: RecordMoneyCheck = (actor, record, member) => 
 };
 
 /** A purchase (a non-empty `subscribe`) needs no running tier and a balance of the tier's price. */
-export const purchaseCheck: DocumentMoneyCheck = (actor, write, member) => {
+const purchaseCheck: DocumentMoneyCheck = (actor, write, member) => {
   const subscribe = write.subscribe;
   if (!isOwn(actor, member) || subscribe?.kind !== "value" || subscribe.value === "") return null;
   const running = textField(member.user, "subscribe");
@@ -114,13 +114,13 @@ export const purchaseCheck: DocumentMoneyCheck = (actor, write, member) => {
   return member.balance() >= tier.price ? null : refuse(`Insufficient balance for ${tier.name}`);
 };
 
-export const RECORD_MONEY_CHECKS: readonly RecordMoneyCheck[] = [
+const RECORD_MONEY_CHECKS: readonly RecordMoneyCheck[] = [
   purchaseRecordCheck,
   withdrawalCheck,
   depositPictureCheck,
 ];
 
-export const DOCUMENT_MONEY_CHECKS: readonly DocumentMoneyCheck[] = [purchaseCheck];
+const DOCUMENT_MONEY_CHECKS: readonly DocumentMoneyCheck[] = [purchaseCheck];
 
 function firstRefusal<A extends unknown[]>(
   checks: readonly ((...args: A) => Refusal | null)[],
@@ -176,7 +176,7 @@ export class MoneyChecks {
 }
 
 /** The balance rule over stored records, in the order the member's ledger sums them. */
-export function memberBalance(records: MemberRecords): number {
+function memberBalance(records: MemberRecords): number {
   const keyed = Object.entries(records).map(([key, record]) => ({ key, record }));
   keyed.sort(ledgerOrder);
   return balanceOf(keyed.map(({ record }) => record));

@@ -11,14 +11,14 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 
 /** The answer to a second referral bonus of one day: the day's bonus is there already. */
-export const alreadyCredited = (day: string) =>
+const alreadyCredited = (day: string) =>
   new HttpError(409, "already-exists", `The referral bonus of ${day} has already been credited.`);
 
 /**
  * A referral bonus: an "Approved" deposit noted "Referral Bonus". A pending deposit request may
  * carry the same note as typed by the member; it is a request like any other.
  */
-export function isReferralBonusRecord(record: RecordValue): boolean {
+function isReferralBonusRecord(record: RecordValue): boolean {
   return (
     record.type === "Deposit" && record.note === NOTE.referralBonus && record.status === "Approved"
   );

@@ -6,7 +6,7 @@ import type { Db } from "./plugins/database.ts";
  * only ever added, in the same SQLite transaction as the change they describe; the triggers refuse
  * any UPDATE or DELETE, and no route reads or writes the table.
  */
-export const REVIEW_LOG_SCHEMA = `
+const REVIEW_LOG_SCHEMA = `
 CREATE TABLE IF NOT EXISTS review_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,

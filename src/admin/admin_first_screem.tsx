@@ -18,7 +18,7 @@ export interface AdminButtonProps {
 }
 
 /** One large button of the operator home. */
-export function AdminButton({ icon, label, onPressed }: AdminButtonProps) {
+function AdminButton({ icon, label, onPressed }: AdminButtonProps) {
   return (
     <IonButton expand="block" className="admin-home-button" onClick={onPressed}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />

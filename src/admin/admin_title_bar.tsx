@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { ReactNode } from "react";
-import { appNavigator } from "../shell/navigator.ts";
+import { BackButton } from "../shell/back_button.tsx";
 
 export interface AdminTitleBarProps {
   /** None on a screen whose own heading names it. */
@@ -20,9 +19,7 @@ export function AdminTitleBar({ title, centred = false, actions, children }: Adm
     <IonHeader>
       <IonToolbar className="auth-bar">
         <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => appNavigator.back()}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
+          <BackButton />
         </IonButtons>
         {title !== undefined && (
           <IonTitle className={centred ? "admin-centred-title" : undefined}>{title}</IonTitle>

@@ -136,6 +136,21 @@ describe("EmailComposer", () => {
       channels: { fileShare: recordingShare(false) },
       sent: withPictures,
     },
+    {
+      name: "a share sheet the browser refuses to open",
+      channels: {
+        fileShare: {
+          canShare: () => true,
+          share: () =>
+            Promise.reject(
+              Object.assign(new Error("Must be handling a user gesture"), {
+                name: "NotAllowedError",
+              }),
+            ),
+        },
+      },
+      sent: withPictures,
+    },
   ];
 
   it.each(linkCases)(
@@ -154,23 +169,6 @@ describe("EmailComposer", () => {
       expect(opener.opened).toEqual([mailtoUrl(sent)]);
     },
   );
-
-  it("falls back to the mail link when the browser refuses to open the share sheet", async () => {
-    const opener = recordingOpener(true);
-    const refused = Object.assign(new Error("Must be handling a user gesture"), {
-      name: "NotAllowedError",
-    });
-    const composer = createEmailComposer({
-      linkOpener: opener,
-      files: await filesWith({ "/tmp/a.jpg": "a", "/tmp/b.png": "b" }),
-      fileShare: { canShare: () => true, share: () => Promise.reject(refused) },
-    });
-    await expect(composer.compose(withPictures)).resolves.toEqual({
-      attachmentsDropped: true,
-      recipientsDropped: false,
-    });
-    expect(opener.opened).toEqual([mailtoUrl(withPictures)]);
-  });
 
   it("uses the mail link for a message without attachments, even where files can be shared", async () => {
     const opener = recordingOpener(true);

@@ -1,11 +1,13 @@
+import { errorText } from "./error_text.ts";
+
 /** The subject of every feedback e-mail. */
-export const FEEDBACK_SUBJECT = "App Feedback";
+const FEEDBACK_SUBJECT = "App Feedback";
 
 /** Shown instead of opening the composer when nothing was typed. */
 export const EMPTY_FEEDBACK_MESSAGE = "Please enter your feedback";
 
 export function feedbackErrorMessage(error: unknown): string {
-  return `Error sending feedback: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error sending feedback: ${errorText(error)}`;
 }
 
 /**

@@ -1,10 +1,9 @@
-import { IonButton, IonIcon } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
 import { Fragment, type ReactElement, useEffect, useRef, useState } from "react";
 import { SHOWCASE_TIERS } from "../records/tier_tables.ts";
-import { appNavigator } from "../shell/navigator.ts";
+import { BackButton } from "../shell/back_button.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
 import { ABOUT_CLOSING, ABOUT_INTRODUCTION, tierPriceText, tierSentence } from "./about_text.ts";
+import "../shell/visually_hidden.css";
 import "./about_screen.css";
 
 /** The wait after opening before the first block slides in and the reveals are scheduled. */
@@ -23,7 +22,7 @@ interface TypeWriterTextProps {
 }
 
 /** Shows the text one more character every interval; readers get the whole text at once. */
-export function TypeWriterText({ text, interval, className }: TypeWriterTextProps): ReactElement {
+function TypeWriterText({ text, interval, className }: TypeWriterTextProps): ReactElement {
   const [count, setCount] = useState(0);
   const mounted = useMounted();
 
@@ -44,7 +43,7 @@ export function TypeWriterText({ text, interval, className }: TypeWriterTextProp
 
   return (
     <p className={className}>
-      <span className="about-sr-only">{text}</span>
+      <span className="visually-hidden">{text}</span>
       <span aria-hidden="true" data-typed={count}>
         {text.slice(0, count)}
       </span>
@@ -100,14 +99,7 @@ export function AboutScreen(): ReactElement {
           data-block="0"
         >
           <div className="about-title-row">
-            <IonButton
-              fill="clear"
-              className="about-back"
-              aria-label="Back"
-              onClick={() => appNavigator.back()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BackButton fill="clear" className="about-back" />
             <h1 className="about-title">About Company</h1>
           </div>
           <TypeWriterText

@@ -9,20 +9,20 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { arrowBack, camera, close, headset, images } from "ionicons/icons";
+import { camera, close, headset, images } from "ionicons/icons";
 import { type FormEvent, type ReactElement, useId, useState } from "react";
 import { encodeBase64 } from "../platform/base64.ts";
 import type { ComposeResult } from "../platform/email_composer.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { errorText } from "../records/error_text.ts";
+import { BackButton } from "../shell/back_button.tsx";
 import { MESSAGE_GREEN, MESSAGE_RED, messages } from "../shell/message_area.ts";
-import { appNavigator } from "../shell/navigator.ts";
 import { settings } from "../shell/settings.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import {
   ATTACHMENT_PICK_OPTIONS,
   checkSupportFields,
-  errorText,
   ISSUE_TYPES,
   MAX_ATTACHMENTS,
   type SupportFieldErrors,
@@ -159,9 +159,7 @@ export function CustomerSupportScreen(): ReactElement {
       <IonHeader>
         <IonToolbar className="support-bar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BackButton />
           </IonButtons>
           <IonTitle>Customer Support</IonTitle>
         </IonToolbar>

@@ -2,6 +2,7 @@ import type { EmailComposer } from "../platform/email_composer.ts";
 import type { Files } from "../platform/files.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { isEmailAddress } from "../records/email_address.ts";
+import { errorText } from "../records/error_text.ts";
 
 /** The kinds of problem a member can report, in the order the form lists them. */
 export const ISSUE_TYPES = [
@@ -16,7 +17,7 @@ export const ISSUE_TYPES = [
 export const MAX_ATTACHMENTS = 3;
 
 /** A message shorter than this asks for more details. */
-export const MIN_MESSAGE_LENGTH = 20;
+const MIN_MESSAGE_LENGTH = 20;
 
 /** What a picker asks for: pictures at most 1000 pixels wide, JPEG quality 70. */
 export const ATTACHMENT_PICK_OPTIONS = { quality: 70, maxWidth: 1000 } as const;
@@ -58,11 +59,11 @@ export interface SupportRequest extends SupportFields {
   readonly attachments: readonly PickedImage[];
 }
 
-export function supportSubject(request: Pick<SupportRequest, "issueType" | "subject">): string {
+function supportSubject(request: Pick<SupportRequest, "issueType" | "subject">): string {
   return `[SUPPORT] ${request.issueType}: ${request.subject}`;
 }
 
-export function supportBody(request: Omit<SupportRequest, "subject" | "attachments">): string {
+function supportBody(request: Omit<SupportRequest, "subject" | "attachments">): string {
   return [
     `Issue Type: ${request.issueType}`,
     `From: ${request.name} (${request.email})`,
@@ -92,11 +93,6 @@ export function attachmentNames(attachments: readonly Pick<PickedImage, "name">[
     taken.add(candidate);
     return candidate;
   });
-}
-
-/** The text of a failure as the member reads it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface SupportMailDeps {

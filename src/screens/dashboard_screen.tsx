@@ -18,7 +18,7 @@ import { CustomerSupportScreen } from "./coustomer_care.tsx";
 import "./dashboard_screen.css";
 
 /** The carousel's items, in display order. */
-export const DASHBOARD_MEDIA: readonly string[] = Object.freeze([
+const DASHBOARD_MEDIA: readonly string[] = Object.freeze([
   "assets/images/video.mp4",
   "assets/images/refer.png",
   "assets/images/image9.jpg",
@@ -29,7 +29,7 @@ export const DASHBOARD_MEDIA: readonly string[] = Object.freeze([
 ]);
 
 /** The colour that tells each tier apart on the list, by tier name. */
-export const TIER_COLOURS: Readonly<Record<string, string>> = Object.freeze({
+const TIER_COLOURS: Readonly<Record<string, string>> = Object.freeze({
   "Bronze Tier": "#CD7F32",
   "Silver Tier": "#C0C0C0",
   "Gold Tier": "#FFD700",
@@ -38,7 +38,7 @@ export const TIER_COLOURS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** A tier runs while the profile names one: not absent, not "", not "No subscription". */
-export function isRunningTierName(name: string | undefined): name is string {
+function isRunningTierName(name: string | undefined): name is string {
   return name !== undefined && name !== "" && name !== NO_SUBSCRIPTION;
 }
 

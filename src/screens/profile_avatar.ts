@@ -5,7 +5,7 @@ import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import { debugLog } from "../shell/debug_log.ts";
 
 /** The avatar's file in the documents folder; the picture keeps its own format inside. */
-export const AVATAR_FILE_NAME = "avatar.png";
+const AVATAR_FILE_NAME = "avatar.png";
 
 export type AvatarPlatform = Pick<Platform, "preferences" | "files" | "imagePicker">;
 

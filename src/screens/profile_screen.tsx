@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import {
-  arrowBack,
   chevronForward,
   diamond,
   informationCircle,
@@ -31,6 +30,7 @@ import { shortestDecimal } from "../records/number_text.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import type { SubscriptionTier } from "../records/subscription_tier.ts";
 import { NOTIFICATION_TIERS } from "../records/tier_tables.ts";
+import { BackButton } from "../shell/back_button.tsx";
 import { debugLog } from "../shell/debug_log.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
@@ -53,6 +53,7 @@ import {
   profileUpdate,
 } from "./profile_update.ts";
 import { ReferralScreen } from "./referral_screen.tsx";
+import "../shell/visually_hidden.css";
 import "./accent_button.css";
 import "./profile_screen.css";
 
@@ -159,7 +160,7 @@ export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactEle
     <div className="profile-page">
       <LottieView asset="assets/animations/backGround.json" className="profile-background" />
       <div className="profile-content">
-        <h1 className="profile-sr-only">Profile</h1>
+        <h1 className="visually-hidden">Profile</h1>
         {_buildProfileHeader()}
         {_buildProfileOptions()}
       </div>
@@ -175,7 +176,7 @@ interface SecurityScreenProps {
 }
 
 /** The edit-profile screen: e-mail and username in the user document, a new password. */
-export function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): ReactElement {
+function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): ReactElement {
   const mounted = useMounted();
   const [changes, setChanges] = useState<ProfileChanges>({
     email,
@@ -211,14 +212,7 @@ export function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps
     <div className="security-page">
       <div className="security-scroll">
         <div className="security-title-row">
-          <IonButton
-            fill="clear"
-            className="security-back"
-            aria-label="Back"
-            onClick={() => appNavigator.back()}
-          >
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
+          <BackButton fill="clear" className="security-back" />
           <h1 className="security-title">Edit Profile</h1>
         </div>
         <form className="security-form" onSubmit={_saveChanges} noValidate>
@@ -368,7 +362,7 @@ async function _sendFeedback(_context: ScreenContext, text: string): Promise<voi
 }
 
 /** Fixed announcements: two tier promotions, the feedback card and the daily-profit notice. */
-export function NotificationScreen(): ReactElement {
+function NotificationScreen(): ReactElement {
   const context = useScreenContext();
   const [details, setDetails] = useState<SubscriptionTier | undefined>(undefined);
   const closeDetails = useCallback(() => setDetails(undefined), []);
@@ -379,14 +373,7 @@ export function NotificationScreen(): ReactElement {
 
   const _buildAppBar = (): ReactElement => (
     <div className="notifications-bar">
-      <IonButton
-        fill="clear"
-        className="notifications-back"
-        aria-label="Back"
-        onClick={() => appNavigator.back()}
-      >
-        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-      </IonButton>
+      <BackButton fill="clear" className="notifications-back" />
       <h1 className="notifications-title">Notifications</h1>
     </div>
   );

@@ -22,12 +22,12 @@ import "./onboarding.css";
 import "./referral_screen.css";
 
 /** The text handed to the share sheet: the code, then the store listing on its own line. */
-export function referralShareText(code: string, storeListingUrl: string): string {
+function referralShareText(code: string, storeListingUrl: string): string {
   return `Use my referral code ${code} to sign up and earn daily rewards! Download the app now! \n \n${storeListingUrl}`;
 }
 
-export const SHARE_SUBJECT = "Join with my referral code";
-export const SHARE_TITLE = "KESTRANO";
+const SHARE_SUBJECT = "Join with my referral code";
+const SHARE_TITLE = "KESTRANO";
 
 /**
  * The signed-in member's referral code with copy and share, what the referred members earn the

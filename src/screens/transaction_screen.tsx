@@ -28,6 +28,7 @@ import {
 } from "ionicons/icons";
 import { type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { errorText } from "../records/error_text.ts";
 import { asNumber, twoDecimals } from "../records/number_text.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
@@ -64,8 +65,6 @@ const STATUS_ICONS: Readonly<Record<StatusIcon, string>> = {
 
 const textOf = (value: unknown): string =>
   value === undefined || value === null ? "" : String(value);
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 const moneyText = (value: unknown): string => `$${twoDecimals(Math.abs(asNumber(value)) || 0)}`;
 
 /**

@@ -2,11 +2,11 @@ import { toDataUrl } from "../platform/base64.ts";
 import type { Platform } from "../platform/platform.ts";
 
 /** What the picker is asked for. */
-export const PICK_QUALITY = 85;
-export const PICK_MAX_WIDTH = 1000;
+const PICK_QUALITY = 85;
+const PICK_MAX_WIDTH = 1000;
 /** What every stored proof picture is. */
-export const SCREENSHOT_WIDTH = 800;
-export const SCREENSHOT_QUALITY = 85;
+const SCREENSHOT_WIDTH = 800;
+const SCREENSHOT_QUALITY = 85;
 
 /** A picked and shrunk proof picture: its file, and a picture source for the preview. */
 export interface Screenshot {
@@ -17,7 +17,7 @@ export interface Screenshot {
 type ScreenshotPlatform = Pick<Platform, "imagePicker" | "imageCodec" | "files">;
 
 /** The two files a wallet's screenshots take turns in, so old picks never pile up. */
-export const SCREENSHOT_FILES = ["deposit-screenshot-a.jpg", "deposit-screenshot-b.jpg"] as const;
+const SCREENSHOT_FILES = ["deposit-screenshot-a.jpg", "deposit-screenshot-b.jpg"] as const;
 
 /**
  * Lets the member pick a picture from the gallery, keeps it in the temporary folder and shrinks

@@ -1,5 +1,6 @@
 import type { DocumentSnapshot, DocumentStore, Unsubscribe } from "../cloud/document_store.ts";
 import { distributionTierOf } from "../records/distribution_step.ts";
+import { errorText } from "../records/error_text.ts";
 import { twoDecimals } from "../records/number_text.ts";
 import { dayAmount } from "../records/tier_tables.ts";
 import { messages } from "../shell/message_area.ts";
@@ -149,7 +150,7 @@ export class ProfitDistributionProvider extends Notifier {
           ? "Daily profits distributed successfully!"
           : `Daily profits distributed; failed for: ${failedFor.join(", ")}`;
     } catch (error) {
-      text = `Error distributing profits: ${error instanceof Error ? error.message : String(error)}`;
+      text = `Error distributing profits: ${errorText(error)}`;
     }
     this.distributing = false;
     if (this.isDisposed) return;

@@ -55,6 +55,15 @@ const profitsOf = (member: Member) =>
 const service = (store: DocumentStore = operatorCloud.store, database = operatorCloud.database) =>
   new ProfitDistributionService(store, database, () => RUN_DAY);
 
+/** The operator's database, refusing every record pushed under `uid`'s node. */
+const databaseRefusingPushesFor = (uid: string): RealtimeDatabase => ({
+  ...operatorCloud.database,
+  push: (path, value) =>
+    path.endsWith(uid)
+      ? Promise.reject(new CloudError("unavailable", "The database is unreachable."))
+      : operatorCloud.database.push(path, value),
+});
+
 describe("a daily distribution run over stored documents", () => {
   test.each([
     ["Bronze Tier", 1, 199, 199],
@@ -131,13 +140,7 @@ describe("a daily distribution run over stored documents", () => {
       fullName: "Ada Failing",
     });
     const paid = await subscribed({ subscribe: "Bronze Tier", currentPayout: 7 });
-    const database: RealtimeDatabase = {
-      ...operatorCloud.database,
-      push: (path, value) =>
-        path.endsWith(failing.uid)
-          ? Promise.reject(new CloudError("unavailable", "The database is unreachable."))
-          : operatorCloud.database.push(path, value),
-    };
+    const database = databaseRefusingPushesFor(failing.uid);
 
     expect(await service(operatorCloud.store, database)._distributeDailyProfits()).toEqual({
       failedFor: ["Ada Failing"],
@@ -177,13 +180,7 @@ describe("a daily distribution run over stored documents", () => {
           : operatorCloud.store.updateDoc(collection, id, fields);
       },
     };
-    const database: RealtimeDatabase = {
-      ...operatorCloud.database,
-      push: (path, value) =>
-        path.endsWith(failing.uid)
-          ? Promise.reject(new CloudError("unavailable", "The database is unreachable."))
-          : operatorCloud.database.push(path, value),
-    };
+    const database = databaseRefusingPushesFor(failing.uid);
 
     await expect(service(store, database)._distributeDailyProfits()).rejects.toThrow(
       "The store is unreachable.",

@@ -12,7 +12,7 @@ export interface DistributionResult {
 }
 
 /** The Daily Profit record of one member for one run. */
-export function dailyProfitRecord(date: string, amount: number): TransactionRecord {
+function dailyProfitRecord(date: string, amount: number): TransactionRecord {
   return { type: "Deposit", amount, note: NOTE.dailyProfit, date, status: "Approved" };
 }
 

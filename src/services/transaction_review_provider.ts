@@ -1,6 +1,7 @@
 import type { AuthService } from "../cloud/auth_service.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import type { RealtimeDatabase } from "../cloud/realtime_database.ts";
+import { errorText } from "../records/error_text.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
 import { TRANSACTIONS_NODE, transactionsPath } from "../records/transaction_record.ts";
 import { debugLog } from "../shell/debug_log.ts";
@@ -15,9 +16,6 @@ export type ReviewStatus = "approved" | "rejected";
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** A shortened TRC20 address: first 6 characters, "...", last 4; short ones whole; "N/A" for none. */
 export function trimAddress(address: string | null | undefined): string {
@@ -49,7 +47,6 @@ function sortNewestFirst(records: ReviewRecord[]): void {
  * ones apart, and the approve and reject decisions, which write a record's `status` alone.
  */
 export class TransactionReviewProvider extends Notifier {
-  pending: ReviewRecord[] = [];
   all: ReviewRecord[] = [];
   loading = false;
   /** False until the operator check has passed; the refresh controls do nothing before. */
@@ -64,6 +61,11 @@ export class TransactionReviewProvider extends Notifier {
     this.auth = auth;
     this.store = store;
     this.database = database;
+  }
+
+  /** The records still waiting for a decision, newest first like `all`. */
+  get pending(): ReviewRecord[] {
+    return this.all.filter((record) => record.status === "pending");
   }
 
   async _verifyAdminAndFetchData(): Promise<void> {
@@ -96,23 +98,20 @@ export class TransactionReviewProvider extends Notifier {
       const snapshot = await this.database.get(TRANSACTIONS_NODE, { timeoutMs: FETCH_TIMEOUT_MS });
       if (this.isDisposed) return;
       const all: ReviewRecord[] = [];
-      const pending: ReviewRecord[] = [];
       if (snapshot.exists) {
         try {
           if (!isMap(snapshot.value)) throw new Error("transactions is not a map of members");
           for (const [uid, node] of Object.entries(snapshot.value)) {
-            if (isMap(node)) this._processTransactionMap(uid, node, all, pending);
-            else if (Array.isArray(node)) this._processTransactionList(uid, node, all, pending);
+            if (isMap(node)) this._processTransactionMap(uid, node, all);
+            else if (Array.isArray(node)) this._processTransactionList(uid, node, all);
           }
           sortNewestFirst(all);
-          sortNewestFirst(pending);
         } catch (error) {
           debugLog(`Data parsing error: ${String(error)}`);
           this._showError(`Data format error: ${errorText(error)}`);
         }
       }
       this.all = all;
-      this.pending = pending;
       this.loading = false;
       this.notifyListeners();
     } catch (error) {
@@ -124,44 +123,25 @@ export class TransactionReviewProvider extends Notifier {
     }
   }
 
-  _processTransactionMap(
-    uid: string,
-    node: Record<string, unknown>,
-    all: ReviewRecord[],
-    pending: ReviewRecord[],
-  ): void {
-    for (const [key, record] of Object.entries(node))
-      this._addTransaction(uid, key, record, all, pending);
+  _processTransactionMap(uid: string, node: Record<string, unknown>, all: ReviewRecord[]): void {
+    for (const [key, record] of Object.entries(node)) this._addTransaction(uid, key, record, all);
   }
 
-  _processTransactionList(
-    uid: string,
-    node: readonly unknown[],
-    all: ReviewRecord[],
-    pending: ReviewRecord[],
-  ): void {
+  _processTransactionList(uid: string, node: readonly unknown[], all: ReviewRecord[]): void {
     node.forEach((record, index) => {
       if (record !== null && record !== undefined)
-        this._addTransaction(uid, String(index), record, all, pending);
+        this._addTransaction(uid, String(index), record, all);
     });
   }
 
-  _addTransaction(
-    uid: string,
-    transactionId: string,
-    record: unknown,
-    all: ReviewRecord[],
-    pending: ReviewRecord[],
-  ): void {
+  _addTransaction(uid: string, transactionId: string, record: unknown, all: ReviewRecord[]): void {
     if (!isMap(record)) {
       debugLog(
         `Error processing transaction ${transactionId} for user ${uid}: the record is not a map`,
       );
       return;
     }
-    const working: ReviewRecord = { ...record, userId: uid, transactionId };
-    all.push(working);
-    if (working.status === "pending") pending.push(working);
+    all.push({ ...record, userId: uid, transactionId });
   }
 
   /** Writes the new status alone, tells so at once, then reloads both lists. */

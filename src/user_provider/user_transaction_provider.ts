@@ -3,6 +3,7 @@ import { getCloud } from "../cloud/cloud_registry.ts";
 import { encodeBase64 } from "../platform/base64.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { dateTimeText } from "../records/date_text.ts";
+import { errorText } from "../records/error_text.ts";
 import {
   EMPTY_FEEDBACK_MESSAGE,
   feedbackErrorMessage,
@@ -51,9 +52,6 @@ export const INVALID_AMOUNT_MESSAGE = "Please enter a valid amount.";
 export const NEGATIVE_WITHDRAWAL_MESSAGE = "Withdrawal amount cannot be negative.";
 
 /** An error as the member reads it: its message, without the class name. */
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 function keyedRecord(key: string, value: unknown): KeyedRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new TypeError(`Record ${key} is not a map`);

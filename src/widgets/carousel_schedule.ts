@@ -46,4 +46,4 @@ export function settlePage(
 }
 
 /** About a third of a page in a second. */
-export const FLICK_PAGES_PER_MS = 0.0003;
+const FLICK_PAGES_PER_MS = 0.0003;
