@@ -57,6 +57,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: "en-US",
+    // Each test starts from the network; the installed-app tests allow the service worker.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     launchOptions: { executablePath: findChromium() },
   },

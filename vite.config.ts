@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
 
 const { version } = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
@@ -15,9 +16,53 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     react(),
-    compression({ algorithms: ["gzip", "brotliCompress"], exclude: [/\.(png|jpe?g|webp|mp4)$/] }),
+    // The installable app: its manifest, and a service worker that precaches the app shell
+    // (never the API, the mailbox or the backend's pages). A new worker waits until the app's
+    // update prompt lets it take over (src/platform/service_worker.ts registers it).
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeManifestIcons: false,
+      manifest: {
+        name: "Kestrano",
+        short_name: "Kestrano",
+        description: "Tiered investment plan with daily payouts",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        theme_color: "#000000",
+        background_color: "#000000",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,woff2,png,jpg,svg,json}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/_dev\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    compression({
+      algorithms: ["gzip", "brotliCompress"],
+      exclude: [/\.(png|jpe?g|webp|mp4|woff2)$/],
+    }),
   ],
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // lottie-web's full players use eval for expressions; the app plays its animations with
+        // the light player, which has none, so the warning says nothing about what ships.
+        if (warning.code === "EVAL" && warning.id?.includes("/node_modules/lottie-web/")) return;
+        warn(warning);
+      },
+    },
+  },
   server: {
     proxy: {
       "/api": { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, changeOrigin: false },

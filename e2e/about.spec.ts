@@ -84,6 +84,8 @@ for (const leaveAfterMs of [200, 1000]) {
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
     page.on("console", (message) => {
+      // Playwright's own notice that it blocks the service worker (playwright.config.ts).
+      if (message.text().startsWith("Service Worker registration blocked by Playwright")) return;
       if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
     });
     await profileWithPausedClock(page, request);

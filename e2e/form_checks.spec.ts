@@ -161,7 +161,7 @@ const failedSignIns: {
   {
     name: "the service refuses the password: its own message",
     password: "Wrong-password1",
-    bar: "The supplied auth credential is incorrect, malformed or has expired.",
+    bar: "Wrong e-mail or password.",
   },
   {
     name: "the backend fails without an answer to read: the unexpected-error text",

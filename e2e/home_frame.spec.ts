@@ -9,11 +9,17 @@ import {
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 import { holdRoute } from "./support/held_route.ts";
 
-/** Keeps every read of a user document unanswered, so the profile holder never finishes. */
+/**
+ * Keeps every read of a user document after sign-in's own (which looks for the document) unanswered,
+ * so the profile holder never finishes.
+ */
 async function hangUserDocumentReads(page: Page): Promise<void> {
-  await page.route("**/api/firestore/users/*", (route) =>
-    route.request().method() === "GET" ? undefined : route.fallback(),
-  );
+  let reads = 0;
+  await page.route("**/api/firestore/users/*", (route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    reads += 1;
+    return reads === 1 ? route.fallback() : undefined;
+  });
 }
 
 async function signInAs(page: Page, member: Pick<Member, "email" | "password">): Promise<void> {

@@ -104,12 +104,12 @@ test("a sent reset shows the success text in green; a refused one after it only 
     route.fulfill({
       status: 400,
       json: {
-        error: { code: "auth/invalid-email", message: "The email address is badly formatted." },
+        error: { code: "auth/invalid-email", message: "That is not a valid e-mail address." },
       },
     }),
   );
   await send.click();
-  await expect(refusal).toHaveText("The email address is badly formatted.");
+  await expect(refusal).toHaveText("That is not a valid e-mail address.");
   await expect(refusal).toHaveCSS("color", "rgb(211, 47, 47)");
   await expect(success).toHaveCount(0);
   await expect(page.locator(".message-bar")).toHaveCount(0);

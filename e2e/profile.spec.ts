@@ -161,8 +161,7 @@ test("a password change the service refuses for an old sign-in shows its message
       json: {
         error: {
           code: "auth/requires-recent-login",
-          message:
-            "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+          message: "For your safety, sign in again before changing the password.",
         },
       },
     }),
@@ -170,9 +169,7 @@ test("a password change the service refuses for an old sign-in shows its message
   await fillEditProfile(page, { username: "Ada King", password: "sixsix" });
   await save(page);
   await expect(
-    page.getByText(
-      "Error: This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
-    ),
+    page.getByText("Error: For your safety, sign in again before changing the password."),
   ).toBeVisible();
   await expect(option(page, "Security")).toBeVisible();
   expect((await readDocument(request, member.token, "users", member.uid))?.fullName).toBe("Ada");

@@ -85,7 +85,7 @@ test("signing up with an address already in use shows the service's message; ver
   await register(page);
 
   const errorBox = screen(page).getByRole("alert");
-  await expect(errorBox).toHaveText("The email address is already in use by another account.");
+  await expect(errorBox).toHaveText("This e-mail address already has an account. Sign in instead.");
   await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
   await expect(errorBox).toHaveText("User not found. Please try again.");
 });
@@ -140,4 +140,34 @@ test("Back closes the account-created dialog and keeps the verification screen; 
   await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Verify Your Email" })).toHaveCount(0);
   await expect(dialog).toBeHidden();
+});
+
+test("a member who follows the link but reloads instead of pressing verify gets the initial document at sign-in and lands on the dashboard", async ({
+  page,
+  request,
+}) => {
+  const email = uniqueEmail("reloaded");
+  await signUpToVerification(page, { fullName: "Grace Hopper", email, password: GOOD_PASSWORD });
+  const verified = await request.get(await newestLink(request, email, VERIFY_LINK));
+  expect(verified.ok()).toBe(true);
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await submitSignIn(page, email, GOOD_PASSWORD);
+  await expectMemberFrame(page);
+
+  const member = await signIn(request, email, GOOD_PASSWORD);
+  const document = await readDocument(request, member.token, "users", member.uid);
+  expect(document).toMatchObject({
+    uid: member.uid,
+    email,
+    fullName: "Grace Hopper",
+    emailVerified: true,
+    referredBy: "",
+    referrals: [],
+    balance: 0,
+  });
+  expect(document?.referralCode).toMatch(/^\d{6}$/);
 });

@@ -22,7 +22,7 @@ const WALLET_ADDRESS =
   process.env.VITE_DEPOSIT_WALLET_ADDRESS?.trim() || "TXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXX";
 const ADDRESS = "TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE";
 
-const RED_BAR = "rgb(239, 83, 80)";
+const RED_BAR = "rgb(198, 40, 40)";
 const rgb = { amber: "rgb(255, 193, 7)", green: "rgb(102, 187, 106)", red: "rgb(229, 115, 115)" };
 const GREY = "rgb(158, 158, 158)";
 const ORANGE = "rgb(255, 167, 38)";

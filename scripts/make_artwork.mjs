@@ -7,6 +7,7 @@
  *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop
  *   public/assets/logo.png                          emblem, 512x512
  *   public/assets/images/logo.png                   emblem, 256x256
+ *   public/icons/icon-192.png, icon-512.png         the installed app's icons (web manifest)
  *   public/assets/images/refer.png, carad.png,      carousel pictures, 640x480
  *     image9.jpg, image1.jpg, image2.jpg, image3.jpg
  *   public/assets/images/video.mp4                  carousel clip, 640x360, 24 fps, 4 s, no sound
@@ -1275,6 +1276,8 @@ write("public/assets/animations/connection_error.json", minified(connectionError
 const emblem = emblemSvg();
 rasterise(emblem, 512, "public/assets/logo.png");
 rasterise(emblem, 256, "public/assets/images/logo.png");
+rasterise(emblem, 192, "public/icons/icon-192.png");
+rasterise(emblem, 512, "public/icons/icon-512.png");
 for (let level = 1; level <= 5; level++) {
   write(`public/assets/animations/tier${level}.json`, minified(tierBadge(level)));
 }

@@ -40,22 +40,23 @@ const UID_LENGTH = 28;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const invalidEmail = () =>
-  new HttpError(400, "auth/invalid-email", "The email address is badly formatted.");
-export const weakPassword = () =>
-  new HttpError(400, "auth/weak-password", "Password should be at least 6 characters");
+  new HttpError(400, "auth/invalid-email", "That is not a valid e-mail address.");
+export const WEAK_PASSWORD_MESSAGE = "The password needs at least 6 characters.";
+
+export const weakPassword = () => new HttpError(400, "auth/weak-password", WEAK_PASSWORD_MESSAGE);
 export const missingPassword = () =>
-  new HttpError(400, "auth/missing-password", "A non-empty password must be provided.");
+  new HttpError(400, "auth/missing-password", "Enter a password.");
 export const requiresRecentLogin = () =>
   new HttpError(
     401,
     "auth/requires-recent-login",
-    "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+    "For your safety, sign in again before changing the password.",
   );
 export const emailAlreadyInUse = () =>
   new HttpError(
     409,
     "auth/email-already-in-use",
-    "The email address is already in use by another account.",
+    "This e-mail address already has an account. Sign in instead.",
   );
 
 /** The stored form of an address: trimmed and in lower case, as the hosted service keeps it. */

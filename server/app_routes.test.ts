@@ -20,6 +20,9 @@ function writeBuild(): string {
     "assets/hero-carousel.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     "assets/animations/car.json": "{}",
     "assets/animations/car.json.br": zlib.brotliCompressSync("{}"),
+    "sw.js": "self.addEventListener('fetch', () => {});",
+    "workbox-2178cfdb.js": "// workbox",
+    "manifest.webmanifest": '{"name":"Kestrano"}',
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
@@ -64,6 +67,9 @@ describe("with a build", () => {
     ["/", "no-cache"],
     ["/index.html", "no-cache"],
     ["/transactions/history", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/workbox-2178cfdb.js", SHORT],
   ])("%s is cached as %s", async (url, cacheControl) => {
     const response = await backend.request(url, { headers: { "accept-encoding": "br" } });
     expect(response.status).toBe(200);

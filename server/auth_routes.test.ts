@@ -1,5 +1,6 @@
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { tooManyAttemptsMessage } from "./routes/auth_routes.ts";
 import { PUBLIC_URL, startBackend, type TestBackend } from "./test_backend.ts";
 
 interface SignedIn {
@@ -124,7 +125,7 @@ describe("accounts", () => {
     expect(await errorOf(await backend.post("/api/auth/signin", { email, password }))).toEqual({
       status: 401,
       code: "auth/invalid-credential",
-      message: "The supplied auth credential is incorrect, malformed or has expired.",
+      message: "Wrong e-mail or password.",
     });
   });
 
@@ -140,7 +141,7 @@ describe("accounts", () => {
     ).toEqual({
       status: 409,
       code: "auth/email-already-in-use",
-      message: "The email address is already in use by another account.",
+      message: "This e-mail address already has an account. Sign in instead.",
     });
   });
 
@@ -223,7 +224,7 @@ describe("accounts", () => {
       formPost({ token: linkToken, password: "12345" }),
     );
     expect(short.status).toBe(400);
-    expect(await short.text()).toContain("Password should be at least 6 characters");
+    expect(await short.text()).toContain("The password needs at least 6 characters.");
 
     const done = await backend.request(
       "/auth/reset",
@@ -279,8 +280,7 @@ describe("accounts", () => {
       expect(await errorOf(answer)).toEqual({
         status: 401,
         code: "auth/requires-recent-login",
-        message:
-          "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+        message: "For your safety, sign in again before changing the password.",
       });
       const fresh = (await (
         await backend.post("/api/auth/signin", {
@@ -350,7 +350,7 @@ describe("accounts", () => {
     ).toEqual({
       status: 400,
       code: "auth/weak-password",
-      message: "Password should be at least 6 characters",
+      message: "The password needs at least 6 characters.",
     });
     expect((await backend.post("/api/auth/password", { password: "123456" }, token)).status).toBe(
       204,
@@ -520,7 +520,7 @@ describe("sign-in limit", () => {
     expect(await errorOf(locked)).toEqual({
       status: 429,
       code: "auth/too-many-requests",
-      message: "Too many sign-in attempts. Try again later.",
+      message: "Too many attempts. Try again in 15 minutes.",
     });
     expect(locked.headers.get("retry-after")).toMatch(/^\d+$/);
     expect((await attempt("member@example.com", "right-pass", "127.0.0.2")).body.error?.code).toBe(
@@ -545,6 +545,15 @@ describe("sign-in limit", () => {
     }
     expect((await attempt("member@example.com", "wrong-pass")).status).toBe(401);
   });
+});
+
+test.each([
+  [900, "Too many attempts. Try again in 15 minutes."],
+  [61, "Too many attempts. Try again in 2 minutes."],
+  [60, "Too many attempts. Try again in 1 minute."],
+  [0, "Too many attempts. Try again in 1 minute."],
+])("a wait of %i seconds reads %j", (seconds, message) => {
+  expect(tooManyAttemptsMessage(seconds)).toBe(message);
 });
 
 describe("account route limits", () => {
@@ -593,7 +602,7 @@ describe("account route limits", () => {
         body: {
           error: {
             code: "auth/too-many-requests",
-            message: "Too many requests from this address. Try again later.",
+            message: "Too many attempts. Try again in 15 minutes.",
           },
         },
       });
@@ -670,5 +679,42 @@ describe("secrets at rest and in logs", () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe("the account pages' font", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startBackend();
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  test("the pages load Roboto from the backend itself, and their policy allows only that", async () => {
+    const page = await backend.request("/auth/verify");
+    expect(page.headers.get("content-security-policy")).toContain("font-src 'self'");
+    const fonts = [...(await page.text()).matchAll(/url\("([^"]+\.woff2)"\)/g)].map(
+      (match) => match[1] ?? "",
+    );
+    expect(fonts).toHaveLength(2);
+    for (const font of fonts) {
+      const answer = await backend.request(font);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe("font/woff2");
+      expect(
+        Buffer.from(await answer.arrayBuffer())
+          .subarray(0, 4)
+          .toString(),
+      ).toBe("wOF2");
+    }
+  });
+
+  test.each([
+    "roboto-latin-400-normal.woff",
+    "roboto-latin-300-normal.woff2",
+    "..%2F..%2Fpackage.json",
+  ])("/auth/fonts/%s is not served", async (file) => {
+    expect((await backend.request(`/auth/fonts/${file}`)).status).toBe(404);
   });
 });

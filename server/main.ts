@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { isAddressInUse, portInUseMessage } from "./port_in_use.ts";
 
 const { version } = JSON.parse(
   readFileSync(new URL("../package.json", import.meta.url), "utf8"),
@@ -11,13 +12,29 @@ if (existsSync(".env")) process.loadEnvFile(".env");
 const config = loadConfig(process.env, version);
 const app = await buildApp(config);
 
+// SIGTERM or Ctrl-C: no new connections, the requests under way answered, open streams ended,
+// then the database closed.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void app.close().then(() => {
+      console.log("Kestrano stopped.");
+      process.exit(0);
+    });
   });
 }
 
-await app.listen({ host: config.host, port: config.port });
-console.log(`Kestrano is running at ${config.publicUrl}`);
-if (!config.smtpUrl)
-  console.log(`E-mails land in the local mailbox at ${config.publicUrl}/_dev/mailbox`);
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  if (!isAddressInUse(error)) throw error;
+  console.error(portInUseMessage(config));
+  await app.close();
+  process.exit(1);
+}
+
+const banner = [
+  `Kestrano ${version} is running at ${config.publicUrl}`,
+  `  data folder: ${config.dataDir}`,
+];
+if (!config.smtpUrl) banner.push(`  mailbox:     ${config.publicUrl}/_dev/mailbox`);
+console.log(banner.join("\n"));

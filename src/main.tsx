@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { initializeCloud } from "./cloud/cloud_registry.ts";
+import { registerServiceWorker } from "./platform/service_worker.ts";
 import { SplashScreen } from "./screens/splash_screen.tsx";
 import { AppUpdatePrompt } from "./shell/app_update_prompt.tsx";
 import type { MessageContent } from "./shell/message_area.ts";
@@ -56,6 +57,7 @@ export async function main(): Promise<void> {
     </AppUpdatePrompt>,
   );
   root.render(<MyApp />);
+  registerServiceWorker();
 }
 
 void main();

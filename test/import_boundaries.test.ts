@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -40,6 +40,37 @@ function read(path: string): SourceFile {
 }
 
 const files = sourceFiles(SRC).map(read);
+
+/** Every folder the rules below name. */
+const GUARDED_FOLDERS = [
+  "admin",
+  "cloud",
+  "platform",
+  "providers",
+  "records",
+  "screens",
+  "services",
+  "shell",
+  "user_provider",
+  "widgets",
+];
+
+/** The folders drawn in the app's box of docs/architecture.md, as paths under src/. */
+function drawnFolders(): string[] {
+  const notes = readFileSync(resolve(import.meta.dirname, "../docs/architecture.md"), "utf8");
+  const boxStart = notes.indexOf("\n", notes.indexOf("src/ (the app"));
+  const box = notes.slice(boxStart, notes.indexOf("server/ (embedded backend"));
+  let parent = "";
+  return box.split("\n").flatMap((line) => {
+    const nested = /[├└]── ([a-z_]+)\//.exec(line)?.[1];
+    if (nested !== undefined) return [`${parent}/${nested}`];
+    const names = [...line.matchAll(/(?<![\w/.-])([a-z_]+)\/(?=\s)/g)].map(
+      (match) => match[1] ?? "",
+    );
+    parent = names.at(-1) ?? parent;
+    return names;
+  });
+}
 const inFolder = (file: SourceFile, ...folders: string[]) =>
   folders.some((folder) => file.path.startsWith(`${folder}/`));
 
@@ -69,6 +100,15 @@ describe("import boundaries", () => {
     expect(files.map((file) => file.path)).toEqual(
       expect.arrayContaining(["main.tsx", "shell/navigator.ts", "user_provider/user_provider.ts"]),
     );
+  });
+
+  it("guards only folders of the tree, and the architecture notes draw only those", () => {
+    const isFolder = (name: string) =>
+      existsSync(join(SRC, name)) && statSync(join(SRC, name)).isDirectory();
+    expect(GUARDED_FOLDERS.filter((name) => !isFolder(name))).toEqual([]);
+    const drawn = drawnFolders();
+    expect(drawn).toEqual(expect.arrayContaining([...GUARDED_FOLDERS, "cloud/local"]));
+    expect(drawn.filter((name) => !isFolder(name))).toEqual([]);
   });
 
   it("lets only the shell, the screens (member and operator) and the start-up reach the screens", () => {

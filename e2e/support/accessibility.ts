@@ -6,14 +6,35 @@ import { expect, type Page } from "@playwright/test";
  * once every animation that ends (a fade-in, say) has ended, so colours are judged as they stay.
  */
 export async function expectNoAccessibilityViolations(page: Page, what: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
+  // A pressed Ionic button keeps its ripple, drawn in shadow roots, a moment after the press.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let index = 0; index < roots.length; index++) {
+          for (const element of roots[index]?.querySelectorAll("*") ?? []) {
+            if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+          }
+        }
+        return roots.some((root) => root.querySelector(".ripple-effect, .ion-activated") !== null);
+      }),
+    )
+    .toBe(false);
+  // Ionic draws ripples and transitions inside shadow roots, which the document's list leaves out.
+  await page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let index = 0; index < roots.length; index++) {
+      for (const element of roots[index]?.querySelectorAll("*") ?? []) {
+        if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+      }
+    }
+    return Promise.allSettled(
+      roots
+        .flatMap((root) => root.getAnimations())
         .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
         .map((animation) => animation.finished),
-    ),
-  );
+    );
+  });
   const { violations } = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa"]).analyze();
   expect(
     violations.map((violation) => ({

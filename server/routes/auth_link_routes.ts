@@ -1,3 +1,6 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   consumeLinkToken,
@@ -7,15 +10,18 @@ import {
   markEmailVerified,
   peekLinkToken,
   setPassword,
+  WEAK_PASSWORD_MESSAGE,
 } from "../accounts.ts";
 import {
   emailVerifiedPage,
+  PAGE_FONT_FILES,
   PAGE_HEADERS,
   passwordChangedPage,
   resetFormPage,
   resetLinkInvalidPage,
   verifyLinkInvalidPage,
 } from "../auth_pages.ts";
+import { notFound } from "../http_errors.ts";
 
 const TOKEN = { type: "string", maxLength: 128 } as const;
 const FORM_BODY_LIMIT = 16 * 1024;
@@ -31,6 +37,11 @@ const resetForm = {
   additionalProperties: false,
   properties: { token: TOKEN, password: { type: "string", maxLength: 1024 } },
 } as const;
+
+/** The folder of the bundled Roboto files, the same the app is built with. */
+const FONT_FOLDER = path.dirname(
+  createRequire(import.meta.url).resolve("@fontsource/roboto/files/roboto-latin-400-normal.woff2"),
+);
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.status(status).headers(PAGE_HEADERS).send(html);
@@ -49,6 +60,14 @@ export async function authLinkRoutes(app: FastifyInstance): Promise<void> {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
+
+  // The pages' own font, so they fetch nothing from elsewhere; only the listed files are served.
+  app.get<{ Params: { file: string } }>("/auth/fonts/:file", async (request, reply) => {
+    const { file } = request.params;
+    if (!PAGE_FONT_FILES.includes(file)) throw notFound(`No font ${file}.`);
+    const font = await readFile(path.join(FONT_FOLDER, file));
+    return reply.type("font/woff2").header("cache-control", "public, max-age=86400").send(font);
+  });
 
   app.get<{ Querystring: { token?: string } }>(
     "/auth/verify",
@@ -85,11 +104,7 @@ export async function authLinkRoutes(app: FastifyInstance): Promise<void> {
       const account = uid === null ? null : findAccountByUid(db, uid);
       if (account === null) return sendPage(reply, 400, resetLinkInvalidPage());
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return sendPage(
-          reply,
-          400,
-          resetFormPage(token, account.email, "Password should be at least 6 characters"),
-        );
+        return sendPage(reply, 400, resetFormPage(token, account.email, WEAK_PASSWORD_MESSAGE));
       }
       if (consumeLinkToken(db, token, "reset") !== account.uid) {
         return sendPage(reply, 400, resetLinkInvalidPage());

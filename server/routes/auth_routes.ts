@@ -68,28 +68,25 @@ const profileBody = {
 } as const;
 
 const invalidCredential = () =>
-  new HttpError(
-    401,
-    "auth/invalid-credential",
-    "The supplied auth credential is incorrect, malformed or has expired.",
-  );
-const tooManySignIns = () =>
-  new HttpError(429, "auth/too-many-requests", "Too many sign-in attempts. Try again later.");
-const tooManyRequests = () =>
-  new HttpError(
-    429,
-    "auth/too-many-requests",
-    "Too many requests from this address. Try again later.",
-  );
+  new HttpError(401, "auth/invalid-credential", "Wrong e-mail or password.");
+
+/** "Too many attempts. Try again in 15 minutes.": the wait rounded up to whole minutes. */
+export function tooManyAttemptsMessage(waitSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(waitSeconds / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}.`;
+}
+
+const tooManyRequests = (waitSeconds: number) =>
+  new HttpError(429, "auth/too-many-requests", tooManyAttemptsMessage(waitSeconds));
 
 type RateLimiter = ReturnType<FastifyInstance["createRateLimit"]>;
 type LimitOutcome = Awaited<ReturnType<RateLimiter>>;
 
-/** Sets `retry-after` and tells whether the request went over the limit. */
-function overLimit(limit: LimitOutcome, reply: FastifyReply): boolean {
-  if (limit.isAllowed || !limit.isExceeded) return false;
+/** When the request went over the limit: sets `retry-after` and throws the refusal. */
+function refuseOverLimit(limit: LimitOutcome, reply: FastifyReply): void {
+  if (limit.isAllowed || !limit.isExceeded) return;
   reply.header("retry-after", limit.ttlInSeconds);
-  return true;
+  throw tooManyRequests(limit.ttlInSeconds);
 }
 
 function toUser(account: Account): User {
@@ -125,7 +122,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       timeWindow: config.accountWindowMs,
     });
     return async (request, reply) => {
-      if (overLimit(await limiter(request), reply)) throw tooManyRequests();
+      refuseOverLimit(await limiter(request), reply);
     };
   };
   const signedInAndLimited = () => ({ onRequest: [requireSession, limitedPerAddress()] });
@@ -154,7 +151,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (password === "") throw missingPassword();
       const byAddress = await limitPerAddress(request);
       const byAccount = await limitPerAccount(request);
-      if (overLimit(byAddress, reply) || overLimit(byAccount, reply)) throw tooManySignIns();
+      refuseOverLimit(byAddress, reply);
+      refuseOverLimit(byAccount, reply);
       const account = await verifyPassword(db, email, password);
       if (account === null) throw invalidCredential();
       await limitPerAddress(request, { refund: true });

@@ -50,17 +50,17 @@ export function AdminLoginScreen() {
             <AuthField
               label="Admin Email"
               type="email"
+              autocomplete="email"
               value={email}
               onChange={setEmail}
-              fill="outline"
               start={<IonIcon slot="start" icon={mailOutline} aria-hidden="true" />}
             />
             <AuthField
               label="Password"
               type={passwordHidden ? "password" : "text"}
+              autocomplete="current-password"
               value={password}
               onChange={setPassword}
-              fill="outline"
               start={<IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />}
               end={
                 <PasswordVisibilityButton

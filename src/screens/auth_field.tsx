@@ -1,5 +1,7 @@
 import { IonInput } from "@ionic/react";
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
+
+type Autocomplete = NonNullable<ComponentProps<typeof IonInput>["autocomplete"]>;
 
 export interface AuthFieldProps {
   label: string;
@@ -8,33 +10,37 @@ export interface AuthFieldProps {
   /** The check's message shown under the field; none while the field passes. */
   error?: string | undefined;
   type?: "text" | "email" | "password";
+  /** What a password manager or the keyboard may fill in: "email", "current-password", ... */
+  autocomplete: Autocomplete;
   /** Content at the field's end (the eye button). */
   end?: ReactNode;
   /** Content before the field's text (an icon). */
   start?: ReactNode;
-  fill?: "outline" | "solid";
 }
 
-/** A labelled text field of the onboarding forms, with its check's message underneath. */
+/**
+ * A field of the onboarding forms, alike on every form: an outlined box with its label, and its
+ * check's message underneath.
+ */
 export function AuthField({
   label,
   value,
   onChange,
   error,
   type = "text",
+  autocomplete,
   end,
   start,
-  fill,
 }: AuthFieldProps) {
   return (
     <IonInput
       className={`auth-field${error === undefined ? "" : " ion-invalid ion-touched"}`}
       label={label}
       labelPlacement="floating"
-      fill={fill}
+      fill="outline"
       type={type}
       inputmode={type === "email" ? "email" : "text"}
-      autocomplete="off"
+      autocomplete={autocomplete}
       clearOnEdit={false}
       value={value}
       errorText={error}

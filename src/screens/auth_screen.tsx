@@ -5,6 +5,7 @@ import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
+import { ensureUserDocument } from "../services/user_document_service.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { MESSAGE_RED, messages } from "../shell/message_area.ts";
@@ -61,6 +62,7 @@ export function AuthScreen() {
         if (isMounted()) _showErrorSnackbar("User not found.");
         return;
       }
+      await ensureUserDocument(getCloud(), user, getPlatform().random);
       await preferences.setBool(PREFERENCE_KEYS.isLoggedIn, true);
       if (!isMounted()) return;
       // Whatever was opened on top while signing in goes too.

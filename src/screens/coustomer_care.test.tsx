@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import { overridePlatform, resetPlatform } from "../platform/platform_registry.ts";
-import { messages } from "../shell/message_area.ts";
+import { MESSAGE_RED, messages } from "../shell/message_area.ts";
 import { CustomerSupportScreen } from "./coustomer_care.tsx";
 
 // Plain stand-ins: the screen's handling of the picker is under test, not Ionic's components.
@@ -76,7 +76,7 @@ describe("CustomerSupportScreen pictures", () => {
     withPicker(picker);
     render(<CustomerSupportScreen />);
     await press(button);
-    expect(messages.current).toMatchObject({ text, color: "#EF5350" });
+    expect(messages.current).toMatchObject({ text, color: MESSAGE_RED });
     expect(screen.queryAllByRole("img")).toEqual([]);
   });
 

@@ -179,6 +179,7 @@ export function CustomerSupportScreen(): ReactElement {
             <SupportField
               label="Your Name"
               placeholder="Enter your name"
+              autocomplete="name"
               value={fields.name}
               error={errors.name}
               onChange={setField("name")}
@@ -187,6 +188,7 @@ export function CustomerSupportScreen(): ReactElement {
               label="Your Email"
               placeholder="Enter your email address"
               type="email"
+              autocomplete="email"
               value={fields.email}
               error={errors.email}
               onChange={setField("email")}
@@ -212,6 +214,7 @@ export function CustomerSupportScreen(): ReactElement {
             <SupportField
               label="Subject"
               placeholder="Brief description of your issue"
+              autocomplete="off"
               value={fields.subject}
               error={errors.subject}
               onChange={setField("subject")}
@@ -287,6 +290,8 @@ interface SupportFieldProps {
   readonly error: string | undefined;
   readonly onChange: (value: string) => void;
   readonly type?: "text" | "email";
+  /** What the browser or a password manager may fill in. */
+  readonly autocomplete: "name" | "email" | "off";
 }
 
 function SupportField({
@@ -296,6 +301,7 @@ function SupportField({
   error,
   onChange,
   type = "text",
+  autocomplete,
 }: SupportFieldProps): ReactElement {
   return (
     <IonInput
@@ -305,7 +311,7 @@ function SupportField({
       fill="outline"
       type={type}
       inputmode={type === "email" ? "email" : "text"}
-      autocomplete="off"
+      autocomplete={autocomplete}
       placeholder={placeholder}
       value={value}
       errorText={error}

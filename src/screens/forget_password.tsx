@@ -64,7 +64,7 @@ export function ForgotPasswordScreen() {
             <AuthField
               label="Email"
               type="email"
-              fill="outline"
+              autocomplete="email"
               value={email}
               onChange={setEmail}
               error={emailError}
@@ -84,7 +84,7 @@ export function ForgotPasswordScreen() {
               type="submit"
               expand="block"
               className="auth-wide-button"
-              style={{ "--color": "#000000" }}
+              style={{ "--color": "#000000", "--background": "var(--kestrano-accent)" }}
               disabled={isLoading}
               aria-busy={isLoading}
               aria-label="Send Reset Instructions"

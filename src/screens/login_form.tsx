@@ -48,6 +48,7 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
       <AuthField
         label="Email"
         type="email"
+        autocomplete="email"
         value={email}
         onChange={setEmail}
         error={errors.email}
@@ -55,6 +56,7 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
       <AuthField
         label="Password"
         type={passwordHidden ? "password" : "text"}
+        autocomplete="current-password"
         value={password}
         onChange={setPassword}
         error={errors.password}

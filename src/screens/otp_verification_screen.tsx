@@ -5,10 +5,10 @@ import type { AuthUser } from "../cloud/auth_service.ts";
 import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { arrayUnion } from "../cloud/field_value.ts";
-import { Timestamp } from "../cloud/timestamp.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
-import { initialUserDocument, USERS_COLLECTION } from "../records/user_document.ts";
+import { USERS_COLLECTION } from "../records/user_document.ts";
 import { generateReferralCode } from "../services/referral_code.ts";
+import { writeInitialUserDocument } from "../services/user_document_service.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -178,15 +178,13 @@ export function OtpVerificationScreen({
         );
         return;
       }
-      const document = initialUserDocument({
+      await writeInitialUserDocument(store, {
         uid: user.uid,
         email,
         fullName,
-        createdAt: Timestamp.now(),
         referredBy: referralCode,
         referralCode: _generateReferralCode(),
       });
-      await store.setDoc(USERS_COLLECTION, user.uid, { ...document });
       if (referralCode !== "") await linkReferrer(user.uid);
       await auth.signOut();
       onVerificationComplete();

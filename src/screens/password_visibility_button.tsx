@@ -12,7 +12,7 @@ export function PasswordVisibilityButton({ hidden, onToggle }: PasswordVisibilit
     <IonButton
       slot="end"
       fill="clear"
-      color="dark"
+      className="auth-eye"
       aria-label={hidden ? "Show password" : "Hide password"}
       onClick={onToggle}
     >

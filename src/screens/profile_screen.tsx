@@ -219,12 +219,14 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
           <SecurityField
             label="Email"
             type="email"
+            autocomplete="email"
             value={changes.email}
             error={errors.email}
             onChange={setField("email")}
           />
           <SecurityField
             label="Username"
+            autocomplete="name"
             value={changes.username}
             error={errors.username}
             onChange={setField("username")}
@@ -232,6 +234,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
           <SecurityField
             label="New Password"
             type="password"
+            autocomplete="new-password"
             value={changes.password}
             error={errors.password}
             onChange={setField("password")}
@@ -261,6 +264,8 @@ interface SecurityFieldProps {
   readonly error: string | undefined;
   readonly onChange: (value: string) => void;
   readonly type?: "text" | "email" | "password";
+  /** What a password manager may fill in. */
+  readonly autocomplete: "email" | "name" | "new-password";
 }
 
 function SecurityField({
@@ -269,6 +274,7 @@ function SecurityField({
   error,
   onChange,
   type = "text",
+  autocomplete,
 }: SecurityFieldProps): ReactElement {
   return (
     <IonInput
@@ -278,7 +284,7 @@ function SecurityField({
       fill="outline"
       type={type}
       inputmode={type === "email" ? "email" : "text"}
-      autocomplete={type === "password" ? "new-password" : "off"}
+      autocomplete={autocomplete}
       clearOnEdit={false}
       value={value}
       errorText={error}

@@ -117,8 +117,7 @@ describe("profileUpdate", () => {
       password: "sixsix",
     });
     expect(result).toEqual({
-      message:
-        "Error: This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+      message: "Error: For your safety, sign in again before changing the password.",
       close: true,
       changed: true,
     });

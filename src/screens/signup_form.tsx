@@ -71,6 +71,7 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
       <h1 className="auth-title">Create Account</h1>
       <AuthField
         label="Full Name"
+        autocomplete="name"
         value={fullName}
         onChange={setFullName}
         error={errors.fullName}
@@ -78,6 +79,7 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
       <AuthField
         label="Email"
         type="email"
+        autocomplete="email"
         value={email}
         onChange={setEmail}
         error={errors.email}
@@ -85,6 +87,7 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
       <AuthField
         label="Password"
         type={passwordType}
+        autocomplete="new-password"
         value={password}
         onChange={setPassword}
         error={errors.password}
@@ -98,11 +101,17 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
       <AuthField
         label="Confirm Password"
         type={passwordType}
+        autocomplete="new-password"
         value={confirmPassword}
         onChange={setConfirmPassword}
         error={errors.confirmPassword}
       />
-      <AuthField label="Referral Code (Optional)" value={referralCode} onChange={setReferralCode} />
+      <AuthField
+        label="Referral Code (Optional)"
+        autocomplete="off"
+        value={referralCode}
+        onChange={setReferralCode}
+      />
       <SubmitButton text="Register" loading={loading} />
       <IonButton fill="clear" className="auth-link" onClick={onToggle}>
         Existing user? Login

@@ -37,7 +37,12 @@ export function AppUpdatePrompt({ children }: AppUpdatePromptProps): ReactElemen
         message={`Kestrano ${latestVersion ?? ""} is available. Reload to start the new version.`}
         buttons={[
           { text: "Later", role: "cancel" },
-          { text: "Reload", handler: reloadApp },
+          {
+            text: "Reload",
+            handler: () => {
+              void reloadApp();
+            },
+          },
         ]}
         onDidDismiss={() => setLatestVersion(undefined)}
       />

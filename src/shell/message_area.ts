@@ -1,9 +1,9 @@
 import { Notifier } from "./notifier.ts";
 
-/** The ledger's error bars. */
-export const MESSAGE_RED = "#EF5350";
-/** The ledger's success bars. */
-export const MESSAGE_GREEN = "#66BB6A";
+/** The ledger's error bars: a darker shade of the red 0xEF5350, so white text on it reads (5.6:1). */
+export const MESSAGE_RED = "#C62828";
+/** The ledger's success bars: a darker shade of the green 0x66BB6A, so white text reads (5.1:1). */
+export const MESSAGE_GREEN = "#2E7D32";
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 

@@ -7,6 +7,7 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/text-alignment.css";
 import "@ionic/react/css/palettes/dark.always.css";
+import "./fonts.css";
 import "./theme.css";
 
 /**

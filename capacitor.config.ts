@@ -1,9 +1,0 @@
-import type { CapacitorConfig } from "@capacitor/cli";
-
-const config: CapacitorConfig = {
-  appId: "com.kestrano.app",
-  appName: "Kestrano",
-  webDir: "dist",
-};
-
-export default config;

@@ -1,0 +1,49 @@
+import type { AuthUser } from "../cloud/auth_service.ts";
+import type { Cloud } from "../cloud/cloud.ts";
+import type { DocumentStore } from "../cloud/document_store.ts";
+import { Timestamp } from "../cloud/timestamp.ts";
+import type { RandomSource } from "../platform/random_source.ts";
+import { initialUserDocument, USERS_COLLECTION } from "../records/user_document.ts";
+import { generateReferralCode } from "./referral_code.ts";
+
+export interface InitialDocumentValues {
+  readonly uid: string;
+  readonly email: string;
+  readonly fullName: string;
+  /** The referrer's code as entered; "" when none was. */
+  readonly referredBy: string;
+  readonly referralCode: string;
+}
+
+/** Writes the member's whole initial user document, stamped with the phone's clock. */
+export async function writeInitialUserDocument(
+  store: DocumentStore,
+  values: InitialDocumentValues,
+): Promise<void> {
+  const document = initialUserDocument({ ...values, createdAt: Timestamp.now() });
+  await store.setDoc(USERS_COLLECTION, values.uid, { ...document });
+}
+
+/**
+ * Gives a verified account that has no user document yet the one that the verification screen
+ * writes: a fresh referral code and no referrer. That is the member who followed the e-mailed
+ * link but never came back to the verification screen. Returns true when it wrote the document;
+ * an unverified account and one that has its document are left as they are.
+ */
+export async function ensureUserDocument(
+  cloud: Cloud,
+  user: AuthUser,
+  random: RandomSource,
+): Promise<boolean> {
+  if (!user.emailVerified) return false;
+  const snapshot = await cloud.store.getDoc(USERS_COLLECTION, user.uid);
+  if (snapshot.exists) return false;
+  await writeInitialUserDocument(cloud.store, {
+    uid: user.uid,
+    email: user.email ?? "",
+    fullName: user.displayName ?? "",
+    referredBy: "",
+    referralCode: generateReferralCode(random),
+  });
+  return true;
+}
