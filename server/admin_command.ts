@@ -3,9 +3,7 @@ import readline from "node:readline";
 import { Writable } from "node:stream";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
 import { checkEmail, createAccount, findAccountByEmail, normalizeEmail } from "./accounts.ts";
-import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { loadConfig } from "./config.ts";
-import { DATA_SCHEMA } from "./data_schema.ts";
 import { DocumentStore } from "./document_store.ts";
 import { type Db, openDatabase } from "./plugins/database.ts";
 
@@ -104,7 +102,7 @@ async function main(args: readonly string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(loadConfig().dataDir, [AUTH_SCHEMA, DATA_SCHEMA]);
+  const db = openDatabase(loadConfig().dataDir);
   try {
     const documents = new DocumentStore(db);
     if (command.name === "list") {

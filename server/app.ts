@@ -1,9 +1,7 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import { AUTH_SCHEMA } from "./auth_schema.ts";
 import type { ServerConfig } from "./config.ts";
-import { DATA_SCHEMA } from "./data_schema.ts";
 import { errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { openDatabase } from "./plugins/database.ts";
@@ -38,7 +36,7 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate("config", config);
-  const db = openDatabase(config.dataDir, [AUTH_SCHEMA, DATA_SCHEMA]);
+  const db = openDatabase(config.dataDir);
   app.decorate("db", db);
   app.addHook("onClose", async () => {
     db.close();

@@ -6,7 +6,7 @@ import {
   type StoredValue,
   valuesEqual,
 } from "./document_values.ts";
-import { notFound } from "./http_errors.ts";
+import { HttpError, notFound } from "./http_errors.ts";
 import type { Db } from "./plugins/database.ts";
 
 export interface StoredDocument {
@@ -33,6 +33,10 @@ function matches(data: StoredMap, filter: QueryFilter): boolean {
   const equal = valuesEqual(data[filter.field], filter.value);
   return filter.op === "==" ? equal : !equal;
 }
+
+/** The one unique field besides the id: a user document's `referralCode`. */
+const codeTaken = () =>
+  new HttpError(409, "already-exists", "Another member holds this referralCode; make a new one.");
 
 /** One change feed per database, so every store over it hears of the others' writes. */
 const changeFeeds = new WeakMap<Db, EventEmitter>();
@@ -141,7 +145,12 @@ export class DocumentStore {
         next(stored === undefined ? undefined : (JSON.parse(stored) as StoredMap)),
       );
       if (data === stored) return false;
-      this.#upsert.run(collection, id, data);
+      try {
+        this.#upsert.run(collection, id, data);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") throw codeTaken();
+        throw error;
+      }
       return true;
     })();
     if (changed) this.#changes.emit(collection);

@@ -1,0 +1,42 @@
+import { AUTH_SCHEMA } from "./auth_schema.ts";
+import { DATA_SCHEMA } from "./data_schema.ts";
+import type { Db } from "./plugins/database.ts";
+
+/**
+ * One step of the schema: SQL to run, or a function for steps that need more than SQL. A data
+ * folder records in `PRAGMA user_version` how many steps it has taken; opening it runs the rest
+ * in order, each in its own transaction. Steps are never changed once released: a change of the
+ * schema is a new step at the end.
+ */
+export type Migration = string | ((db: Db) => void);
+
+/**
+ * Referral codes are unique among user documents. Where a folder holds one code several times,
+ * the document created first keeps it; the others lose the field, and the member's app writes a
+ * fresh code the next time it reads the own code.
+ */
+const UNIQUE_REFERRAL_CODES = `
+UPDATE documents SET data = json_remove(data, '$.referralCode')
+WHERE collection = 'users' AND id IN (
+  SELECT id FROM (
+    SELECT id, ROW_NUMBER() OVER (
+      PARTITION BY json_extract(data, '$.referralCode')
+      ORDER BY json_extract(data, '$.createdAt."$timestamp".seconds'),
+               json_extract(data, '$.createdAt."$timestamp".nanoseconds'),
+               id
+    ) AS place
+    FROM documents
+    WHERE collection = 'users' AND json_extract(data, '$.referralCode') IS NOT NULL
+  ) WHERE place > 1
+);
+
+CREATE UNIQUE INDEX users_by_referral_code
+  ON documents (json_extract(data, '$.referralCode'))
+  WHERE collection = 'users';
+`;
+
+/** Every step in order; the first is the schema of the builds before versioning. */
+export const MIGRATIONS: readonly Migration[] = [
+  `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
+  UNIQUE_REFERRAL_CODES,
+];
