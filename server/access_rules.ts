@@ -429,7 +429,10 @@ function memberRecordRefusal(record: RecordValue): Refusal | null {
   }
 }
 
-/** Creating a record under `transactions/{uid}` (a push, or a conditional write of an absent key). */
+/**
+ * Creating a record under `transactions/{uid}` (a push, or a conditional write of an absent key):
+ * only by verified accounts, as with the user document.
+ */
 export function recordCreateDecision(
   actor: Actor,
   uid: string,
@@ -437,6 +440,7 @@ export function recordCreateDecision(
 ): Refusal | null {
   if (!actor.isOperator && uid !== actor.uid)
     return refuse("Members write records only under their own node.");
+  if (!actor.emailVerified) return refuse("Verify the account's e-mail before writing records.");
   const shape = recordShapeRefusal(record);
   if (shape) return shape;
   if (record.note === NOTE.dailyProfit) {

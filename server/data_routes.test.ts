@@ -198,11 +198,16 @@ describe("data routes", () => {
 
   test("pushes answer 20-character keys that rise in push order", async () => {
     const keys: string[] = [];
+    const withdrawal = {
+      ...record("2026-01-01 10:00", "Withdrawal"),
+      type: "Withdraw",
+      trc20Address: "TXYZ",
+    };
     for (let i = 0; i < 30; i++) {
       const answer = await backend.call(
         "POST",
         node(member.uid),
-        { value: record("2026-01-01 10:00") },
+        { value: withdrawal },
         member.token,
       );
       keys.push((answer.body as { key: string }).key);

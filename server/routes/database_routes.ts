@@ -8,10 +8,12 @@ import {
 } from "../access_rules.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue } from "../database_values.ts";
-import { badRequest, notFound } from "../http_errors.ts";
+import { badRequest, HttpError, notFound } from "../http_errors.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
+import { treeJson } from "../tree_json.ts";
+import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
@@ -79,13 +81,23 @@ interface RangeQuery {
 /** The realtime database over HTTP: the tree `transactions/{uid}/{key}`. */
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
+  const { recordLimit, pendingDepositLimit } = app.config;
+  const limitCreations = accountWriteLimit(app, "new records");
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
+
+  /** Refuses a member's new deposit request while too many wait for review already. */
+  const checkPendingDeposits = (uid: string, value: Record<string, unknown>) => {
+    if (value.type !== "Deposit" || value.status !== "pending") return;
+    if (store.pendingCount(uid, "Deposit") >= pendingDepositLimit) {
+      throw new HttpError(429, "resource-exhausted", "Too many deposits awaiting review");
+    }
+  };
 
   app.get<{ Querystring: RangeQuery }>(
     `${PREFIX}*`,
     { schema: { querystring: rangeQuery } },
-    async (request) => {
+    async (request, reply) => {
       const actor = app.actorOf(request);
       const path = pathOf(request);
       enforce(databaseReadDecision(actor, path.uid));
@@ -107,27 +119,26 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           etag: record?.etag ?? null,
         };
       }
-      const value = path.depth === "all" ? store.all() : store.memberRecords(path.uid);
-      const exists = Object.keys(value).length > 0;
-      return { exists, value: exists ? value : null, etag: null };
+      return reply.type("application/json; charset=utf-8").send(treeJson(store, path.uid));
     },
   );
 
   app.post<{ Body: { value: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { schema: { body: pushBody } },
-    async (request) => {
+    { bodyLimit: recordLimit, schema: { body: pushBody } },
+    async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
       const value = parseRecordValue(request.body.value, "value");
       enforce(recordCreateDecision(actor, uid, value));
-      return { key: store.push(uid, value) };
+      await limitCreations(request, reply, actor);
+      return { key: store.push(uid, value, () => checkPendingDeposits(uid, value)) };
     },
   );
 
   app.patch<{ Body: { fields: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { schema: { body: updateBody } },
+    { bodyLimit: recordLimit, schema: { body: updateBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid, key } = pathAt(
@@ -146,7 +157,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: { value: Record<string, unknown>; ifMatch: string | null } }>(
     `${PREFIX}*`,
-    { schema: { body: conditionalBody } },
+    { bodyLimit: recordLimit, schema: { body: conditionalBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid, key } = pathAt(
@@ -162,8 +173,10 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           ? recordCreateDecision(actor, uid, value)
           : recordReplaceDecision(actor, value, undefined),
       );
+      if (ifMatch === null) await limitCreations(request, reply, actor);
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
         if (current !== null) enforce(recordReplaceDecision(actor, value, current.value));
+        else checkPendingDeposits(uid, value);
       });
       if (result.committed) return { etag: result.etag };
       const { current } = result;

@@ -18,6 +18,7 @@ import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
+import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/firestore/";
@@ -107,6 +108,8 @@ interface QueryBody {
 /** The document store over HTTP: reads, writes, updates, queries and the live stream. */
 export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
+  const bodyLimit = app.config.documentLimit;
+  const limitWrites = accountWriteLimit(app, "document writes");
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
   const openStreams = new Set<() => void>();
@@ -133,9 +136,10 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: WriteBody }>(
     `${PREFIX}*`,
-    { schema: { body: writeBody } },
+    { bodyLimit, schema: { body: writeBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
+      await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.data, "data");
       const merge = request.body.merge === true;
@@ -157,9 +161,10 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
 
   app.patch<{ Body: UpdateBody }>(
     `${PREFIX}*`,
-    { schema: { body: updateBody } },
+    { bodyLimit, schema: { body: updateBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
+      await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.fields, "fields");
       store.update(collection, id, write, (current) =>
@@ -169,19 +174,23 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: QueryBody }>(`${PREFIX}*`, { schema: { body: queryBody } }, async (request) => {
-    const actor = app.actorOf(request);
-    const { collection } = targetOfKind(request, "query");
-    const filters: QueryFilter[] = request.body.where.map((filter, index) => ({
-      field: checkName(filter.field, `where[${index}]: field`),
-      op: filter.op,
-      value: parseStoredValue(filter.value, `where[${index}].value`),
-    }));
-    const { limit } = request.body;
-    const view = allowedView(queryDecision(actor, collection, filters, limit));
-    const docs = visibleQueryResult(actor, collection, store.query(collection, filters, limit));
-    return { docs: docs.map((doc) => ({ id: doc.id, data: documentInView(doc.data, view) })) };
-  });
+  app.post<{ Body: QueryBody }>(
+    `${PREFIX}*`,
+    { bodyLimit, schema: { body: queryBody } },
+    async (request) => {
+      const actor = app.actorOf(request);
+      const { collection } = targetOfKind(request, "query");
+      const filters: QueryFilter[] = request.body.where.map((filter, index) => ({
+        field: checkName(filter.field, `where[${index}]: field`),
+        op: filter.op,
+        value: parseStoredValue(filter.value, `where[${index}].value`),
+      }));
+      const { limit } = request.body;
+      const view = allowedView(queryDecision(actor, collection, filters, limit));
+      const docs = visibleQueryResult(actor, collection, store.query(collection, filters, limit));
+      return { docs: docs.map((doc) => ({ id: doc.id, data: documentInView(doc.data, view) })) };
+    },
+  );
 
   /** Server-sent events: a `snapshot` of the whole collection now and after changes. */
   function openStream(actor: Actor, collection: string, reply: FastifyReply) {
