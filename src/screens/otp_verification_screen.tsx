@@ -8,7 +8,7 @@ import { arrayUnion } from "../cloud/field_value.ts";
 import { Timestamp } from "../cloud/timestamp.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { initialUserDocument, USERS_COLLECTION } from "../records/user_document.ts";
-import { generateReferralCode } from "../services/referral_code.ts";
+import { writeWithNewReferralCode } from "../services/referral_code.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -32,11 +32,6 @@ export interface OtpVerificationScreenProps {
 }
 
 const TICK_MS = 1000;
-
-/** The new member's own referral code: six random digits from the system's generator. */
-function _generateReferralCode(): string {
-  return generateReferralCode(getPlatform().random);
-}
 
 /**
  * Creates the account as it opens and sends the verification link; once the member has
@@ -178,15 +173,19 @@ export function OtpVerificationScreen({
         );
         return;
       }
-      const document = initialUserDocument({
-        uid: user.uid,
-        email,
-        fullName,
-        createdAt: Timestamp.now(),
-        referredBy: referralCode,
-        referralCode: _generateReferralCode(),
+      const createdAt = Timestamp.now();
+      // Six random digits; a code another member holds is refused and drawn again.
+      await writeWithNewReferralCode(getPlatform().random, async (ownCode) => {
+        const document = initialUserDocument({
+          uid: user.uid,
+          email,
+          fullName,
+          createdAt,
+          referredBy: referralCode,
+          referralCode: ownCode,
+        });
+        await store.setDoc(USERS_COLLECTION, user.uid, { ...document });
       });
-      await store.setDoc(USERS_COLLECTION, user.uid, { ...document });
       if (referralCode !== "") await linkReferrer(user.uid);
       await auth.signOut();
       onVerificationComplete();
