@@ -178,6 +178,27 @@ export async function setPassword(db: Db, uid: string, password: string): Promis
   })();
 }
 
+/**
+ * Makes an account the caller's: sets the password, marks the e-mail verified, ends every
+ * session and voids every outstanding link. For an address someone may have signed up with
+ * before its owner. Answers how many sessions ended.
+ */
+export async function takeOverAccount(db: Db, uid: string, password: string): Promise<number> {
+  checkNewPassword(password);
+  const hash = await hashPassword(password);
+  return db.transaction(() => {
+    db.prepare("UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?").run(
+      hash,
+      uid,
+    );
+    db.prepare("UPDATE link_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL").run(
+      Date.now(),
+      uid,
+    );
+    return db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid).changes;
+  })();
+}
+
 export function setDisplayName(db: Db, uid: string, displayName: string | null): void {
   db.prepare("UPDATE accounts SET display_name = ? WHERE uid = ?").run(displayName, uid);
 }
