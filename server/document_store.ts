@@ -90,6 +90,18 @@ export class DocumentStore {
       .map((row) => ({ id: row.id, data: JSON.parse(row.data) as StoredMap }));
   }
 
+  /**
+   * The collection as the JSON text of `list`, built from the stored texts without reading them
+   * into objects: a snapshot of thousands of documents costs a copy, not a parse.
+   */
+  listJson(collection: string): string {
+    const parts: string[] = [];
+    for (const row of this.#selectAll.iterate(collection)) {
+      parts.push(`{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    }
+    return `[${parts.join(",")}]`;
+  }
+
   /** Creates or replaces the document with exactly `write`, or with `merge` changes only its fields. */
   set(
     collection: string,

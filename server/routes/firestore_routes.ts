@@ -23,8 +23,10 @@ import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/firestore/";
 const HEARTBEAT_MS = 20_000;
-/** A watcher this far behind is dropped; its client reconnects and gets a fresh snapshot. */
-const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/** A watcher that takes nothing for this long is dropped; its client reconnects afresh. */
+const STALL_MS = 60_000;
+/** However often members write, a watcher gets at most this many snapshots a second. */
+const SNAPSHOT_INTERVAL_MS = 250;
 
 type Target =
   | { kind: "document"; collection: string; id: string }
@@ -196,10 +198,9 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   function openStream(actor: Actor, collection: string, reply: FastifyReply) {
     enforce(streamDecision(actor, collection));
     const stream = new SnapshotStream({
-      snapshot: () =>
-        `event: snapshot\ndata: ${JSON.stringify({ docs: store.list(collection) })}\n\n`,
-      downstreamBytes: () => reply.raw.writableLength,
-      maxUnsentBytes: MAX_UNSENT_BYTES,
+      snapshot: () => `event: snapshot\ndata: {"docs":${store.listJson(collection)}}\n\n`,
+      stallMs: STALL_MS,
+      minIntervalMs: SNAPSHOT_INTERVAL_MS,
       heartbeatMs: HEARTBEAT_MS,
       onDrop: () => reply.raw.destroy(),
     });
