@@ -217,21 +217,51 @@ export function createSession(db: Db, uid: string): string {
   return token;
 }
 
-/** The account behind a session token, or null for an unknown or ended session. */
-export function resolveSession(db: Db, token: string): SignedInAccount | null {
+/** When sessions end: after `idleMs` without use, and `maxMs` after sign-in in any case. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function sessionLifetime(config: { sessionIdleDays: number; sessionMaxDays: number }) {
+  return { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS };
+}
+
+/**
+ * The account behind a session token, or null for an unknown or ended session. A session past
+ * its lifetime is ended here, so its token never works again.
+ */
+export function resolveSession(
+  db: Db,
+  token: string,
+  lifetime: SessionLifetime,
+): SignedInAccount | null {
   const sessionHash = tokenHash(token);
   const row = db
-    .prepare<[string], { uid: string; email: string; email_verified: number; created_at: number }>(
-      `SELECT a.uid, a.email, a.email_verified, s.created_at
+    .prepare<
+      [string],
+      {
+        uid: string;
+        email: string;
+        email_verified: number;
+        created_at: number;
+        last_used_at: number;
+      }
+    >(
+      `SELECT a.uid, a.email, a.email_verified, s.created_at, s.last_used_at
        FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.token_hash = ?`,
     )
     .get(sessionHash);
   if (row === undefined) return null;
-  db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(
-    Date.now(),
-    sessionHash,
-  );
+  const now = Date.now();
+  if (now - row.last_used_at > lifetime.idleMs || now - row.created_at > lifetime.maxMs) {
+    endSession(db, sessionHash);
+    return null;
+  }
+  db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(now, sessionHash);
   return {
     uid: row.uid,
     email: row.email,

@@ -2,7 +2,7 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import { errorHandlers } from "./http_errors.ts";
+import { badRequest, errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
@@ -42,6 +42,13 @@ export async function buildApp(
     db.close();
   });
   errorHandlers(app);
+  // Proxies and the app may disagree on which of two Host headers counts; take neither.
+  app.addHook("onRequest", async (request) => {
+    const hosts = request.raw.rawHeaders.filter(
+      (entry, index) => index % 2 === 0 && entry.toLowerCase() === "host",
+    );
+    if (hosts.length > 1) throw badRequest("A request carries one Host header.");
+  });
   await app.register(cors, {
     origin: (origin, done) =>
       done(null, origin === undefined || config.corsOrigins.includes(origin)),
