@@ -59,6 +59,7 @@ export async function killLoop(): Promise<Result[]> {
         },
         stdio: "ignore",
       });
+      const exited = new Promise((resolve) => child.once("exit", resolve));
       const start = performance.now();
       await started(url);
       restartMs = Math.max(restartMs, performance.now() - start);
@@ -91,7 +92,7 @@ export async function killLoop(): Promise<Result[]> {
       child.kill("SIGKILL");
       running = false;
       await Promise.all(writers);
-      await new Promise((resolve) => child.once("exit", resolve));
+      await exited;
     }
     const check = openDatabase(dataDir);
     const stored = new Set(

@@ -117,6 +117,7 @@ const parts: [string, () => Promise<Result[]>][] = [
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;
+  console.error(`running ${name}...`);
   results.push(...(await part()));
 }
 
