@@ -86,6 +86,26 @@ describe("whole-tree and member reads", () => {
     expect(absent.body).toEqual({ exists: false, value: null, etag: null });
   });
 
+  test("a client that goes away mid-read leaves the backend answering the next read whole", async () => {
+    seed(backend, "gone", 4, 2, 512 * 1024);
+    const abort = new AbortController();
+    const response = await fetch(`${backend.url}/api/database/transactions`, {
+      headers: { authorization: `Bearer ${operator.token}` },
+      signal: abort.signal,
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    abort.abort();
+    await reader.read().catch(() => undefined);
+    const again = await backend.call(
+      "GET",
+      "/api/database/transactions",
+      undefined,
+      operator.token,
+    );
+    expect(Object.keys((again.body as { value: object }).value)).toContain("gone-0003");
+  });
+
   test("a tree of 256 MiB answers whole while other requests keep answering", async () => {
     seed(backend, "big", 128, 1, 2 * MiB);
     const probes: number[] = [];
