@@ -66,14 +66,15 @@ export async function killLoop(): Promise<Result[]> {
       let running = true;
       const writer = async () => {
         while (running) {
+          let response: Response;
           try {
-            const response = await fetch(`${url}/api/database/transactions/${account.uid}`, {
+            response = await fetch(`${url}/api/database/transactions/${account.uid}`, {
               method: "POST",
               headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
               body: JSON.stringify({
                 value: {
                   type: "Withdraw",
-                  amount: 1,
+                  amount: 0,
                   note: "Withdrawal",
                   date: "2026-01-31 14:05",
                   status: "pending",
@@ -81,9 +82,14 @@ export async function killLoop(): Promise<Result[]> {
                 },
               }),
             });
-            if (response.ok) acknowledged.add(((await response.json()) as { key: string }).key);
           } catch {
-            return;
+            return; // killed meanwhile
+          }
+          if (response.status !== 200) throw new Error(`a write answered ${response.status}`);
+          try {
+            acknowledged.add(((await response.json()) as { key: string }).key);
+          } catch {
+            return; // killed while answering: not acknowledged
           }
         }
       };

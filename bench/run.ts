@@ -76,7 +76,7 @@ async function ledger(): Promise<Result[]> {
       note: "Deposit",
       date: `2026-01-${String((index % 28) + 1).padStart(2, "0")} 12:00`,
       status: "pending",
-      imageBase64: "A".repeat(2048),
+      imageBase64: `/9j/${"A".repeat(2044)}`,
       imageFormat: "jpg",
     });
     let pushed = 0;

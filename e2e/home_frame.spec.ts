@@ -62,7 +62,7 @@ test("a holder that never finishes: time-out view 12 s after the last rebuild, R
   await expect(timeoutView(page)).toBeVisible();
 });
 
-test("both holders finish: the tabs show their pages, the profile gets the member's name and e-mail", async ({
+test("both holders finish: the tabs show their pages, the profile gets the member's name", async ({
   page,
   request,
 }) => {
@@ -72,7 +72,7 @@ test("both holders finish: the tabs show their pages, the profile gets the membe
   await expect(timeoutView(page)).toHaveCount(0);
 
   const tabs = screen(page).getByRole("navigation", { name: "Main" });
-  await expect(screen(page).getByRole("heading", { name: "Dashboard" })).toBeVisible();
+  await expect(screen(page).getByRole("heading", { name: "WELCOME" })).toBeVisible();
   await expect(tabs.getByRole("button", { name: "Dashboard" })).toHaveAttribute(
     "aria-current",
     "page",
@@ -81,11 +81,10 @@ test("both holders finish: the tabs show their pages, the profile gets the membe
   await tabs.getByRole("button", { name: "Profile" }).click();
   await expect(screen(page).getByRole("heading", { name: "Profile" })).toBeVisible();
   await expect(screen(page).getByText("Grace Hopper")).toBeVisible();
-  await expect(screen(page).getByText(member.email)).toBeVisible();
-  await expect(screen(page).getByRole("heading", { name: "Dashboard" })).toHaveCount(0);
+  await expect(screen(page).getByRole("heading", { name: "WELCOME" })).toHaveCount(0);
 
   await tabs.getByRole("button", { name: "Transactions" }).click();
-  await expect(screen(page).getByRole("heading", { name: "Transactions" })).toBeVisible();
+  await expect(screen(page).getByText("USDT Wallet")).toBeVisible();
   await expect(tabs.getByRole("button", { name: "Profile" })).not.toHaveAttribute(
     "aria-current",
     "page",

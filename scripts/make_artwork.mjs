@@ -4,21 +4,28 @@
  *   public/assets/animations/car.json               splash car, 400x300, 30 fps, 2.5 s loop
  *   public/assets/animations/backGround.json        drifting background, 360x780, 30 fps, 5 s loop
  *   public/assets/animations/connection_error.json  lost connection, 200x200, 30 fps, 3 s loop
+ *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop
  *   public/assets/logo.png                          emblem, 512x512
  *   public/assets/images/logo.png                   emblem, 256x256
+ *   public/assets/images/refer.png, carad.png,      carousel pictures, 640x480
+ *     image9.jpg, image1.jpg, image2.jpg, image3.jpg
+ *   public/assets/images/video.mp4                  carousel clip, 640x360, 24 fps, 4 s, no sound
+ *   public/assets/deposit_tron.jpg                  deposit instructions, 720x1280
  *
  * The animations are minified Bodymovin 5.x JSON made of shape layers only (no expressions,
- * images or text), so lottie-web's light player renders them. The emblem is drawn as SVG and
- * rasterised with rsvg-convert, from the Debian package librsvg2-bin, then stored as a small
- * palette PNG by the encoder at the end of this file:
+ * images or text), so lottie-web's light player renders them. The pictures are drawn as SVG and
+ * rasterised with rsvg-convert (the emblem then stored as a small palette PNG by the encoder at
+ * the end of this file), JPEGs are written by ImageMagick and the clip is encoded by ffmpeg, all
+ * from Debian's packages:
  *
- *   apt-get install -y librsvg2-bin
+ *   apt-get install -y librsvg2-bin imagemagick ffmpeg
  *   node scripts/make_artwork.mjs
  *
  * The outputs are committed, so this only needs running after changing a drawing.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, inflateSync } from "node:zlib";
@@ -692,6 +699,171 @@ function connectionError() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Tier badges: a medal in the tier's colour with one star per level, a turning ring, a pulsing
+// glow and sparkles that light up in turn.
+// ---------------------------------------------------------------------------------------------
+
+const TIER_COLOURS = ["#CD7F32", "#C0C0C0", "#FFD700", "#D8BFD8", "#B9F2FF"];
+
+const star = (radius, p = [0, 0]) => ({
+  ty: "sr",
+  sy: 1,
+  d: 1,
+  pt: fixed(5),
+  p: fixed(p),
+  r: fixed(0),
+  ir: fixed(radius * 0.45),
+  is: fixed(0),
+  or: fixed(radius),
+  os: fixed(0),
+});
+
+/** A four-pointed twinkle of the given size. */
+const twinkle = (size) =>
+  path(
+    outline([
+      [0, -size],
+      [size * 0.25, -size * 0.25],
+      [size, 0],
+      [size * 0.25, size * 0.25],
+      [0, size],
+      [-size * 0.25, size * 0.25],
+      [-size, 0],
+      [-size * 0.25, -size * 0.25],
+    ]),
+  );
+
+/** Star centres on a shallow arc across the medal, for 1 to 5 stars. */
+function starPlaces(count) {
+  if (count === 1) return [[0, 0]];
+  const spread = Math.min(70, 20 * (count - 1));
+  return Array.from({ length: count }, (_, n) => {
+    const x = -spread / 2 + (spread * n) / (count - 1);
+    return [x, -14 + (x * x) / 220];
+  });
+}
+
+function tierBadge(level) {
+  const frames = 60;
+  const colour = TIER_COLOURS[level - 1];
+  const centre = [100, 100];
+  const starRadius = level <= 2 ? 16 : level <= 4 ? 12 : 10;
+
+  const stars = layer(
+    "stars",
+    [
+      group("stars", [
+        ...starPlaces(level).map((at) => star(starRadius, at)),
+        fill(WHITE),
+        stroke(INK, 1.5, 40),
+      ]),
+    ],
+    { p: centre },
+  );
+
+  const numeral = layer(
+    "level bars",
+    [
+      group("bars", [
+        ...Array.from({ length: level }, (_, n) =>
+          rect([8, 6 + n * 4], { p: [(n - (level - 1) / 2) * 12, 30 - n * 2], r: 2 }),
+        ),
+        fill(INK, 70),
+      ]),
+    ],
+    { p: centre },
+  );
+
+  const pulse = keyed([
+    [0, [100, 100]],
+    [15, [106, 106]],
+    [30, [100, 100]],
+    [frames, [100, 100]],
+  ]);
+  const medal = layer(
+    "medal",
+    [
+      group("rim", [ellipse([116, 116]), stroke(WHITE, 5, 90)]),
+      group("face", [
+        ellipse([116, 116]),
+        linearFill(
+          [
+            [0, WHITE, 1],
+            [0.35, colour, 1],
+            [1, colour, 1],
+          ],
+          [-58, -58],
+          [58, 58],
+        ),
+      ]),
+    ],
+    { p: centre, s: pulse },
+  );
+
+  const spin = keyed(
+    [
+      [0, 0],
+      [frames, 360],
+    ],
+    LINEAR,
+  );
+  const ring = layer(
+    "ring",
+    [
+      group("arc one", [path(outline(arc([0, 0], 76, 200, 320), false)), stroke(colour, 5)]),
+      group("arc two", [path(outline(arc([0, 0], 76, 20, 140), false)), stroke(colour, 5)]),
+    ],
+    { p: centre, r: spin },
+  );
+
+  const sparkles = layer(
+    "sparkles",
+    Array.from({ length: 4 }, (_, n) => {
+      const angle = ((45 + 90 * n) * Math.PI) / 180;
+      const start = n * 15;
+      return group(`sparkle ${n + 1}`, [twinkle(7), fill(WHITE, flash(start, start + 15))], {
+        p: [Math.cos(angle) * 88, Math.sin(angle) * 88],
+      });
+    }),
+    { p: centre },
+  );
+
+  const glow = layer(
+    "glow",
+    [
+      group("glow", [
+        ellipse([190, 190]),
+        radialFill(
+          [
+            [0, colour, 0.55],
+            [0.6, colour, 0.2],
+            [1, colour, 0],
+          ],
+          95,
+        ),
+      ]),
+    ],
+    {
+      p: centre,
+      o: keyed([
+        [0, 60],
+        [30, 100],
+        [frames, 60],
+      ]),
+    },
+  );
+
+  return animation(`tier${level}`, { w: 200, h: 200, frames }, [
+    sparkles,
+    stars,
+    numeral,
+    medal,
+    ring,
+    glow,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Emblem
 // ---------------------------------------------------------------------------------------------
 
@@ -703,6 +875,211 @@ function emblemSvg() {
   <rect x="150" y="128" width="62" height="256" rx="16" fill="${ACCENT}"/>
   <path d="M206 262 C252 208 300 160 380 120 C368 158 350 184 326 204 L354 200 C332 224 308 238 282 250 L306 250 C276 270 244 284 206 296 Z" fill="${ACCENT}"/>
   <path d="M222 304 L282 270 L376 384 L304 384 Z" fill="${INK}"/>
+</svg>
+`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Carousel pictures (640x480), the carousel's clip and the deposit instructions, drawn as SVG
+// ---------------------------------------------------------------------------------------------
+
+const FONT = "DejaVu Sans, sans-serif";
+const CARD_W = 640;
+const CARD_H = 480;
+
+/** A dark card with a soft accent glow, the title and subtitle at the bottom and `art` above. */
+function cardSvg({ title, subtitle, art, glow = ACCENT }) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${CARD_W} ${CARD_H}" width="${CARD_W}" height="${CARD_H}">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#18211C"/>
+      <stop offset="1" stop-color="#0B0F0D"/>
+    </linearGradient>
+    <radialGradient id="glow" cx="0.5" cy="0.4" r="0.55">
+      <stop offset="0" stop-color="${glow}" stop-opacity="0.45"/>
+      <stop offset="1" stop-color="${glow}" stop-opacity="0"/>
+    </radialGradient>
+  </defs>
+  <rect width="${CARD_W}" height="${CARD_H}" fill="url(#bg)"/>
+  <rect width="${CARD_W}" height="${CARD_H}" fill="url(#glow)"/>
+  ${art}
+  <text x="320" y="398" text-anchor="middle" font-family="${FONT}" font-size="40" font-weight="bold" fill="${WHITE}">${title}</text>
+  <text x="320" y="440" text-anchor="middle" font-family="${FONT}" font-size="21" fill="#CFE3D3">${subtitle}</text>
+</svg>
+`;
+}
+
+const person = (x, y, scale, colour) => `<g transform="translate(${x} ${y}) scale(${scale})">
+    <circle cx="0" cy="-34" r="22" fill="${colour}"/>
+    <path d="M-38 26 C-38 -8 38 -8 38 26 Z" fill="${colour}"/>
+  </g>`;
+
+function referCard() {
+  return cardSvg({
+    title: "Refer &amp; Earn",
+    subtitle: "A tenth of your friends' daily payout, every day",
+    art: `<path d="M320 170 L170 250 M320 170 L470 250" stroke="${ACCENT_LIGHT}" stroke-width="6" stroke-dasharray="14 10" fill="none"/>
+  ${person(320, 170, 1.35, ACCENT)}
+  ${person(170, 262, 1, "#8FB59A")}
+  ${person(470, 262, 1, "#8FB59A")}
+  <g transform="translate(420 92)">
+    <circle r="44" fill="#FFD700"/>
+    <text y="13" text-anchor="middle" font-family="${FONT}" font-size="34" font-weight="bold" fill="${INK}">10%</text>
+  </g>`,
+  });
+}
+
+function payoutCard() {
+  const bars = [70, 105, 140, 180, 225, 270]
+    .map(
+      (h, n) =>
+        `<rect x="${140 + n * 62}" y="${320 - h}" width="42" height="${h}" rx="8" fill="${n === 5 ? "#FFD700" : ACCENT}" opacity="${0.55 + n * 0.09}"/>`,
+    )
+    .join("\n  ");
+  return cardSvg({
+    title: "Daily Payouts",
+    subtitle: "Your running tier pays out every day",
+    art: `${bars}
+  <path d="M150 250 L230 215 L290 228 L380 150 L470 90" stroke="${WHITE}" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
+  <path d="M470 90 l-34 4 M470 90 l-8 32" stroke="${WHITE}" stroke-width="6" stroke-linecap="round"/>
+  <line x1="120" y1="322" x2="520" y2="322" stroke="#5A6560" stroke-width="4"/>`,
+  });
+}
+
+function tiersCard() {
+  const names = ["Bronze", "Silver", "Gold", "Platinum", "Diamond"];
+  const coins = TIER_COLOURS.map(
+    (colour, n) => `<g transform="translate(${120 + n * 100} ${290 - n * 38})">
+    <circle r="42" fill="${colour}" stroke="${WHITE}" stroke-width="4"/>
+    <text y="14" text-anchor="middle" font-family="${FONT}" font-size="38" font-weight="bold" fill="${INK}">${n + 1}</text>
+    <text y="70" text-anchor="middle" font-family="${FONT}" font-size="17" fill="#CFE3D3">${names[n]}</text>
+  </g>`,
+  ).join("\n  ");
+  return cardSvg({
+    title: "Five Tiers",
+    subtitle: "From Bronze to Diamond: pick the plan that fits",
+    glow: "#FFD700",
+    art: coins,
+  });
+}
+
+function depositCard() {
+  return cardSvg({
+    title: "Deposit USDT",
+    subtitle: "Send over TRON (TRC20), upload the proof",
+    art: `<rect x="190" y="150" width="260" height="170" rx="24" fill="${ACCENT_DARK}" stroke="${ACCENT_LIGHT}" stroke-width="5"/>
+  <rect x="370" y="205" width="96" height="60" rx="14" fill="${ACCENT}" stroke="${ACCENT_LIGHT}" stroke-width="5"/>
+  <circle cx="398" cy="235" r="10" fill="${WHITE}"/>
+  <g transform="translate(320 88)">
+    <circle r="52" fill="#26A17B" stroke="${WHITE}" stroke-width="5"/>
+    <path d="M-26 -24 H26 M0 -24 V30 M-30 -2 C-30 10 30 10 30 -2" stroke="${WHITE}" stroke-width="9" fill="none" stroke-linecap="round"/>
+  </g>
+  <path d="M320 148 V196 M302 178 L320 198 L338 178" stroke="${WHITE}" stroke-width="7" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
+  });
+}
+
+function trackCard() {
+  const rows = [
+    ["Deposit", "approved", "#4CAF50", "M-9 1 L-3 8 L10 -7"],
+    ["Withdraw", "pending", "#FFC107", "M0 -9 V1 L7 6"],
+    ["Deposit", "rejected", "#EF5350", "M-7 -7 L7 7 M7 -7 L-7 7"],
+  ]
+    .map(
+      ([label, status, colour, mark], n) => `<g transform="translate(130 ${110 + n * 78})">
+    <rect width="380" height="62" rx="14" fill="#FFFFFF" opacity="0.1"/>
+    <circle cx="34" cy="31" r="20" fill="${colour}"/>
+    <path d="${mark}" transform="translate(34 31)" stroke="${INK}" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
+    <text x="68" y="28" font-family="${FONT}" font-size="20" font-weight="bold" fill="${WHITE}">${label}</text>
+    <text x="68" y="50" font-family="${FONT}" font-size="16" fill="${colour}">${status}</text>
+    <rect x="270" y="22" width="90" height="18" rx="9" fill="#FFFFFF" opacity="0.25"/>
+  </g>`,
+    )
+    .join("\n  ");
+  return cardSvg({
+    title: "Track Every Request",
+    subtitle: "See each deposit and withdrawal as it is reviewed",
+    art: rows,
+  });
+}
+
+function carCard() {
+  return cardSvg({
+    title: "Drive Your Goals",
+    subtitle: "Let your daily payouts carry you further",
+    glow: "#F7B267",
+    art: `<circle cx="320" cy="250" r="120" fill="#F7B267" opacity="0.35"/>
+  <rect x="60" y="300" width="520" height="8" rx="4" fill="#5A6560"/>
+  <g transform="translate(320 270)">
+    <path d="M-150 10 C-150 -18 -130 -30 -100 -32 L-60 -72 C-50 -82 -38 -86 -24 -86 L50 -86 C66 -86 78 -80 90 -70 L124 -34 C146 -30 156 -16 156 10 Z" fill="${ACCENT}"/>
+    <path d="M-48 -40 L-24 -70 L14 -70 L14 -40 Z M26 -40 L26 -70 L58 -70 L86 -40 Z" fill="#E8F1EA"/>
+    <rect x="-160" y="4" width="326" height="14" rx="7" fill="${ACCENT_DARK}"/>
+    <circle cx="-86" cy="18" r="30" fill="${INK}" stroke="${WHITE}" stroke-width="6"/>
+    <circle cx="92" cy="18" r="30" fill="${INK}" stroke="${WHITE}" stroke-width="6"/>
+    <circle cx="-86" cy="18" r="11" fill="#D5DBD6"/>
+    <circle cx="92" cy="18" r="11" fill="#D5DBD6"/>
+    <ellipse cx="146" cy="-16" rx="7" ry="9" fill="#F7E7A6"/>
+  </g>
+  <path d="M70 210 H140 M50 240 H130 M80 270 H150" stroke="${ACCENT_LIGHT}" stroke-width="6" stroke-linecap="round" opacity="0.7"/>`,
+  });
+}
+
+/** The deposit steps as a wallet app shows them, 720x1280. */
+function depositInstructionsSvg() {
+  const step = (n, y, title, detail) => `<g transform="translate(60 ${y})">
+    <rect width="600" height="150" rx="24" fill="#FFFFFF" opacity="0.08"/>
+    <circle cx="62" cy="75" r="36" fill="${ACCENT}"/>
+    <text x="62" y="89" text-anchor="middle" font-family="${FONT}" font-size="38" font-weight="bold" fill="${INK}">${n}</text>
+    <text x="120" y="66" font-family="${FONT}" font-size="30" font-weight="bold" fill="${WHITE}">${title}</text>
+    <text x="120" y="108" font-family="${FONT}" font-size="23" fill="#CFE3D3">${detail}</text>
+  </g>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 720 1280" width="720" height="1280">
+  <rect width="720" height="1280" fill="#0E1311"/>
+  <text x="360" y="110" text-anchor="middle" font-family="${FONT}" font-size="44" font-weight="bold" fill="${WHITE}">Deposit USDT</text>
+  <text x="360" y="160" text-anchor="middle" font-family="${FONT}" font-size="28" fill="#26A17B">on the TRON network (TRC20)</text>
+  ${step(1, 220, "Open your wallet app", "Choose USDT, then Send")}
+  ${step(2, 400, "Pick TRON (TRC20)", "Other networks cannot be credited")}
+  ${step(3, 580, "Paste our address", "Copy it from the deposit form")}
+  ${step(4, 760, "Enter the amount, send", "Wait for the confirmation")}
+  ${step(5, 940, "Take a screenshot", "Upload it with your request")}
+  <rect x="60" y="1130" width="600" height="90" rx="20" fill="#FFC107" opacity="0.18" stroke="#FFC107" stroke-width="3"/>
+  <text x="360" y="1186" text-anchor="middle" font-family="${FONT}" font-size="25" fill="#FFE082">Credited after review, usually within 24 hours</text>
+</svg>
+`;
+}
+
+/** One frame of the 4-second carousel clip, 640x360, at time `t` in 0..1. */
+function clipFrameSvg(t) {
+  const turn = t * 360;
+  const rise = Math.min(1, t * 2);
+  const textOpacity = Math.min(1, Math.max(0, (t - 0.35) * 4));
+  const hexagon = (r) =>
+    Array.from({ length: 6 }, (_, n) => {
+      const a = ((60 * n - 90) * Math.PI) / 180;
+      return `${(Math.cos(a) * r).toFixed(1)},${(Math.sin(a) * r).toFixed(1)}`;
+    }).join(" ");
+  const coins = TIER_COLOURS.map((colour, n) => {
+    const phase = (t * 2 + n / 5) % 1;
+    const x = 90 + n * 115;
+    const y = 340 - phase * 300;
+    return `<circle cx="${x}" cy="${y.toFixed(1)}" r="${10 + n * 2}" fill="${colour}" opacity="${(0.8 * (1 - phase)).toFixed(2)}"/>`;
+  }).join("\n  ");
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640 360" width="640" height="360">
+  <defs>
+    <radialGradient id="glow" cx="0.5" cy="0.45" r="0.6">
+      <stop offset="0" stop-color="${ACCENT}" stop-opacity="0.5"/>
+      <stop offset="1" stop-color="${ACCENT}" stop-opacity="0"/>
+    </radialGradient>
+  </defs>
+  <rect width="640" height="360" fill="#0B0F0D"/>
+  <rect width="640" height="360" fill="url(#glow)"/>
+  ${coins}
+  <g transform="translate(320 150)">
+    <polygon points="${hexagon(96)}" fill="none" stroke="${ACCENT_LIGHT}" stroke-width="5" transform="rotate(${turn.toFixed(1)})"/>
+    <polygon points="${hexagon(74)}" fill="none" stroke="${ACCENT}" stroke-width="4" transform="rotate(${(-turn * 1.5).toFixed(1)})"/>
+    <circle r="${(48 * (0.6 + 0.4 * rise)).toFixed(1)}" fill="${ACCENT}"/>
+    <text y="20" text-anchor="middle" font-family="${FONT}" font-size="58" font-weight="bold" fill="${INK}">K</text>
+  </g>
+  <text x="320" y="318" text-anchor="middle" font-family="${FONT}" font-size="40" font-weight="bold" fill="${WHITE}" opacity="${textOpacity.toFixed(2)}">Kestrano</text>
 </svg>
 `;
 }
@@ -722,6 +1099,31 @@ function write(relative, contents) {
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, contents);
   console.log(`wrote ${relative}`);
+}
+
+/** The 4-second clip at 24 frames a second: H.264 in MP4, no sound, index up front. */
+function writeClip(relative) {
+  const frames = mkdtempSync(join(tmpdir(), "kestrano-clip-"));
+  try {
+    const count = 96;
+    for (let n = 0; n < count; n++) {
+      const png = execFileSync("rsvg-convert", ["--format", "png"], {
+        input: clipFrameSvg(n / count),
+      });
+      writeFileSync(join(frames, `frame${String(n).padStart(3, "0")}.png`), png);
+    }
+    const target = join(ROOT, relative);
+    mkdirSync(dirname(target), { recursive: true });
+    execFileSync("ffmpeg", [
+      ...["-loglevel", "error", "-y", "-framerate", "24"],
+      ...["-i", join(frames, "frame%03d.png")],
+      ...["-c:v", "libx264", "-profile:v", "main", "-pix_fmt", "yuv420p", "-crf", "30"],
+      ...["-movflags", "+faststart", "-an", target],
+    ]);
+    console.log(`wrote ${relative}`);
+  } finally {
+    rmSync(frames, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -873,3 +1275,17 @@ write("public/assets/animations/connection_error.json", minified(connectionError
 const emblem = emblemSvg();
 rasterise(emblem, 512, "public/assets/logo.png");
 rasterise(emblem, 256, "public/assets/images/logo.png");
+for (let level = 1; level <= 5; level++) {
+  write(`public/assets/animations/tier${level}.json`, minified(tierBadge(level)));
+}
+const svgToPng = (svg) => execFileSync("rsvg-convert", ["--format", "png"], { input: svg });
+const pngToJpeg = (png, quality) =>
+  execFileSync("convert", ["png:-", "-strip", "-quality", `${quality}`, "jpg:-"], { input: png });
+write("public/assets/images/refer.png", svgToPng(referCard()));
+write("public/assets/images/carad.png", svgToPng(carCard()));
+write("public/assets/images/image9.jpg", pngToJpeg(svgToPng(payoutCard()), 82));
+write("public/assets/images/image1.jpg", pngToJpeg(svgToPng(tiersCard()), 82));
+write("public/assets/images/image2.jpg", pngToJpeg(svgToPng(depositCard()), 82));
+write("public/assets/images/image3.jpg", pngToJpeg(svgToPng(trackCard()), 82));
+write("public/assets/deposit_tron.jpg", pngToJpeg(svgToPng(depositInstructionsSvg()), 80));
+writeClip("public/assets/images/video.mp4");

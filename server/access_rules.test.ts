@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { dateTimeText } from "../src/records/date_text.ts";
 import {
   type DataBackend,
   initialDocument,
@@ -41,7 +42,8 @@ const pendingDeposit = {
   note: "Deposit",
   date: "2026-01-31 14:05",
   status: "pending",
-  imageBase64: "aGVsbG8=",
+  // The first bytes of a JPEG file.
+  imageBase64: "/9j/4AAQSkZJRg==",
   imageFormat: "jpg",
 };
 const withdrawal = {
@@ -59,11 +61,12 @@ const purchase = {
   date: "2026-01-31 14:07",
   status: "Approved",
 };
+/** What A is owed today for referring B, who runs Silver, dated now as a bonus must be. */
 const referralBonus = {
   type: "Deposit",
-  amount: 0.6,
+  amount: 0.5,
   note: "Referral Bonus",
-  date: "2026-01-31 14:08",
+  date: dateTimeText(new Date()),
   status: "Approved",
 };
 const dailyProfit = {
@@ -481,9 +484,9 @@ const recordWrites: Case[] = [
     status: 403,
   },
   {
-    role: "A",
-    what: "a purchase at a catalogue price",
-    request: (w) => push(w.a.uid, purchase),
+    role: "B",
+    what: "a purchase at the running tier's price",
+    request: (w) => push(w.b.uid, { ...purchase, amount: 300 }),
     status: 200,
   },
   {
@@ -617,6 +620,8 @@ describe("access rules over the HTTP API", () => {
       secondPendingKey: backend.seedRecord(a.uid, pendingDeposit),
       approvedKey: backend.seedRecord(a.uid, { ...pendingDeposit, status: "approved" }),
     };
+    // Enough balance for the Gold purchase.
+    backend.seedRecord(a.uid, { ...pendingDeposit, amount: 1000, status: "approved" });
   });
 
   afterAll(() => world.backend.close());

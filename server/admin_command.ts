@@ -12,15 +12,51 @@ import {
 import { loadConfig } from "./config.ts";
 import { DocumentStore } from "./document_store.ts";
 import { type Db, openDatabase } from "./plugins/database.ts";
+import { ReviewLog, type ReviewLogFilter } from "./review_log.ts";
+import { formatReviewLog } from "./review_log_table.ts";
 
 const USAGE = `Usage:
   npm run admin -- add EMAIL [--with-account]   make EMAIL an operator; with --with-account also
                                                 create a verified account (password read from input),
                                                 or take over an unverified one with that password
   npm run admin -- list                         print the operators' e-mails in order, one per line
-EMAIL is an e-mail address; it is stored in lower case, as accounts keep it.`;
+  npm run admin -- log [--member UID] [--since yyyy-MM-dd]
+                                                print the review log: every status change and
+                                                distribution write of an operator, oldest first
+EMAIL is an e-mail address; it is stored in lower case, as accounts keep it.
+--since counts from local midnight of that day.`;
 
-type Command = { name: "add"; email: string; withAccount: boolean } | { name: "list" };
+type Command =
+  | { name: "add"; email: string; withAccount: boolean }
+  | { name: "list" }
+  | { name: "log"; filter: ReviewLogFilter };
+
+/** Local midnight of a "yyyy-MM-dd" day, in milliseconds; null for anything else. */
+function localMidnight(day: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (match === null) return null;
+  const [year, month, date] = match.slice(1).map(Number) as [number, number, number];
+  const midnight = new Date(year, month - 1, date);
+  midnight.setFullYear(year);
+  return midnight.getMonth() === month - 1 && midnight.getDate() === date
+    ? midnight.getTime()
+    : null;
+}
+
+function parseLogArguments(rest: readonly string[]): Command | null {
+  const filter: ReviewLogFilter = {};
+  for (let index = 0; index < rest.length; index += 2) {
+    const [flag, value] = [rest[index], rest[index + 1]];
+    if (value === undefined || value.startsWith("--")) return null;
+    if (flag === "--member" && filter.memberUid === undefined) filter.memberUid = value;
+    else if (flag === "--since" && filter.since === undefined) {
+      const since = localMidnight(value);
+      if (since === null) return null;
+      filter.since = since;
+    } else return null;
+  }
+  return { name: "log", filter };
+}
 
 function isEmail(text: string): boolean {
   try {
@@ -34,6 +70,7 @@ function isEmail(text: string): boolean {
 function parseArguments(args: readonly string[]): Command | null {
   const [name, ...rest] = args;
   if (name === "list" && rest.length === 0) return { name: "list" };
+  if (name === "log") return parseLogArguments(rest);
   if (name !== "add") return null;
   const flags = rest.filter((arg) => arg.startsWith("--"));
   const emails = rest.filter((arg) => !arg.startsWith("--"));
@@ -126,6 +163,8 @@ async function main(args: readonly string[]): Promise<number> {
     const documents = new DocumentStore(db);
     if (command.name === "list") {
       for (const email of [...new Set(operatorEmails(documents))].sort()) console.log(email);
+    } else if (command.name === "log") {
+      process.stdout.write(formatReviewLog(new ReviewLog(db).entries(command.filter)));
     } else {
       await add(db, documents, command.email, command.withAccount);
     }

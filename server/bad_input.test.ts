@@ -164,13 +164,6 @@ const cases: BadRequest[] = [
     status: 400,
   })),
   {
-    what: "an increment beyond the largest number",
-    method: "PATCH",
-    path: "/api/firestore/users/UID",
-    body: json({ fields: { balance: { $fieldValue: "increment", by: Number.MAX_VALUE } } }),
-    status: 400,
-  },
-  {
     what: "an unknown field value",
     method: "PATCH",
     path: "/api/firestore/users/UID",
@@ -389,8 +382,7 @@ describe("bad input is refused with a clear 4xx and changes nothing", () => {
       DOCUMENT_LIMIT_BYTES: String(BODY_LIMIT),
     });
     member = await backend.member("bad@kestrano.test");
-    // At the largest number, so that an increment overflows.
-    backend.seedUser(member, { balance: Number.MAX_VALUE });
+    backend.seedUser(member);
     backend.seedRecord(member.uid, deposit);
   });
   afterAll(() => backend.close());

@@ -205,9 +205,11 @@ describe("data routes", () => {
 
   test("pushes answer 20-character keys that rise in push order", async () => {
     const keys: string[] = [];
+    // Withdrawals of 0, which need no balance and are not held back like pending deposits.
     const withdrawal = {
       ...record("2026-01-01 10:00", "Withdrawal"),
       type: "Withdraw",
+      amount: 0,
       trc20Address: "TXYZ",
     };
     for (let i = 0; i < 30; i++) {
@@ -323,7 +325,7 @@ describe("data routes", () => {
     });
   });
 
-  test("timestamps round trip; arrayUnion of the own uid is idempotent; balance increments", async () => {
+  test("timestamps round trip; arrayUnion of the own uid is idempotent; a balance increment stores the records' balance", async () => {
     const referrer = await backend.member("referrer@kestrano.test");
     const createdAt = { seconds: 1767225600, nanoseconds: 123456789 };
     const created = await backend.call(
@@ -340,6 +342,13 @@ describe("data routes", () => {
           .status,
       ).toBe(204);
     }
+    backend.seedRecord(referrer.uid, {
+      type: "Deposit",
+      amount: 5,
+      note: "Deposit",
+      date: "2026-01-01 10:00",
+      status: "approved",
+    });
     const credit = { fields: { balance: { $fieldValue: "increment", by: 2.5 } } };
     for (let i = 0; i < 2; i++) {
       await backend.call("PATCH", `/api/firestore/users/${referrer.uid}`, credit, referrer.token);
@@ -392,18 +401,12 @@ describe("data routes", () => {
 
   test("a conditional write commits when absent or unchanged, and answers 412 with the current record otherwise", async () => {
     const writer = await backend.member("cond@kestrano.test");
-    const recordPath = `${node(writer.uid)}/bonus-2026-01-31`;
-    const bonus = {
-      type: "Deposit",
-      amount: 1.5,
-      note: "Referral Bonus",
-      date: "2026-01-31 09:00",
-      status: "Approved",
-    };
+    const recordPath = `${node(writer.uid)}/deposit-2026-01-31`;
+    const deposit = record("2026-01-31 09:00");
     const first = await backend.call(
       "PUT",
       recordPath,
-      { value: bonus, ifMatch: null },
+      { value: deposit, ifMatch: null },
       writer.token,
     );
     expect(first.status).toBe(200);
@@ -411,7 +414,7 @@ describe("data routes", () => {
     const second = await backend.call(
       "PUT",
       recordPath,
-      { value: { ...bonus, amount: 3 }, ifMatch: null },
+      { value: { ...deposit, amount: 3 }, ifMatch: null },
       writer.token,
     );
     expect(second).toEqual({
@@ -419,7 +422,7 @@ describe("data routes", () => {
       body: {
         error: { code: "aborted", message: expect.any(String) },
         exists: true,
-        value: bonus,
+        value: deposit,
         etag,
       },
     });

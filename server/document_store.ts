@@ -20,8 +20,11 @@ export interface QueryFilter {
   value: StoredValue;
 }
 
-/** Runs inside the write's transaction with the stored document; throws to refuse the write. */
-export type WriteGuard = (current: StoredMap | undefined) => void;
+/**
+ * Runs inside the write's transaction with the stored document; throws to refuse the write, or
+ * returns the write to store in place of the one asked for.
+ */
+export type WriteGuard = (current: StoredMap | undefined) => DocumentWrite | undefined;
 
 interface DocumentRow {
   id: string;
@@ -111,20 +114,20 @@ export class DocumentStore {
     guard?: WriteGuard,
   ): void {
     this.#write(collection, id, (current) => {
-      guard?.(current);
+      const stored = guard?.(current) ?? write;
       return merge
-        ? applyDocumentWrite(current ?? {}, write, true)
-        : applyDocumentWrite({}, write, false);
+        ? applyDocumentWrite(current ?? {}, stored, true)
+        : applyDocumentWrite({}, stored, false);
     });
   }
 
   /** Changes only the named fields; throws `not-found` when the document does not exist. */
   update(collection: string, id: string, write: DocumentWrite, guard?: WriteGuard): void {
     this.#write(collection, id, (current) => {
-      guard?.(current);
+      const stored = guard?.(current) ?? write;
       if (current === undefined)
         throw notFound(`There is no document ${collection}/${id} to update.`);
-      return applyDocumentWrite(current, write, false);
+      return applyDocumentWrite(current, stored, false);
     });
   }
 

@@ -35,8 +35,34 @@ CREATE UNIQUE INDEX users_by_referral_code
   WHERE collection = 'users';
 `;
 
+/**
+ * Who decided what: every status change and every distribution write an operator makes. Rows are
+ * only ever added, in the same SQLite transaction as the change they describe; the triggers refuse
+ * any UPDATE or DELETE, and no route reads or writes the table.
+ */
+const REVIEW_LOG = `
+CREATE TABLE IF NOT EXISTS review_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  operator_email TEXT NOT NULL,
+  member_uid TEXT NOT NULL,
+  record_key TEXT,
+  old_values TEXT NOT NULL CHECK (json_valid(old_values)),
+  new_values TEXT NOT NULL CHECK (json_valid(new_values))
+);
+
+CREATE INDEX IF NOT EXISTS review_log_by_member ON review_log (member_uid, at);
+
+CREATE TRIGGER IF NOT EXISTS review_log_no_update BEFORE UPDATE ON review_log
+BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
+
+CREATE TRIGGER IF NOT EXISTS review_log_no_delete BEFORE DELETE ON review_log
+BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
+`;
+
 /** Every step in order; the first is the schema of the builds before versioning. */
 export const MIGRATIONS: readonly Migration[] = [
   `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
   UNIQUE_REFERRAL_CODES,
+  REVIEW_LOG,
 ];

@@ -36,6 +36,7 @@ function byKey(rows: readonly RecordRow[]): MemberRecords {
 export class RealtimeStore {
   readonly #db: Db;
   readonly #nextKey: () => string;
+  readonly #selectMember;
   readonly #selectRecord;
   readonly #selectDateRange;
   readonly #selectPage;
@@ -47,6 +48,9 @@ export class RealtimeStore {
   constructor(db: Db, nextKey: () => string = pushKeyGenerator()) {
     this.#db = db;
     this.#nextKey = nextKey;
+    this.#selectMember = db.prepare<[string], RecordRow>(
+      "SELECT * FROM database_records WHERE uid = ? ORDER BY key",
+    );
     this.#selectRecord = db.prepare<[string, string], RecordRow>(
       "SELECT * FROM database_records WHERE uid = ? AND key = ?",
     );
@@ -110,6 +114,11 @@ export class RealtimeStore {
     return this.#countPending.get(uid, type) ?? 0;
   }
 
+  /** One member's records by push key (the HTTP read streams them instead, see `tree_json.ts`). */
+  memberRecords(uid: string): MemberRecords {
+    return byKey(this.#selectMember.all(uid));
+  }
+
   record(uid: string, key: string): StoredRecord | null {
     const row = this.#selectRecord.get(uid, key);
     return row === undefined
@@ -122,12 +131,15 @@ export class RealtimeStore {
     return byKey(this.#selectDateRange.all(uid, startAt, endAt));
   }
 
-  /** Stores a new record under a fresh push key and returns the key; `guard` may refuse it. */
-  push(uid: string, value: RecordValue, guard?: () => void): string {
+  /**
+   * Stores a new record under a fresh push key and returns the key; `written` runs with the key
+   * in the same transaction, and a throw from it undoes the write.
+   */
+  push(uid: string, value: RecordValue, written?: (key: string) => void): string {
     return this.#db.transaction(() => {
-      guard?.();
       const key = this.#nextKey();
       this.#insert.run(uid, key, JSON.stringify(value), newEtag());
+      written?.(key);
       return key;
     })();
   }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 
-const deposit = (imageBase64 = "aGVsbG8=") => ({
+/** A picture of about `chars` Base64 characters that begins as a JPEG does. */
+const jpegOf = (chars: number) => `/9j/${"A".repeat(chars - (chars % 4) - 4)}`;
+const deposit = (imageBase64 = "/9j/4AAQSkZJRg==") => ({
   type: "Deposit",
   amount: 50,
   note: "Deposit",
@@ -32,7 +34,7 @@ describe("record size and pending deposits (default limits)", () => {
     const answer = await backend.call(
       "POST",
       node(member.uid),
-      { value: deposit("A".repeat(pictureChars)) },
+      { value: deposit(jpegOf(pictureChars)) },
       member.token,
     );
     expect(answer.status).toBe(status);
@@ -49,6 +51,7 @@ describe("record size and pending deposits (default limits)", () => {
 
   test("the 21st pending deposit is refused until the operator reviews one", async () => {
     const member = await backend.member("many@kestrano.test");
+    backend.seedRecord(member.uid, { ...deposit(), status: "approved" });
     const push = () => backend.call("POST", node(member.uid), { value: deposit() }, member.token);
     const keys: string[] = [];
     for (let i = 0; i < 20; i++) keys.push(((await push()).body as { key: string }).key);

@@ -142,6 +142,14 @@ describe("texts of documents and records are bounded", () => {
     backend = await startDataBackend();
     withDocument = await backend.member("long@kestrano.test");
     backend.seedUser(withDocument);
+    // A balance to withdraw from.
+    backend.seedRecord(withDocument.uid, {
+      type: "Deposit",
+      amount: 100,
+      note: "Deposit",
+      date: "2026-01-30 10:00",
+      status: "approved",
+    });
   });
   afterAll(() => backend.close());
 

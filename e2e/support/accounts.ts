@@ -39,7 +39,8 @@ export async function signIn(
   return session(await request.post("/api/auth/signin", { data: { email, password } }));
 }
 
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** The headers of a request made as the account that holds `token`. */
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** Reads a document as the signed-in account sees it. */
 export async function readDocument(

@@ -76,3 +76,24 @@ export async function expectMemberFrame(page: Page): Promise<void> {
     });
   }
 }
+
+/** From a fresh page, signed in as the member and on the member frame. */
+export async function signInToFrame(
+  page: Page,
+  member: { readonly email: string; readonly password: string },
+): Promise<void> {
+  await openSignIn(page);
+  await submitSignIn(page, member.email, member.password);
+  await expectMemberFrame(page);
+}
+
+/** Switches the member frame to one of its tabs. */
+export async function openTab(
+  page: Page,
+  tab: "Dashboard" | "Transactions" | "Profile",
+): Promise<void> {
+  await screen(page)
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: tab })
+    .click();
+}

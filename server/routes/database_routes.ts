@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
+import { NOTE, TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
 import {
   databaseReadDecision,
   recordChangeDecision,
@@ -9,9 +9,12 @@ import {
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue } from "../database_values.ts";
 import { badRequest, HttpError, notFound } from "../http_errors.ts";
+import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
+import { ReferralChecks } from "../referral_checks.ts";
+import { ReviewLog } from "../review_log.ts";
 import { treeJson } from "../tree_json.ts";
 import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
@@ -83,13 +86,19 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
   const { recordLimit, pendingDepositLimit } = app.config;
   const limitCreations = accountWriteLimit(app, "new records");
+  const reviewLog = new ReviewLog(app.db);
+  const money = new MoneyChecks(app.db);
+  const referralChecks = new ReferralChecks(app.db);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
-  /** Refuses a member's new deposit request while too many wait for review already. */
-  const checkPendingDeposits = (uid: string, value: Record<string, unknown>) => {
+  /**
+   * Refuses a member's new deposit request while too many wait for review already; `stored` tells
+   * whether the new record is in the table yet (and so in the count).
+   */
+  const checkPendingDeposits = (uid: string, value: Record<string, unknown>, stored: boolean) => {
     if (value.type !== "Deposit" || value.status !== "pending") return;
-    if (store.pendingCount(uid, "Deposit") >= pendingDepositLimit) {
+    if (store.pendingCount(uid, "Deposit") - (stored ? 1 : 0) >= pendingDepositLimit) {
       throw new HttpError(429, "resource-exhausted", "Too many deposits awaiting review");
     }
   };
@@ -132,7 +141,15 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       const value = parseRecordValue(request.body.value, "value");
       enforce(recordCreateDecision(actor, uid, value));
       await limitCreations(request, reply, actor);
-      return { key: store.push(uid, value, () => checkPendingDeposits(uid, value)) };
+      return {
+        key: store.push(uid, value, (key) => {
+          checkPendingDeposits(uid, value, true);
+          money.checkRecord(actor, uid, value, key);
+          referralChecks.checkNewRecord(uid, key, value);
+          if (actor.isOperator && value.note === NOTE.dailyProfit)
+            reviewLog.created(actor.email, uid, key, value);
+        }),
+      };
     },
   );
 
@@ -150,6 +167,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       store.update(uid, key, fields, (current) => {
         enforce(recordChangeDecision(actor, fields, current?.value));
         if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
+        reviewLog.changed(actor.email, uid, key, current.value, fields);
       });
       return reply.status(204).send();
     },
@@ -175,8 +193,16 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       );
       if (ifMatch === null) await limitCreations(request, reply, actor);
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
-        if (current !== null) enforce(recordReplaceDecision(actor, value, current.value));
-        else checkPendingDeposits(uid, value);
+        if (current === null) referralChecks.checkNewRecord(uid, key, value);
+        if (current !== null) {
+          enforce(recordReplaceDecision(actor, value, current.value));
+          reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });
+        } else {
+          checkPendingDeposits(uid, value, false);
+          money.checkRecord(actor, uid, value);
+          if (actor.isOperator && value.note === NOTE.dailyProfit)
+            reviewLog.created(actor.email, uid, key, value);
+        }
       });
       if (result.committed) return { etag: result.etag };
       const { current } = result;

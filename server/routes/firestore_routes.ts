@@ -13,10 +13,18 @@ import {
 } from "../access_rules.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { DocumentStore, type QueryFilter } from "../document_store.ts";
-import { parseDocumentWrite, parseStoredValue } from "../document_values.ts";
+import {
+  type DocumentWrite,
+  parseDocumentWrite,
+  parseStoredValue,
+  type StoredMap,
+} from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
+import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
+import { ReferralChecks } from "../referral_checks.ts";
+import { distributionValues, ReviewLog } from "../review_log.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
 import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
@@ -112,6 +120,21 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
   const bodyLimit = app.config.documentLimit;
   const limitWrites = accountWriteLimit(app, "document writes");
+  const referralChecks = new ReferralChecks(app.db);
+  const reviewLog = new ReviewLog(app.db);
+  const money = new MoneyChecks(app.db);
+  /** The operator's changes of a member's subscription go into the review log. */
+  const logDistribution = (
+    actor: Actor,
+    collection: string,
+    id: string,
+    write: DocumentWrite,
+    current: StoredMap | undefined,
+  ) => {
+    const values =
+      actor.isOperator && collection === USERS_COLLECTION ? distributionValues(write) : null;
+    if (values !== null) reviewLog.changed(actor.email, id, null, current, values);
+  };
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
   const openStreams = new Set<() => void>();
@@ -151,11 +174,14 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
           return;
         }
         enforce(documentChangeDecision(actor, collection, id, write, current));
+        referralChecks.checkReferralsChange(collection, id, write);
         if (current === undefined) {
           throw permissionDenied(
             "A user document is created whole; a merge changes an existing one.",
           );
         }
+        logDistribution(actor, collection, id, write, current);
+        return money.documentWrite(actor, collection, id, write);
       });
       return reply.status(204).send();
     },
@@ -169,9 +195,13 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.fields, "fields");
-      store.update(collection, id, write, (current) =>
-        enforce(documentChangeDecision(actor, collection, id, write, current)),
-      );
+      store.update(collection, id, write, (current) => {
+        enforce(documentChangeDecision(actor, collection, id, write, current));
+        referralChecks.checkReferralsChange(collection, id, write);
+        if (current === undefined) return write;
+        logDistribution(actor, collection, id, write, current);
+        return money.documentWrite(actor, collection, id, write);
+      });
       return reply.status(204).send();
     },
   );

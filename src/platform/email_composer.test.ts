@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createEmailComposer, mailtoUrl } from "./email_composer.ts";
+import { createMemoryStore } from "./byte_store.ts";
+import {
+  type ComposerChannels,
+  createEmailComposer,
+  type EmailMessage,
+  type FileShare,
+  mailtoUrl,
+} from "./email_composer.ts";
+import { createStoreFiles } from "./files.ts";
 import type { LinkOpener } from "./link_opener.ts";
 
 function recordingOpener(result: boolean): LinkOpener & { opened: string[] } {
@@ -11,6 +19,34 @@ function recordingOpener(result: boolean): LinkOpener & { opened: string[] } {
       return result;
     },
   };
+}
+
+interface SharedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly text: string;
+}
+
+function recordingShare(accepts: boolean): FileShare & { shared: unknown[] } {
+  const shared: unknown[] = [];
+  return {
+    shared,
+    canShare: () => accepts,
+    async share({ files, title, text }) {
+      const described: SharedFile[] = await Promise.all(
+        files.map(async (file) => ({ name: file.name, type: file.type, text: await file.text() })),
+      );
+      shared.push({ files: described, title, text });
+    },
+  };
+}
+
+async function filesWith(entries: Record<string, string>) {
+  const files = createStoreFiles(createMemoryStore());
+  for (const [path, text] of Object.entries(entries)) {
+    await files.write(path, new TextEncoder().encode(text));
+  }
+  return files;
 }
 
 describe("mailtoUrl", () => {
@@ -41,20 +77,131 @@ describe("mailtoUrl", () => {
 });
 
 describe("EmailComposer", () => {
-  const message = { to: ["support@example.com"], subject: "Hi", body: "Text" };
+  const message: EmailMessage = { to: ["support@example.com"], subject: "Hi", body: "Text" };
+  const withPictures: EmailMessage = {
+    ...message,
+    attachments: ["/tmp/b.png", "/tmp/a.jpg"],
+  };
 
-  it("opens the mail link and reports dropped attachments", async () => {
+  it("hands the whole message to the phone's mail app when there is one", async () => {
+    const handed: EmailMessage[] = [];
     const opener = recordingOpener(true);
-    const composer = createEmailComposer(opener);
-    await expect(
-      composer.compose({ ...message, attachments: ["/tmp/a.jpg", "/tmp/b.jpg"] }),
-    ).resolves.toEqual({ attachmentsDropped: true });
-    await expect(composer.compose(message)).resolves.toEqual({ attachmentsDropped: false });
-    expect(opener.opened).toEqual([mailtoUrl(message), mailtoUrl(message)]);
+    const share = recordingShare(true);
+    const composer = createEmailComposer({
+      linkOpener: opener,
+      files: await filesWith({}),
+      fileShare: share,
+      mailApp: async (sent) => {
+        handed.push(sent);
+      },
+    });
+    await expect(composer.compose(withPictures)).resolves.toEqual({
+      attachmentsDropped: false,
+      recipientsDropped: false,
+    });
+    expect(handed).toEqual([withPictures]);
+    expect(opener.opened).toEqual([]);
+    expect(share.shared).toEqual([]);
   });
 
-  it("fails when no mail app could be opened", async () => {
-    const composer = createEmailComposer(recordingOpener(false));
-    await expect(composer.compose(message)).rejects.toThrow("No mail app could be opened");
+  it("shares the attachments as files, in order, with subject and body, where files can be shared", async () => {
+    const opener = recordingOpener(true);
+    const share = recordingShare(true);
+    const composer = createEmailComposer({
+      linkOpener: opener,
+      files: await filesWith({ "/tmp/a.jpg": "jpeg bytes", "/tmp/b.png": "png bytes" }),
+      fileShare: share,
+    });
+    await expect(composer.compose(withPictures)).resolves.toEqual({
+      attachmentsDropped: false,
+      recipientsDropped: true,
+    });
+    expect(share.shared).toEqual([
+      {
+        files: [
+          { name: "b.png", type: "image/png", text: "png bytes" },
+          { name: "a.jpg", type: "image/jpeg", text: "jpeg bytes" },
+        ],
+        title: "Hi",
+        text: "Text",
+      },
+    ]);
+    expect(opener.opened).toEqual([]);
+  });
+
+  const linkCases: { name: string; channels: Partial<ComposerChannels>; sent: EmailMessage }[] = [
+    { name: "no share sheet", channels: {}, sent: withPictures },
+    {
+      name: "a share sheet that refuses the files",
+      channels: { fileShare: recordingShare(false) },
+      sent: withPictures,
+    },
+    {
+      name: "a share sheet the browser refuses to open",
+      channels: {
+        fileShare: {
+          canShare: () => true,
+          share: () =>
+            Promise.reject(
+              Object.assign(new Error("Must be handling a user gesture"), {
+                name: "NotAllowedError",
+              }),
+            ),
+        },
+      },
+      sent: withPictures,
+    },
+  ];
+
+  it.each(linkCases)(
+    "falls back to the mail link with $name, reporting the attachments dropped",
+    async ({ channels, sent }) => {
+      const opener = recordingOpener(true);
+      const composer = createEmailComposer({
+        linkOpener: opener,
+        files: await filesWith({ "/tmp/a.jpg": "a", "/tmp/b.png": "b" }),
+        ...channels,
+      });
+      await expect(composer.compose(sent)).resolves.toEqual({
+        attachmentsDropped: true,
+        recipientsDropped: false,
+      });
+      expect(opener.opened).toEqual([mailtoUrl(sent)]);
+    },
+  );
+
+  it("uses the mail link for a message without attachments, even where files can be shared", async () => {
+    const opener = recordingOpener(true);
+    const share = recordingShare(true);
+    const composer = createEmailComposer({
+      linkOpener: opener,
+      files: await filesWith({}),
+      fileShare: share,
+    });
+    await expect(composer.compose(message)).resolves.toEqual({
+      attachmentsDropped: false,
+      recipientsDropped: false,
+    });
+    expect(opener.opened).toEqual([mailtoUrl(message)]);
+    expect(share.shared).toEqual([]);
+  });
+
+  it("fails when no mail app could be opened, when sharing fails and when an attachment is missing", async () => {
+    const files = await filesWith({ "/tmp/a.jpg": "a" });
+    const noMailApp = createEmailComposer({ linkOpener: recordingOpener(false), files });
+    await expect(noMailApp.compose(message)).rejects.toThrow("No mail app could be opened");
+
+    const cancelled = createEmailComposer({
+      linkOpener: recordingOpener(true),
+      files,
+      fileShare: {
+        canShare: () => true,
+        share: () => Promise.reject(new Error("Share canceled")),
+      },
+    });
+    await expect(cancelled.compose({ ...message, attachments: ["/tmp/a.jpg"] })).rejects.toThrow(
+      "Share canceled",
+    );
+    await expect(cancelled.compose(withPictures)).rejects.toThrow("File not found: /tmp/b.png");
   });
 });

@@ -1,6 +1,6 @@
 import { type AppUpdate, buildVersion, createAppUpdate } from "./app_update.ts";
 import { type Clipboard, createClipboard } from "./clipboard.ts";
-import { createEmailComposer, type EmailComposer } from "./email_composer.ts";
+import { createPlatformEmailComposer, type EmailComposer } from "./email_composer.ts";
 import { createFiles, type Files } from "./files.ts";
 import { createImageCodec, type ImageCodec } from "./image_codec.ts";
 import { createImagePicker, type ImagePicker } from "./image_picker.ts";
@@ -35,15 +35,16 @@ export const VERSION_URL = `${(import.meta.env.VITE_BACKEND_URL ?? "").replace(/
 export function createPlatform(): Platform {
   const imageCodec = createImageCodec();
   const linkOpener = createLinkOpener();
+  const files = createFiles();
   return {
     preferences: createPreferences(),
     imagePicker: createImagePicker(imageCodec),
     imageCodec,
-    files: createFiles(),
+    files,
     clipboard: createClipboard(),
     shareSheet: createShareSheet(),
     linkOpener,
-    emailComposer: createEmailComposer(linkOpener),
+    emailComposer: createPlatformEmailComposer(linkOpener, files),
     storagePermission: createStoragePermission(),
     appUpdate: createAppUpdate({
       installedVersion: buildVersion(),

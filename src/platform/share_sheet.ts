@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 
 /** A text to hand to the system share sheet. */
@@ -13,19 +14,50 @@ export interface ShareRequest {
 export interface ShareSheet {
   /** Whether this platform has a share sheet; when false, callers fall back (e.g. to copying). */
   canShare(): Promise<boolean>;
-  /** Opens the share sheet; resolves once it has been dismissed, rejects when sharing failed. */
+  /**
+   * Opens the share sheet; resolves once it has closed, shared or dismissed alike, and rejects
+   * when there is no share sheet or it could not be opened.
+   */
   share(request: ShareRequest): Promise<void>;
 }
 
-/** Capacitor's share plugin: the native sheet on phones, the Web Share API in browsers. */
+/** The message of Capacitor's native plugin when the member closes the sheet without sharing. */
+const NATIVE_DISMISSED = "Share canceled";
+
+/**
+ * Phones use Capacitor's share plugin (the subject goes out as the message's title, the title
+ * heads the chooser). Browsers use the Web Share API, which takes one title: the subject.
+ */
 export function createShareSheet(): ShareSheet {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      async canShare() {
+        return (await Share.canShare()).value;
+      },
+      async share({ text, subject, title }) {
+        try {
+          await Share.share({ text, title: subject ?? title, dialogTitle: title ?? subject });
+        } catch (error) {
+          if (error instanceof Error && error.message === NATIVE_DISMISSED) return;
+          throw error;
+        }
+      },
+    };
+  }
   return {
     async canShare() {
-      const { value } = await Share.canShare();
-      return value;
+      return typeof navigator.share === "function";
     },
     async share({ text, subject, title }) {
-      await Share.share({ text, title: subject ?? title, dialogTitle: title ?? subject });
+      if (typeof navigator.share !== "function") {
+        throw new Error("This browser has no share facility");
+      }
+      try {
+        await navigator.share({ text, title: subject ?? title });
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "AbortError") return;
+        throw error;
+      }
     },
   };
 }

@@ -1,8 +1,10 @@
 import { IonButton, IonCard, IonIcon } from "@ionic/react";
 import { cash, grid, person } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
+import { DailyPayoutService } from "../services/daily_payout_service.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
+import { messages } from "../shell/message_area.ts";
 import { PulsingBalls } from "../shell/pulsing_balls.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useWatch } from "../shell/use_watch.ts";
@@ -11,6 +13,7 @@ import { UserTransactionProvider } from "../user_provider/user_transaction_provi
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { ProfileScreen } from "./profile_screen.tsx";
 import { TransactionsScreen } from "./transaction_screen.tsx";
+import "./accent_button.css";
 import "./home_screen.css";
 
 /** How long the frame waits for its holders before it offers "Retry". */
@@ -62,6 +65,17 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
+  // Once per start of the frame, after its first picture: the day's referral bonus. A credit
+  // reloads the ledger so the new record and balance show.
+  const payoutStarted = useRef(false);
+  useEffect(() => {
+    if (payoutStarted.current) return;
+    payoutStarted.current = true;
+    void new DailyPayoutService().initializeAndProcessPayouts(messages).then((credited) => {
+      if (credited && mounted()) void ledger.fetchAndSync();
+    });
+  }, [ledger, mounted]);
+
   if (loading) {
     return timedOut ? (
       <TimeoutView onRetry={() => setTimedOut(false)} />
@@ -110,7 +124,9 @@ function TimeoutView({ onRetry }: { readonly onRetry: () => void }): ReactElemen
         <LottieView asset="assets/animations/connection_error.json" width={200} height={200} />
         <h2 className="timeout-title">Connection Timeout!</h2>
         <p className="timeout-text">{"Please check your internet connection \n and try again."}</p>
-        <IonButton onClick={onRetry}>Retry</IonButton>
+        <IonButton className="accent-button" onClick={onRetry}>
+          Retry
+        </IonButton>
       </IonCard>
     </div>
   );

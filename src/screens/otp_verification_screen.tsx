@@ -8,7 +8,7 @@ import { arrayUnion } from "../cloud/field_value.ts";
 import { Timestamp } from "../cloud/timestamp.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { initialUserDocument, USERS_COLLECTION } from "../records/user_document.ts";
-import { writeWithNewReferralCode } from "../services/referral_code.ts";
+import { generateReferralCode, writeWithNewReferralCode } from "../services/referral_code.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -175,17 +175,20 @@ export function OtpVerificationScreen({
       }
       const createdAt = Timestamp.now();
       // Six random digits; a code another member holds is refused and drawn again.
-      await writeWithNewReferralCode(getPlatform().random, async (ownCode) => {
-        const document = initialUserDocument({
-          uid: user.uid,
-          email,
-          fullName,
-          createdAt,
-          referredBy: referralCode,
-          referralCode: ownCode,
-        });
-        await store.setDoc(USERS_COLLECTION, user.uid, { ...document });
-      });
+      await writeWithNewReferralCode(
+        () => generateReferralCode(getPlatform().random),
+        async (ownCode) => {
+          const document = initialUserDocument({
+            uid: user.uid,
+            email,
+            fullName,
+            createdAt,
+            referredBy: referralCode,
+            referralCode: ownCode,
+          });
+          await store.setDoc(USERS_COLLECTION, user.uid, { ...document });
+        },
+      );
       if (referralCode !== "") await linkReferrer(user.uid);
       await auth.signOut();
       onVerificationComplete();

@@ -1,14 +1,375 @@
-import type { ReactElement } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonMenu,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  add,
+  arrowDown,
+  arrowUp,
+  checkmarkCircle,
+  close,
+  closeCircle,
+  cloudUpload,
+  copy,
+  ellipsisHorizontalCircle,
+  helpCircle,
+  informationCircle,
+  qrCode,
+  refresh,
+  remove,
+} from "ionicons/icons";
+import { type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
+import { getPlatform } from "../platform/platform_registry.ts";
+import { errorText } from "../records/error_text.ts";
+import { asNumber, twoDecimals } from "../records/number_text.ts";
+import type { LedgerRecord } from "../records/transaction_record.ts";
+import { useHolder } from "../shell/holder_scope.tsx";
+import { LottieView } from "../shell/lottie_view.tsx";
+import { MESSAGE_RED, messages } from "../shell/message_area.ts";
+import { appNavigator } from "../shell/navigator.ts";
+import { settings } from "../shell/settings.ts";
+import { useMounted } from "../shell/use_mounted.ts";
+import { useScreenContext } from "../shell/use_screen_context.ts";
+import { useWatch } from "../shell/use_watch.ts";
+import { UserTransactionProvider } from "../user_provider/user_transaction_provider.ts";
+import { TransactionDetailsDialog } from "./transaction_details_dialog.tsx";
+import { DepositInstructionsPage } from "./transaction_instructions_page.tsx";
+import { pickScreenshot, type Screenshot } from "./transaction_screenshot.ts";
+import {
+  isDepositType,
+  listStatusLook,
+  parseAmount,
+  type StatusIcon,
+} from "./transaction_status.ts";
+import "./transaction_screen.css";
 
-interface TransactionsScreenProps {
+export interface TransactionsScreenProps {
+  /** The member whose wallet this is; the records come from that member's ledger holder. */
   readonly uid: string;
 }
 
-/** The member frame's second tab: the member's records. */
+const STATUS_ICONS: Readonly<Record<StatusIcon, string>> = {
+  pending: ellipsisHorizontalCircle,
+  approved: checkmarkCircle,
+  rejected: closeCircle,
+  unknown: helpCircle,
+};
+
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? "" : String(value);
+const moneyText = (value: unknown): string => `$${twoDecimals(Math.abs(asNumber(value)) || 0)}`;
+
+/**
+ * The member's wallet tab: the balance, the deposit and withdrawal forms in a side drawer, and
+ * the member's records with the details of each.
+ */
 export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactElement {
-  return (
-    <section className="tab-page" data-uid={uid}>
-      <h1>Transactions</h1>
+  const ledger = useWatch(useHolder(UserTransactionProvider));
+  const context = useScreenContext();
+  const mounted = useMounted();
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const menuId = `transaction-drawer-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
+  const contentId = `${menuId}-content`;
+  const [depositMode, setDepositMode] = useState(true);
+  const [screenshot, setScreenshot] = useState<Screenshot | undefined>(undefined);
+  const [amount, setAmount] = useState("");
+  const [note, setNote] = useState("");
+  const [address, setAddress] = useState("");
+  const [details, setDetails] = useState<LedgerRecord | undefined>(undefined);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDetails = useCallback(() => setDetails(undefined), []);
+
+  // Back closes the open drawer before it reaches the screen under this one.
+  useEffect(
+    () => (drawerOpen ? appNavigator.interceptBack(() => void menu.current?.close()) : undefined),
+    [drawerOpen],
+  );
+
+  const balanceText = `$${twoDecimals(ledger.balance)}`;
+
+  const _showError = (message: string): void => {
+    messages.show({ text: message, color: MESSAGE_RED });
+  };
+
+  const openDrawer = (deposit: boolean): void => {
+    setDepositMode(deposit);
+    void menu.current?.open();
+  };
+
+  const _pickImage = async (): Promise<void> => {
+    try {
+      const picked = await pickScreenshot(getPlatform(), screenshot);
+      if (picked !== undefined && mounted()) setScreenshot(picked);
+    } catch (error) {
+      _showError(`Failed to pick image: ${errorText(error)}`);
+    }
+  };
+
+  const copyAddress = async (): Promise<void> => {
+    try {
+      await getPlatform().clipboard.writeText(settings.depositWalletAddress);
+      messages.show({ text: "Address copied to clipboard" });
+    } catch (error) {
+      _showError(`Could not copy the address: ${errorText(error)}`);
+    }
+  };
+
+  const submit = async (): Promise<void> => {
+    const value = parseAmount(amount);
+    if (depositMode) {
+      await ledger.processDeposit(context, note, screenshot?.path, value);
+    } else {
+      await ledger.processWithdrawal(context, note, address, value);
+    }
+  };
+
+  const _buildBalanceCard = (balance: string): ReactElement => (
+    <section className="wallet-balance-card" aria-label="Available Balance">
+      <p className="wallet-balance-label">Available Balance</p>
+      <p className="wallet-balance">{balance}</p>
     </section>
+  );
+
+  const _buildActionButtons = (): ReactElement => (
+    <div className="wallet-actions">
+      <IonButton className="wallet-deposit" onClick={() => openDrawer(true)}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        Deposit
+      </IonButton>
+      <IonButton className="wallet-withdraw" onClick={() => openDrawer(false)}>
+        <IonIcon slot="start" icon={remove} aria-hidden="true" />
+        Withdraw
+      </IonButton>
+    </div>
+  );
+
+  const _buildTransactionHeader = (balance: string): ReactElement => (
+    <div className="wallet-list-header">
+      <h2 className="wallet-list-title">Recent Transactions</h2>
+      <span className="wallet-list-total">Total: {balance}</span>
+      <IonButton
+        fill="clear"
+        className="wallet-refresh"
+        aria-label="Refresh"
+        title="Refresh"
+        onClick={() => void ledger.fetchAndSync()}
+      >
+        <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+
+  const _buildTransactionItem = (record: LedgerRecord): ReactElement => {
+    const deposit = isDepositType(record.type);
+    const status = textOf(record.status);
+    const look = listStatusLook(record.status);
+    const title = textOf(record.note) || textOf(record.type) || "Transaction";
+    return (
+      <li key={record.transactionId}>
+        <button
+          type="button"
+          className="wallet-record"
+          data-kind={deposit ? "in" : "out"}
+          onClick={() => setDetails(record)}
+        >
+          <span className="wallet-record-badge" aria-hidden="true">
+            <IonIcon icon={deposit ? arrowUp : arrowDown} />
+          </span>
+          <span className="wallet-record-body">
+            <span className="wallet-record-title">{title}</span>
+            <span className="wallet-record-date">{textOf(record.date)}</span>
+            <span className="wallet-record-status" style={{ color: look.colour }}>
+              <IonIcon icon={STATUS_ICONS[look.icon]} data-icon={look.icon} aria-hidden="true" />
+              {status}
+            </span>
+          </span>
+          <span className="wallet-record-amount">{moneyText(record.amount)}</span>
+        </button>
+      </li>
+    );
+  };
+
+  const _buildTransactionList = (): ReactElement => {
+    const records = ledger.transactions;
+    if (records.length === 0) {
+      return <p className="wallet-empty">No transactions yet</p>;
+    }
+    return (
+      <ul className="wallet-records" aria-label="Transactions">
+        {records.map(_buildTransactionItem)}
+      </ul>
+    );
+  };
+
+  const _buildDepositInstructions = (): ReactElement => (
+    <div className="deposit-instructions">
+      <p>1. Send USDT to the address below:</p>
+      <IonButton
+        fill="clear"
+        className="deposit-qr"
+        aria-label="View deposit instructions"
+        title="View deposit instructions"
+        onClick={() => appNavigator.push(<DepositInstructionsPage />)}
+      >
+        <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
+      </IonButton>
+      <div className="deposit-address-box">
+        <span className="deposit-address">{settings.depositWalletAddress}</span>
+        <IonButton
+          fill="clear"
+          className="deposit-copy"
+          aria-label="Copy address"
+          title="Copy address"
+          onClick={() => void copyAddress()}
+        >
+          <IonIcon slot="icon-only" icon={copy} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <p>2. Enter the amount you sent:</p>
+      <p>3. Upload a screenshot of the transaction as proof</p>
+      <div className="transaction-notice" role="note">
+        <IonIcon icon={informationCircle} aria-hidden="true" />
+        <span>
+          Your deposit will be credited after admin verification (typically within 24 hours)
+        </span>
+      </div>
+    </div>
+  );
+
+  const _buildTransactionDrawer = (): ReactElement => (
+    <IonMenu
+      ref={menu}
+      menuId={menuId}
+      contentId={contentId}
+      side="start"
+      type="overlay"
+      className="transaction-drawer"
+      aria-label={depositMode ? "Deposit USDT" : "Withdraw USDT"}
+      onIonDidOpen={() => setDrawerOpen(true)}
+      onIonDidClose={() => setDrawerOpen(false)}
+    >
+      <IonContent className="transaction-drawer-content">
+        <div className="transaction-drawer-header">
+          <h2>{depositMode ? "Deposit USDT" : "Withdraw USDT"}</h2>
+          <IonButton
+            fill="clear"
+            className="transaction-drawer-close"
+            aria-label="Close"
+            title="Close"
+            onClick={() => void menu.current?.close()}
+          >
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
+        <form
+          className="transaction-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+        >
+          {depositMode ? (
+            _buildDepositInstructions()
+          ) : (
+            <>
+              <p className="transaction-form-balance">Available Balance: {balanceText}</p>
+              <IonInput
+                className="transaction-field"
+                label="TRC20 Wallet Address"
+                labelPlacement="floating"
+                fill="outline"
+                type="text"
+                inputmode="text"
+                autocomplete="off"
+                spellcheck={false}
+                value={address}
+                onIonInput={(event) => setAddress(event.detail.value ?? "")}
+              />
+            </>
+          )}
+          <IonInput
+            className="transaction-field"
+            label="Amount (USD)"
+            labelPlacement="floating"
+            fill="outline"
+            type="text"
+            inputmode="decimal"
+            autocomplete="off"
+            value={amount}
+            onIonInput={(event) => setAmount(event.detail.value ?? "")}
+          />
+          <IonInput
+            className="transaction-field"
+            label="Note (Optional)"
+            labelPlacement="floating"
+            fill="outline"
+            type="text"
+            autocomplete="off"
+            value={note}
+            onIonInput={(event) => setNote(event.detail.value ?? "")}
+          />
+          {depositMode && (
+            <>
+              <IonButton
+                expand="block"
+                fill="outline"
+                className="transaction-upload"
+                onClick={() => void _pickImage()}
+              >
+                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+                {screenshot === undefined ? "Upload Screenshot" : "Change Screenshot"}
+              </IonButton>
+              {screenshot !== undefined && (
+                <img
+                  className="transaction-preview"
+                  src={screenshot.previewUrl}
+                  alt="Selected screenshot"
+                />
+              )}
+            </>
+          )}
+          <IonButton
+            type="submit"
+            expand="block"
+            className={depositMode ? "transaction-submit-deposit" : "transaction-submit-withdraw"}
+          >
+            {depositMode ? "Submit Deposit" : "Request Withdrawal"}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonMenu>
+  );
+
+  return (
+    <div className="wallet-screen" data-uid={uid}>
+      {_buildTransactionDrawer()}
+      <div id={contentId} className="wallet-main">
+        <IonHeader className="wallet-header">
+          <IonToolbar className="wallet-toolbar">
+            <IonButtons slot="start">
+              <IonMenuButton menu={menuId} autoHide={false} aria-label="Open navigation menu" />
+            </IonButtons>
+            <IonTitle className="wallet-title">USDT Wallet</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <LottieView asset="assets/animations/backGround.json" className="wallet-background" />
+        <div className="wallet-body">
+          {_buildBalanceCard(balanceText)}
+          {_buildActionButtons()}
+          {_buildTransactionHeader(balanceText)}
+          <div className="wallet-list">{_buildTransactionList()}</div>
+        </div>
+      </div>
+      <TransactionDetailsDialog record={details} onClose={closeDetails} />
+    </div>
   );
 }

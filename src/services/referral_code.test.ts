@@ -48,12 +48,13 @@ test("codes from the system generator are six digits with every digit in use", (
 });
 
 describe("writeWithNewReferralCode", () => {
+  const drawFrom = (random: RandomSource) => () => generateReferralCode(random);
   const taken = () => new CloudError("already-exists", "Another member holds this referralCode.");
 
   test("draws a new code for each refusal of a taken one and answers the code written", async () => {
     const tried: string[] = [];
     const code = await writeWithNewReferralCode(
-      scriptedSource([1, 2, 3, 4, 5, 6, 7]),
+      drawFrom(scriptedSource([1, 2, 3, 4, 5, 6, 7])),
       async (c) => {
         tried.push(c);
         if (tried.length < 3) throw taken();
@@ -67,7 +68,7 @@ describe("writeWithNewReferralCode", () => {
     let calls = 0;
     const denied = new CloudError("permission-denied", "No.");
     await expect(
-      writeWithNewReferralCode(systemRandom, async () => {
+      writeWithNewReferralCode(drawFrom(systemRandom), async () => {
         calls += 1;
         throw denied;
       }),
@@ -75,7 +76,7 @@ describe("writeWithNewReferralCode", () => {
     expect(calls).toBe(1);
     calls = 0;
     await expect(
-      writeWithNewReferralCode(systemRandom, async () => {
+      writeWithNewReferralCode(drawFrom(systemRandom), async () => {
         calls += 1;
         throw taken();
       }),

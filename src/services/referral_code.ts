@@ -29,16 +29,16 @@ export function generateReferralCode(random: RandomSource): string {
 }
 
 /**
- * Runs `write` with a new code; when the backend refuses it because another member holds it
- * ("already-exists"), draws another, up to `REFERRAL_CODE_ATTEMPTS` codes. Resolves with the
+ * Runs `write` with a code from `draw`; when the backend refuses it because another member holds
+ * it ("already-exists"), draws another, up to `REFERRAL_CODE_ATTEMPTS` codes. Resolves with the
  * code that was written; any other failure, or the last refusal, is passed on.
  */
 export async function writeWithNewReferralCode(
-  random: RandomSource,
+  draw: () => string,
   write: (code: string) => Promise<void>,
 ): Promise<string> {
   for (let attempt = 1; ; attempt += 1) {
-    const code = generateReferralCode(random);
+    const code = draw();
     try {
       await write(code);
       return code;

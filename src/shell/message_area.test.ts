@@ -43,3 +43,44 @@ describe("MessageArea", () => {
     expect(seen).toEqual(["saved", undefined]);
   });
 });
+
+describe("MessageArea bars with content", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const card = (onSend = async () => {}) => ({ kind: "feedbackCard" as const, onSend });
+
+  it("come up at once beside the text bars, for their own duration", () => {
+    const area = new MessageArea();
+    area.show({ text: "first" });
+    area.show({ text: "", durationMs: 30_000, content: card() });
+    area.show({ text: "second" });
+    expect(area.current?.text).toBe("first");
+    expect(area.currentContent?.content?.kind).toBe("feedbackCard");
+
+    vi.advanceTimersByTime(4000);
+    expect(area.current?.text).toBe("second");
+    vi.advanceTimersByTime(4000);
+    expect(area.current).toBeUndefined();
+    expect(area.currentContent).toBeDefined();
+
+    vi.advanceTimersByTime(22_000);
+    expect(area.currentContent).toBeUndefined();
+  });
+
+  it("replace an earlier one, whose time no longer counts", () => {
+    const area = new MessageArea();
+    const second = card();
+    area.show({ text: "", durationMs: 30_000, content: card() });
+    vi.advanceTimersByTime(20_000);
+    area.show({ text: "", durationMs: 30_000, content: second });
+    vi.advanceTimersByTime(20_000);
+    expect(area.currentContent?.content).toBe(second);
+    area.clear();
+    expect(area.currentContent).toBeUndefined();
+  });
+});

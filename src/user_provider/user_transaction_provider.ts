@@ -1,57 +1,84 @@
 import type { Cloud } from "../cloud/cloud.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
-import { newestFirst } from "../records/date_text.ts";
-import { asNumber } from "../records/number_text.ts";
-import type { LedgerRecord } from "../records/transaction_record.ts";
-import { transactionsPath } from "../records/transaction_record.ts";
+import { encodeBase64 } from "../platform/base64.ts";
+import { getPlatform } from "../platform/platform_registry.ts";
+import { dateTimeText } from "../records/date_text.ts";
+import { errorText } from "../records/error_text.ts";
+import {
+  EMPTY_FEEDBACK_MESSAGE,
+  feedbackErrorMessage,
+  feedbackMailto,
+} from "../records/feedback_mail.ts";
+import {
+  balanceOf,
+  isTierRunning,
+  type KeyedRecord,
+  ledgerOrder,
+  RUNNING_TIER_WITHDRAWAL_MESSAGE,
+  tierByCode,
+  withdrawalShortfallMessage,
+} from "../records/money_rules.ts";
+import { shortestDecimal } from "../records/number_text.ts";
+import {
+  type LedgerRecord,
+  NOTE,
+  type TransactionRecord,
+  transactionsPath,
+} from "../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
+import {
+  type FeedbackCardContent,
+  MESSAGE_GREEN,
+  MESSAGE_RED,
+  type MessageArea,
+  messages,
+} from "../shell/message_area.ts";
 import { Notifier } from "../shell/notifier.ts";
+import type { ScreenContext } from "../shell/screen_context.ts";
+import { settings } from "../shell/settings.ts";
+import type { UserProvider } from "./user_provider.ts";
 
 /** The tier catalogue that purchases and the withdrawal check use. */
 export { TIER_CATALOGUE } from "../records/tier_tables.ts";
 
-const textOf = (value: unknown): string => String(value ?? "");
+/** How long the feedback card stays after a cancellation. */
+export const FEEDBACK_CARD_DURATION_MS = 30_000;
 
-/** The balance rule: approved deposits count in, approved or pending withdrawals count out. */
-function balanceOf(records: readonly Record<string, unknown>[]): number {
-  let balance = 0.0;
-  for (const record of records) {
-    const type = textOf(record.type).toLowerCase();
-    const status = textOf(record.status).toLowerCase();
-    const amount = asNumber(record.amount);
-    if (type === "deposit") {
-      if (status === "approved") balance += amount;
-    } else if (type === "withdraw") {
-      if (status === "approved" || status === "pending") balance -= amount;
-    }
-  }
-  return balance;
-}
+/** Shown when "Submit Deposit" is pressed before a screenshot was picked. */
+export const SCREENSHOT_NEEDED_MESSAGE = "Please select a screenshot of your transfer";
+/** Shown for an amount that is no finite number ("Infinity", "1e400"). */
+export const INVALID_AMOUNT_MESSAGE = "Please enter a valid amount.";
+export const NEGATIVE_WITHDRAWAL_MESSAGE = "Withdrawal amount cannot be negative.";
 
-function ledgerRecord(key: string, value: unknown): LedgerRecord {
+/** An error as the member reads it: its message, without the class name. */
+function keyedRecord(key: string, value: unknown): KeyedRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new TypeError(`Record ${key} is not a map`);
   }
-  return { ...(value as Record<string, unknown>), transactionId: key };
+  return { key, record: value as Record<string, unknown> };
 }
 
 /**
  * The signed-in member's money: every transaction record of the member, newest first, the
- * balance computed from them and copied into the user document, and a loading flag.
+ * balance computed from them and copied into the user document, and a loading flag; and the
+ * member's money operations: buying and cancelling a tier, deposit and withdrawal requests.
+ * Outcomes are reported in the app-wide message area.
  */
 export class UserTransactionProvider extends Notifier {
   readonly uid: string;
   private readonly cloud: Cloud;
+  private readonly area: MessageArea;
   private ledger: LedgerRecord[] = [];
   private loading = false;
   private currentBalance = 0.0;
   private syncsInFlight = 0;
 
-  constructor(uid: string, cloud: Cloud = getCloud()) {
+  constructor(uid: string, cloud: Cloud = getCloud(), area: MessageArea = messages) {
     super();
     this.uid = uid;
     this.cloud = cloud;
+    this.area = area;
     void this.fetchAndSync();
   }
 
@@ -89,7 +116,7 @@ export class UserTransactionProvider extends Notifier {
   }
 
   /**
-   * Replaces the ledger list with the member's records, newest first, in one step once the
+   * Replaces the ledger list with the member's records in ledger order, in one step once the
    * read has arrived: of overlapping loads, the last read to arrive decides the list. Answers
    * whether the read succeeded.
    */
@@ -97,14 +124,15 @@ export class UserTransactionProvider extends Notifier {
     this._setLoading(true);
     try {
       const snapshot = await this.cloud.database.get(transactionsPath(this.uid));
-      this.ledger = [];
+      const keyed: KeyedRecord[] = [];
       if (snapshot.exists && typeof snapshot.value === "object" && snapshot.value !== null) {
         for (const [key, value] of Object.entries(snapshot.value)) {
           if (value === null || value === undefined) continue;
-          this.ledger.push(ledgerRecord(key, value));
+          keyed.push(keyedRecord(key, value));
         }
       }
-      this.ledger.sort((a, b) => newestFirst(textOf(a.date), textOf(b.date)));
+      keyed.sort(ledgerOrder);
+      this.ledger = keyed.map(({ key, record }) => ({ ...record, transactionId: key }));
       this._setLoading(this.syncsInFlight > 0);
       return true;
     } catch (error) {
@@ -130,5 +158,263 @@ export class UserTransactionProvider extends Notifier {
   _setLoading(flag: boolean): void {
     this.loading = flag;
     this.notifyListeners();
+  }
+
+  /** Buys the tier with this code for the member, then refreshes the profile. */
+  async subHandler(
+    context: ScreenContext,
+    tierCode: string,
+    userProvider: UserProvider,
+  ): Promise<void> {
+    await this._handleSubscription(context, this.uid, tierCode, userProvider);
+    await userProvider.fetchUserData(this.uid);
+    this.notifyListeners();
+  }
+
+  /**
+   * The purchase: with enough balance and the member's yes, records the tier in the user
+   * document and starts writing an approved purchase record (without waiting for it). The
+   * balance does not change; a running tier blocks withdrawals instead.
+   */
+  async _handleSubscription(
+    context: ScreenContext,
+    uid: string,
+    tierCode: string,
+    userProvider: UserProvider,
+  ): Promise<void> {
+    try {
+      const tier = tierByCode(tierCode);
+      if (tier === undefined) throw new Error("Tier not found");
+      if (this.currentBalance < tier.price) {
+        const shortfall = shortestDecimal(tier.price - this.currentBalance);
+        this._showError(
+          context,
+          `Insufficient balance. You need ${shortfall} more to subscribe to ${tier.name}.`,
+        );
+        return;
+      }
+      const confirmed = await context.confirm({
+        title: "Confirm Subscription",
+        message: `Subscribe to ${tier.name} for ${shortestDecimal(tier.price)}?`,
+        cancelText: "Cancel",
+        confirmText: "Confirm",
+      });
+      if (!confirmed) return;
+      this._setLoading(true);
+      await this.cloud.store.updateDoc(USERS_COLLECTION, uid, {
+        subscribe: tier.name,
+        price: tier.price,
+        duration: tier.duration,
+        dailyPayout: tier.dailyPayout,
+        totalPayout: tier.totalPayout,
+      });
+      const purchase: TransactionRecord = {
+        type: "Parchased",
+        amount: tier.price,
+        note: NOTE.tierSubscribed,
+        date: dateTimeText(new Date()),
+        status: "Approved",
+      };
+      void this.sendTransactionToRealtimeDB(uid, purchase, context);
+      debugLog("subscription data sent to realtime db");
+      this._setLoading(false);
+      await userProvider.fetchUserData(uid);
+      this.notifyListeners();
+      this._showMessage(context, `Successfully subscribed to ${tier.name}!`);
+    } catch (error) {
+      this._showError(context, `An error occurred: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores one new record under the member's node and reloads the ledger. Answers whether the
+   * record was stored; a refusal is shown as "Error: {error}". The balance is not written back.
+   */
+  async sendTransactionToRealtimeDB(
+    uid: string,
+    record: TransactionRecord,
+    context: ScreenContext,
+  ): Promise<boolean> {
+    this._setLoading(true);
+    try {
+      await this.cloud.database.push(transactionsPath(uid), record);
+    } catch (error) {
+      this._showError(context, `Error: ${errorText(error)}`);
+      return false;
+    }
+    await this._fetchTransactions();
+    this.currentBalance = this._calculateBalance();
+    this._setLoading(this.syncsInFlight > 0);
+    this._showMessage(context, "Transaction submitted successfully");
+    return true;
+  }
+
+  /**
+   * Ends the running tier (no refund, no record; the last tier's figures stay) and offers the
+   * feedback card for 30 seconds.
+   */
+  async cancelSubscription(context: ScreenContext, userProvider: UserProvider): Promise<void> {
+    try {
+      this._setLoading(true);
+      await this.cloud.store.updateDoc(USERS_COLLECTION, this.uid, {
+        subscribe: "",
+        currentPayout: 0,
+      });
+      this._setLoading(false);
+      await userProvider.fetchUserData(this.uid);
+      this.notifyListeners();
+      this.area.show({
+        text: "",
+        durationMs: FEEDBACK_CARD_DURATION_MS,
+        content: this.buildFeedbackCard(context),
+      });
+    } catch (error) {
+      this._showError(context, `Error canceling subscription: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A deposit request: a pending "Deposit" record with the screenshot (the file at
+   * `screenshotPath`) as Base64. A failure to read the file ends the operation before
+   * anything is stored, with the loading flag left up.
+   */
+  async processDeposit(
+    context: ScreenContext,
+    note: string,
+    screenshotPath: string | undefined,
+    amount: number,
+  ): Promise<void> {
+    this._setLoading(true);
+    const refusal = !Number.isFinite(amount)
+      ? INVALID_AMOUNT_MESSAGE
+      : amount <= 0
+        ? "Deposit amount must be greater than zero."
+        : SCREENSHOT_NEEDED_MESSAGE;
+    if (amount <= 0 || !Number.isFinite(amount) || screenshotPath === undefined) {
+      this._showError(context, refusal);
+      this._setLoading(false);
+      return;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await getPlatform().files.read(screenshotPath);
+    } catch (error) {
+      debugLog(`Error reading the deposit screenshot: ${String(error)}`);
+      return;
+    }
+    const record: TransactionRecord = {
+      type: "Deposit",
+      amount,
+      note: note === "" ? NOTE.deposit : note,
+      date: dateTimeText(new Date()),
+      status: "pending",
+      imageBase64: encodeBase64(bytes),
+      imageFormat: "jpg",
+    };
+    if (await this.sendTransactionToRealtimeDB(this.uid, record, context)) {
+      await this.afterRequest(
+        context,
+        "Deposit request submitted and pending approval",
+        "Deposit failed",
+      );
+    }
+    this._setLoading(false);
+  }
+
+  /**
+   * A withdrawal request: a pending "Withdraw" record to the member's TRC20 address. Checked in
+   * this order: the amount, the balance, a running tier, the address. A failure to read the
+   * user document ends the operation before anything is stored, with the loading flag left up.
+   */
+  async processWithdrawal(
+    context: ScreenContext,
+    note: string,
+    trc20Address: string,
+    amount: number,
+  ): Promise<void> {
+    this._setLoading(true);
+    const refusal = !Number.isFinite(amount)
+      ? INVALID_AMOUNT_MESSAGE
+      : amount < 0
+        ? NEGATIVE_WITHDRAWAL_MESSAGE
+        : amount > this.currentBalance
+          ? withdrawalShortfallMessage(this.currentBalance)
+          : undefined;
+    if (refusal !== undefined) {
+      this._showError(context, refusal);
+      this._setLoading(false);
+      return;
+    }
+    let user: Record<string, unknown>;
+    try {
+      user = (await this.cloud.store.getDoc(USERS_COLLECTION, this.uid)).data ?? {};
+    } catch (error) {
+      debugLog(`Error reading the user document: ${String(error)}`);
+      return;
+    }
+    if (isTierRunning(user.subscribe, user.totalPayout)) {
+      this._showError(context, RUNNING_TIER_WITHDRAWAL_MESSAGE);
+    } else if (trc20Address === "") {
+      this._showError(context, "Please provide a TRC20 address.");
+    } else {
+      const record: TransactionRecord = {
+        type: "Withdraw",
+        amount,
+        note: note === "" ? NOTE.withdrawal : note,
+        trc20Address,
+        date: dateTimeText(new Date()),
+        status: "pending",
+      };
+      if (await this.sendTransactionToRealtimeDB(this.uid, record, context)) {
+        await this.afterRequest(
+          context,
+          "Withdrawal request submitted and pending approval",
+          "Withdrawal failed",
+        );
+      }
+    }
+    this._setLoading(false);
+  }
+
+  /** After a stored request: the balance from the reloaded ledger, written back, then the message. */
+  private async afterRequest(
+    context: ScreenContext,
+    success: string,
+    failure: string,
+  ): Promise<void> {
+    try {
+      this.currentBalance = this._calculateBalance();
+      await this._syncBalanceToFirestore();
+      this.notifyListeners();
+      this._showMessage(context, success);
+    } catch (error) {
+      this._showError(context, `${failure}: ${errorText(error)}`);
+    }
+  }
+
+  _showError(_context: ScreenContext, message: string): void {
+    this.area.show({ text: message, color: MESSAGE_RED });
+  }
+
+  _showMessage(_context: ScreenContext, message: string): void {
+    this.area.show({ text: message, color: MESSAGE_GREEN });
+  }
+
+  /** The feedback card for a message bar, sending through this holder's `_sendFeedback`. */
+  buildFeedbackCard(context: ScreenContext): FeedbackCardContent {
+    return { kind: "feedbackCard", onSend: (text) => this._sendFeedback(context, text) };
+  }
+
+  /** Opens the e-mail composer with the feedback to the support mailbox; an empty text opens nothing. */
+  async _sendFeedback(_context: ScreenContext, text: string): Promise<void> {
+    if (text === "") {
+      this.area.show({ text: EMPTY_FEEDBACK_MESSAGE });
+      return;
+    }
+    try {
+      await getPlatform().linkOpener.open(feedbackMailto(settings.supportEmail, text));
+    } catch (error) {
+      this.area.show({ text: feedbackErrorMessage(error) });
+    }
   }
 }

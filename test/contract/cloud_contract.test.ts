@@ -323,8 +323,11 @@ describe("document store", () => {
     expect(written.data?.createdAt).toBeInstanceOf(Timestamp);
     expect((written.data as { createdAt: Timestamp }).createdAt.isEqual(createdAt)).toBe(true);
 
-    await store.setDoc("users", member.uid, { balance: 12.5 }, { merge: true });
-    expect((await store.getDoc("users", member.uid)).data).toEqual({ ...whole, balance: 12.5 });
+    await store.setDoc("users", member.uid, { fullName: "Grace B. Hopper" }, { merge: true });
+    expect((await store.getDoc("users", member.uid)).data).toEqual({
+      ...whole,
+      fullName: "Grace B. Hopper",
+    });
   });
 
   test("updateDoc changes the named fields and fails with not-found for a missing document", async () => {
@@ -341,9 +344,17 @@ describe("document store", () => {
     expect(error.code).toBe("not-found");
   });
 
-  test("array union adds a uid once; increment adds to the stored number", async () => {
+  test("array union adds a uid once; a balance increment stores the records' balance", async () => {
     const referrer = await memberWithDocument("100003");
     const friend = await memberWithDocument("100004");
+    const boss = await operator();
+    await boss.cloud.database.push(`transactions/${referrer.uid}`, {
+      type: "Deposit",
+      amount: 3.5,
+      note: "Daily Profit",
+      date: "2026-01-31",
+      status: "Approved",
+    });
     for (let round = 0; round < 2; round += 1) {
       await friend.cloud.store.updateDoc("users", referrer.uid, {
         referrals: arrayUnion(friend.uid),
@@ -376,6 +387,14 @@ describe("document store", () => {
 
     const { name, price, duration, dailyPayout, totalPayout } =
       TIER_CATALOGUE[0] as SubscriptionTier;
+    // A purchase needs the tier's price in the records.
+    await boss.cloud.database.push(`transactions/${subscribed.uid}`, {
+      type: "Deposit",
+      amount: price,
+      note: "Daily Profit",
+      date: "2026-01-31",
+      status: "Approved",
+    });
     await subscribed.cloud.store.updateDoc("users", subscribed.uid, {
       subscribe: name,
       price,
@@ -448,7 +467,8 @@ describe("realtime database", () => {
     note: "Deposit",
     date,
     status: "pending",
-    imageBase64: "AAAA",
+    // The first bytes of a JPEG file.
+    imageBase64: "/9j/4AAQ",
     imageFormat: "jpg",
   });
 

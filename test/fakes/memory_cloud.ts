@@ -1,5 +1,6 @@
 import type { AuthService, AuthUser } from "../../src/cloud/auth_service.ts";
 import type { Cloud } from "../../src/cloud/cloud.ts";
+import { CloudError } from "../../src/cloud/cloud_error.ts";
 import type {
   DocumentData,
   DocumentSnapshot,
@@ -9,7 +10,7 @@ import type {
 import type { DataSnapshot, RealtimeDatabase } from "../../src/cloud/realtime_database.ts";
 
 /** The calls the fake can hold back or fail. */
-export type FakeCall = "getDoc" | "setDoc" | "get";
+export type FakeCall = "getDoc" | "setDoc" | "updateDoc" | "get" | "push";
 
 /** A call held back until the test lets it answer. */
 export interface HeldCall {
@@ -51,20 +52,25 @@ export class MemoryAuth implements AuthService {
 
 /**
  * Cloud services kept in memory for unit tests: user documents, the realtime database tree and
- * the signed-in account. Each call of `getDoc`, `setDoc` and `get` can be made to fail or be held
- * back; a held call answers with the data as it stood when the call was made.
+ * the signed-in account. Each call of `getDoc`, `setDoc`, `updateDoc`, `get` and `push` can be
+ * made to fail or be held back; a held read answers with the data as it stood when the call was
+ * made, a held write is made when it is released.
  */
 export class MemoryCloud implements Cloud {
   readonly documents = new Map<string, DocumentData>();
   tree: Record<string, unknown> = {};
-  /** Every write to the document store, in order. */
+  /** Every write to the document store, in order; an update counts as a merge. */
   readonly writes: { path: string; data: DocumentWrite; merge: boolean }[] = [];
+  /** Push keys rise with each push, as the database's do. */
+  private pushes = 0;
   readonly held: HeldCall[] = [];
 
   private readonly gates: Record<FakeCall, Gate> = {
     getDoc: { hold: false, failures: [] },
     setDoc: { hold: false, failures: [] },
+    updateDoc: { hold: false, failures: [] },
     get: { hold: false, failures: [] },
+    push: { hold: false, failures: [] },
   };
 
   /** Makes the next call of this kind fail with the error. */
@@ -116,7 +122,14 @@ export class MemoryCloud implements Cloud {
       const before = merge ? (this.documents.get(path) ?? {}) : {};
       this.documents.set(path, { ...before, ...structuredCopy(data) });
     },
-    updateDoc: unsupported("updateDoc"),
+    updateDoc: async (collection, id, fields) => {
+      const path = `${collection}/${id}`;
+      await this.pass("updateDoc", path);
+      const before = this.documents.get(path);
+      if (before === undefined) throw new CloudError("not-found", `No document ${path}`);
+      this.writes.push({ path, data: fields, merge: true });
+      this.documents.set(path, { ...before, ...structuredCopy(fields) });
+    },
     query: unsupported("query"),
     watchCollection: unsupported("watchCollection"),
   };
@@ -139,7 +152,13 @@ export class MemoryCloud implements Cloud {
       return snapshot;
     },
     queryRange: unsupported("queryRange"),
-    push: unsupported("push"),
+    push: async (path, value) => {
+      await this.pass("push", path);
+      this.pushes += 1;
+      const key = `-key${String(this.pushes).padStart(4, "0")}`;
+      this.setNode(`${path}/${key}`, value);
+      return key;
+    },
     update: unsupported("update"),
     runTransaction: unsupported("runTransaction"),
   };

@@ -1,0 +1,183 @@
+import {
+  balanceOf,
+  isTierRunning,
+  ledgerOrder,
+  RUNNING_TIER_WITHDRAWAL_MESSAGE,
+  tierByName,
+  withdrawalShortfallMessage,
+} from "../src/records/money_rules.ts";
+import { USERS_COLLECTION } from "../src/records/user_document.ts";
+import type { Actor, Refusal } from "./access_rules.ts";
+import type { RecordValue } from "./database_values.ts";
+import { DocumentStore } from "./document_store.ts";
+import type { DocumentWrite, StoredMap } from "./document_values.ts";
+import type { Db } from "./plugins/database.ts";
+import { enforce } from "./plugins/rules.ts";
+import { type MemberRecords, RealtimeStore } from "./realtime_store.ts";
+
+/*
+ * Money checks: what the member's app checks before it writes money, checked again here where
+ * it cannot be bypassed. They run inside the SQLite transaction of the write they judge, after
+ * the access rules, over the member's user document and records as they stand at that moment;
+ * so two writes of one member are judged one after the other, each seeing the other's result.
+ *
+ * To add a check, write a function of the shape `RecordMoneyCheck` or `DocumentMoneyCheck` and
+ * list it in `RECORD_MONEY_CHECKS` or `DOCUMENT_MONEY_CHECKS`. Each check decides for itself
+ * which writes it judges and answers null for the others.
+ */
+
+/** The member whose node or user document a write addresses, read inside the write's transaction. */
+export interface MemberMoney {
+  readonly uid: string;
+  /** The member's user document, undefined when there is none. */
+  readonly user: StoredMap | undefined;
+  /** The member's records, without the one being written. */
+  readonly records: MemberRecords;
+  /** The balance rule over `records`, summed in the ledger's order. */
+  balance(): number;
+}
+
+/** Judges a new record under `transactions/{member.uid}`. */
+export type RecordMoneyCheck = (
+  actor: Actor,
+  record: RecordValue,
+  member: MemberMoney,
+) => Refusal | null;
+
+/** Judges a change of the user document `users/{member.uid}` (after the access rules let it pass). */
+export type DocumentMoneyCheck = (
+  actor: Actor,
+  write: DocumentWrite,
+  member: MemberMoney,
+) => Refusal | null;
+
+const refuse = (refused: string): Refusal => ({ refused });
+const isOwn = (actor: Actor, member: MemberMoney) => actor.uid === member.uid;
+const textField = (data: StoredMap | undefined, field: string): string => {
+  const value = data?.[field];
+  return typeof value === "string" ? value : "";
+};
+
+/** A "Parchased" record costs the price of the tier that `subscribe` names now. */
+const purchaseRecordCheck: RecordMoneyCheck = (actor, record, member) => {
+  if (!isOwn(actor, member) || record.type !== "Parchased") return null;
+  const tier = tierByName(textField(member.user, "subscribe"));
+  if (tier === undefined) return refuse("A purchase is recorded only for a tier bought first.");
+  return record.amount === tier.price
+    ? null
+    : refuse(`A purchase of ${tier.name} is recorded with its price ${tier.price}.`);
+};
+
+/** A pending withdrawal stays within the balance, and no tier runs. */
+const withdrawalCheck: RecordMoneyCheck = (actor, record, member) => {
+  if (!isOwn(actor, member) || record.type !== "Withdraw" || record.status !== "pending") {
+    return null;
+  }
+  const balance = member.balance();
+  if (typeof record.amount !== "number" || record.amount > balance) {
+    return refuse(withdrawalShortfallMessage(balance));
+  }
+  return isTierRunning(member.user?.subscribe, member.user?.totalPayout)
+    ? refuse(RUNNING_TIER_WITHDRAWAL_MESSAGE)
+    : null;
+};
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+/** Standard Base64 with padding whose bytes begin as a JPEG does. */
+export function isBase64Jpeg(text: string): boolean {
+  if (text === "" || !BASE64.test(text)) return false;
+  const bytes = Buffer.from(text, "base64");
+  return JPEG_START.every((byte, index) => bytes[index] === byte);
+}
+
+/** A pending deposit's picture is a JPEG in Base64. */
+const depositPictureCheck: RecordMoneyCheck = (actor, record, member) => {
+  if (!isOwn(actor, member) || record.type !== "Deposit" || record.status !== "pending") {
+    return null;
+  }
+  if (!("imageBase64" in record)) return null;
+  return typeof record.imageBase64 === "string" && isBase64Jpeg(record.imageBase64)
+    ? null
+    : refuse("A deposit request's picture is a JPEG in Base64.");
+};
+
+/** A purchase (a non-empty `subscribe`) needs no running tier and a balance of the tier's price. */
+const purchaseCheck: DocumentMoneyCheck = (actor, write, member) => {
+  const subscribe = write.subscribe;
+  if (!isOwn(actor, member) || subscribe?.kind !== "value" || subscribe.value === "") return null;
+  const running = textField(member.user, "subscribe");
+  if (running !== "") return refuse(`${running} is running; cancel it before buying another tier.`);
+  const tier = typeof subscribe.value === "string" ? tierByName(subscribe.value) : undefined;
+  if (tier === undefined) return refuse("subscribe names a tier of the catalogue.");
+  return member.balance() >= tier.price ? null : refuse(`Insufficient balance for ${tier.name}`);
+};
+
+const RECORD_MONEY_CHECKS: readonly RecordMoneyCheck[] = [
+  purchaseRecordCheck,
+  withdrawalCheck,
+  depositPictureCheck,
+];
+
+const DOCUMENT_MONEY_CHECKS: readonly DocumentMoneyCheck[] = [purchaseCheck];
+
+function firstRefusal<A extends unknown[]>(
+  checks: readonly ((...args: A) => Refusal | null)[],
+  ...args: A
+): Refusal | null {
+  for (const check of checks) {
+    const refusal = check(...args);
+    if (refusal !== null) return refusal;
+  }
+  return null;
+}
+
+/** The money checks over one database; call its methods inside the write's transaction. */
+export class MoneyChecks {
+  readonly #documents: DocumentStore;
+  readonly #records: RealtimeStore;
+
+  constructor(db: Db) {
+    this.#documents = new DocumentStore(db);
+    this.#records = new RealtimeStore(db);
+  }
+
+  /** The member as stored now; `without` leaves out the record of that key (the one being written). */
+  member(uid: string, without?: string): MemberMoney {
+    const records = this.#records.memberRecords(uid);
+    if (without !== undefined) delete records[without];
+    const user = this.#documents.get(USERS_COLLECTION, uid);
+    return {
+      uid,
+      user,
+      records,
+      balance: () => memberBalance(records),
+    };
+  }
+
+  /** Throws `permission-denied` when a check refuses the new record. */
+  checkRecord(actor: Actor, uid: string, record: RecordValue, key?: string): void {
+    enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, this.member(uid, key)));
+  }
+
+  /**
+   * Throws `permission-denied` when a check refuses the change of a user document; otherwise
+   * answers the write to store. A member's own `balance` (value or increment) is stored as the
+   * balance rule over the member's records at this moment, never as written.
+   */
+  documentWrite(actor: Actor, collection: string, id: string, write: DocumentWrite): DocumentWrite {
+    if (collection !== USERS_COLLECTION) return write;
+    const member = this.member(id);
+    enforce(firstRefusal(DOCUMENT_MONEY_CHECKS, actor, write, member));
+    if (!("balance" in write) || !isOwn(actor, member)) return write;
+    return { ...write, balance: { kind: "value", value: member.balance() } };
+  }
+}
+
+/** The balance rule over stored records, in the order the member's ledger sums them. */
+function memberBalance(records: MemberRecords): number {
+  const keyed = Object.entries(records).map(([key, record]) => ({ key, record }));
+  keyed.sort(ledgerOrder);
+  return balanceOf(keyed.map(({ record }) => record));
+}

@@ -1,0 +1,46 @@
+import type { ReviewLogEntry } from "./review_log.ts";
+
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+function localTime(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getFullYear()).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+const shown = (value: unknown): string => JSON.stringify(value ?? null);
+
+/** "status "pending" → "approved"", or for a new record its fields. */
+function changeText(entry: ReviewLogEntry): string {
+  const fields = Object.keys(entry.newValues);
+  if (Object.keys(entry.oldValues).length === 0) {
+    return `new record ${fields.map((field) => `${field}=${shown(entry.newValues[field])}`).join(" ")}`;
+  }
+  return fields
+    .map((field) => `${field} ${shown(entry.oldValues[field])} → ${shown(entry.newValues[field])}`)
+    .join("; ");
+}
+
+const HEADINGS = ["time", "operator", "member", "record", "change"] as const;
+
+/** The log as a text table with a heading row, columns padded to their widest cell. */
+export function formatReviewLog(entries: readonly ReviewLogEntry[]): string {
+  if (entries.length === 0) return "The review log has no entries.\n";
+  const rows = entries.map((entry) => [
+    localTime(entry.at),
+    entry.operatorEmail,
+    entry.memberUid,
+    entry.recordKey ?? "(user document)",
+    changeText(entry),
+  ]);
+  const widths = HEADINGS.map((heading, column) =>
+    Math.max(heading.length, ...rows.map((row) => (row[column] ?? "").length)),
+  );
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, column) =>
+        column === cells.length - 1 ? cell : cell.padEnd(widths[column] ?? 0),
+      )
+      .join("  ");
+  return `${[line(HEADINGS), line(widths.map((width) => "-".repeat(width))), ...rows.map(line)].join("\n")}\n`;
+}

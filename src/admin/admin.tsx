@@ -1,0 +1,357 @@
+import { IonButton, IonFab, IonFabButton, IonIcon, IonSpinner } from "@ionic/react";
+import {
+  addOutline,
+  checkmark,
+  checkmarkCircle,
+  close,
+  closeCircle,
+  copyOutline,
+  helpCircle,
+  imageOutline,
+  refresh,
+  removeOutline,
+  timeOutline,
+  timerOutline,
+} from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { getCloud } from "../cloud/cloud_registry.ts";
+import { getPlatform } from "../platform/platform_registry.ts";
+import { asNumber, twoDecimals, usdCurrency } from "../records/number_text.ts";
+import type { ReviewRecord } from "../records/transaction_record.ts";
+import {
+  type ReviewStatus,
+  TransactionReviewProvider,
+  trimAddress,
+} from "../services/transaction_review_provider.ts";
+import { debugLog } from "../shell/debug_log.ts";
+import { messages } from "../shell/message_area.ts";
+import { appNavigator } from "../shell/navigator.ts";
+import { useWatch } from "../shell/use_watch.ts";
+import { ZoomableImage } from "../widgets/zoomable_image.tsx";
+import { AdminTitleBar } from "./admin_title_bar.tsx";
+import "./admin.css";
+
+const text = (value: unknown): string =>
+  value === undefined || value === null ? "" : String(value);
+
+const amountOf = (record: ReviewRecord): number => asNumber(record.amount);
+
+const isDeposit = (record: ReviewRecord) => record.type === "Deposit";
+
+const STATUS_LOOK: Record<string, { className: string; icon: string }> = {
+  pending: { className: "status-pending", icon: timeOutline },
+  approved: { className: "status-approved", icon: checkmarkCircle },
+  rejected: { className: "status-rejected", icon: closeCircle },
+};
+const OTHER_STATUS = { className: "status-other", icon: helpCircle };
+
+function StatusChip({ status }: { status: unknown }) {
+  const look =
+    (typeof status === "string" && Object.hasOwn(STATUS_LOOK, status)
+      ? STATUS_LOOK[status]
+      : undefined) ?? OTHER_STATUS;
+  return (
+    <span className={`status-chip ${look.className}`}>
+      <IonIcon icon={look.icon} aria-hidden="true" />
+      {text(status)}
+    </span>
+  );
+}
+
+const shortUid = (uid: string) => `${uid.length < 8 ? uid : uid.slice(0, 8)}...`;
+
+interface PendingDecision {
+  uid: string;
+  transactionId: string;
+  status: ReviewStatus;
+  amount: number;
+}
+
+/** The operator's review of every member's transaction records. */
+export function AdminDashboard() {
+  const [provider] = useState(() => {
+    const { auth, store, database } = getCloud();
+    return new TransactionReviewProvider(auth, store, database);
+  });
+  useWatch(provider);
+  const [tab, setTab] = useState<"pending" | "all">("pending");
+  const [details, setDetails] = useState<ReviewRecord | null>(null);
+  const [decision, setDecision] = useState<PendingDecision | null>(null);
+
+  useEffect(() => {
+    void provider._verifyAdminAndFetchData();
+    return () => provider.dispose();
+  }, [provider]);
+
+  // An open dialog closes on Back before the screen does.
+  useEffect(() => {
+    if (decision !== null) return appNavigator.interceptBack(() => setDecision(null));
+    if (details !== null) return appNavigator.interceptBack(() => setDetails(null));
+    return undefined;
+  }, [details, decision]);
+
+  const _fetchTransactions = () => void provider._fetchTransactions();
+
+  const _confirmStatusUpdate = (record: ReviewRecord, status: ReviewStatus) =>
+    setDecision({
+      uid: record.userId,
+      transactionId: record.transactionId,
+      status,
+      amount: amountOf(record),
+    });
+
+  const _copyAddress = async (address: unknown) => {
+    if (typeof address !== "string" || address === "") return;
+    try {
+      await getPlatform().clipboard.writeText(address);
+      messages.show({ text: "Address copied to clipboard" });
+    } catch (error) {
+      debugLog(`Clipboard error: ${String(error)}`);
+    }
+  };
+
+  const _buildTransactionCard = (record: ReviewRecord, pendingTab: boolean) => {
+    const deposit = isDeposit(record);
+    return (
+      <li key={`${record.userId}/${record.transactionId}`} className="review-card">
+        <button
+          type="button"
+          className="review-card-main"
+          onClick={() => setDetails(record)}
+          aria-label={`${text(record.type)} ${usdCurrency(amountOf(record))} ${text(record.status)}, details`}
+        >
+          <span className={`review-sign ${deposit ? "sign-deposit" : "sign-other"}`}>
+            <IonIcon icon={deposit ? addOutline : removeOutline} aria-hidden="true" />
+          </span>
+          <span className="review-card-text">
+            <span className="review-card-title">
+              <span className={`review-amount ${deposit ? "amount-deposit" : "amount-other"}`}>
+                {usdCurrency(amountOf(record))}
+              </span>
+              <StatusChip status={record.status} />
+            </span>
+            <span className="review-card-line">{`${text(record.date)} | ${text(record.note)}`}</span>
+            <span className="review-card-line">{`User ID: ${shortUid(record.userId)}`}</span>
+          </span>
+          {record.imageBase64 !== undefined && (
+            <IonIcon
+              icon={imageOutline}
+              className="review-picture-mark"
+              aria-label="Has proof picture"
+            />
+          )}
+        </button>
+        {pendingTab && record.status === "pending" && (
+          <div className="review-card-actions">
+            <IonButton
+              fill="clear"
+              className="review-approve"
+              onClick={() => _confirmStatusUpdate(record, "approved")}
+            >
+              <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+              Approve
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="review-reject"
+              onClick={() => _confirmStatusUpdate(record, "rejected")}
+            >
+              <IonIcon slot="start" icon={close} aria-hidden="true" />
+              Reject
+            </IonButton>
+          </div>
+        )}
+      </li>
+    );
+  };
+
+  const _buildTransactionList = (records: readonly ReviewRecord[], pendingTab: boolean) => (
+    <ul className="review-list">
+      {records.map((record) => _buildTransactionCard(record, pendingTab))}
+    </ul>
+  );
+
+  const shown = tab === "pending" ? provider.pending : provider.all;
+
+  return (
+    <div className="admin-page auth-page-with-bar">
+      <AdminTitleBar
+        title="Admin Dashboard"
+        actions={
+          <IonButton
+            aria-label="Refresh transactions"
+            title="Refresh transactions"
+            onClick={_fetchTransactions}
+          >
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+          </IonButton>
+        }
+      >
+        <div className="review-tabs" role="tablist">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === "pending"}
+            className="review-tab"
+            onClick={() => setTab("pending")}
+          >
+            <IonIcon icon={timerOutline} aria-hidden="true" />
+            {`Pending (${provider.pending.length})`}
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === "all"}
+            className="review-tab"
+            onClick={() => setTab("all")}
+          >
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            All Transactions
+          </button>
+        </div>
+      </AdminTitleBar>
+      <div className="auth-scroll admin-body" role="tabpanel">
+        {provider.loading ? (
+          <div className="admin-centre">
+            <IonSpinner name="circular" aria-label="Loading transactions" />
+          </div>
+        ) : shown.length === 0 ? (
+          <p className="admin-centre">
+            {tab === "pending" ? "No pending transactions" : "No transactions"}
+          </p>
+        ) : (
+          _buildTransactionList(shown, tab === "pending")
+        )}
+      </div>
+      <IonFab vertical="bottom" horizontal="end" slot="fixed">
+        <IonFabButton aria-label="Refresh" title="Refresh" onClick={_fetchTransactions}>
+          <IonIcon icon={refresh} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+      {details !== null && (
+        <TransactionDetails
+          record={details}
+          onClose={() => setDetails(null)}
+          onDecide={(status) => {
+            setDetails(null);
+            _confirmStatusUpdate(details, status);
+          }}
+          onCopy={() => void _copyAddress(details.trc20Address)}
+        />
+      )}
+      {decision !== null && (
+        <ConfirmDialog
+          decision={decision}
+          onCancel={() => setDecision(null)}
+          onConfirm={() => {
+            setDecision(null);
+            void provider._updateTransactionStatus(
+              decision.uid,
+              decision.transactionId,
+              decision.status,
+            );
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+interface TransactionDetailsProps {
+  record: ReviewRecord;
+  onClose: () => void;
+  onDecide: (status: ReviewStatus) => void;
+  onCopy: () => void;
+}
+
+/** `_showTransactionDetails`: everything of one record, the proof picture zoomable. */
+function TransactionDetails({ record, onClose, onDecide, onCopy }: TransactionDetailsProps) {
+  const deposit = isDeposit(record);
+  const picture = record.imageBase64;
+  return (
+    <div className="admin-scrim">
+      <div
+        className="admin-dialog review-details"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Transaction details"
+      >
+        <h2 className={deposit ? "amount-deposit" : "amount-other"}>{text(record.type)}</h2>
+        <hr />
+        <p>{`User ID: ${record.userId}`}</p>
+        <p>{`Amount: ${usdCurrency(amountOf(record))}`}</p>
+        <p>{`Date: ${text(record.date)}`}</p>
+        <p>{`Status: ${text(record.status)}`}</p>
+        <p>{`Note: ${text(record.note)}`}</p>
+        <div className="review-address">
+          <span>{`Tron Address: ${trimAddress(typeof record.trc20Address === "string" ? record.trc20Address : null)}`}</span>
+          <IonButton fill="clear" aria-label="Copy address" title="Copy address" onClick={onCopy}>
+            <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+          </IonButton>
+        </div>
+        {typeof picture === "string" && (
+          <>
+            <p className="review-proof-title">Proof of Transfer:</p>
+            <ZoomableImage
+              src={`data:image/jpeg;base64,${picture}`}
+              alt="Proof of transfer"
+              maxScale={5}
+              className="review-proof"
+            />
+          </>
+        )}
+        {record.status === "pending" && (
+          <div className="review-dialog-actions">
+            <IonButton fill="clear" className="review-approve" onClick={() => onDecide("approved")}>
+              <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+              APPROVE
+            </IonButton>
+            <IonButton fill="clear" className="review-reject" onClick={() => onDecide("rejected")}>
+              <IonIcon slot="start" icon={close} aria-hidden="true" />
+              REJECT
+            </IonButton>
+          </div>
+        )}
+        <IonButton fill="clear" expand="block" onClick={onClose}>
+          CLOSE
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+interface ConfirmDialogProps {
+  decision: PendingDecision;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** `_confirmStatusUpdate`: the question before a status is written. */
+function ConfirmDialog({ decision, onCancel, onConfirm }: ConfirmDialogProps) {
+  const action = decision.status === "approved" ? "approve" : "reject";
+  const detail =
+    decision.status === "approved"
+      ? `This will add $${twoDecimals(decision.amount)} to the user's balance.`
+      : "This will deny the user's deposit request.";
+  return (
+    <div className="admin-scrim">
+      <div
+        className="admin-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="confirm-title"
+      >
+        <h2 id="confirm-title">{`Confirm ${action}`}</h2>
+        <p className="confirm-text">{`Are you sure you want to ${action} this transaction?\n\n${detail}`}</p>
+        <div className="confirm-actions">
+          <IonButton fill="clear" onClick={onCancel}>
+            CANCEL
+          </IonButton>
+          <IonButton fill="clear" onClick={onConfirm}>
+            {`YES, ${action}`.toUpperCase()}
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { newestFirst } from "./date_text.ts";
+import { asNumber, twoDecimals } from "./number_text.ts";
+import type { SubscriptionTier } from "./subscription_tier.ts";
+import { TIER_CATALOGUE } from "./tier_tables.ts";
+
+/*
+ * The money rules that the member's app and the backend both apply; each lives here once.
+ */
+
+const textOf = (value: unknown): string => String(value ?? "");
+
+/** A stored record with the push key it is stored under. */
+export interface KeyedRecord {
+  readonly key: string;
+  readonly record: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The ledger's order: newest `date` text first, records of equal date texts by push key.
+ * Summing in this one order gives the app and the backend the same double.
+ */
+export function ledgerOrder(a: KeyedRecord, b: KeyedRecord): number {
+  return (
+    newestFirst(textOf(a.record.date), textOf(b.record.date)) ||
+    (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
+  );
+}
+
+/**
+ * The balance rule, over records in ledger order: approved deposits count in and approved or
+ * pending withdrawals count out, type and status in any letter case; everything else (tier
+ * purchases, rejected or pending deposits) counts nothing. No rounding.
+ */
+export function balanceOf(records: Iterable<Readonly<Record<string, unknown>>>): number {
+  let balance = 0.0;
+  for (const record of records) {
+    const type = textOf(record.type).toLowerCase();
+    const status = textOf(record.status).toLowerCase();
+    const amount = asNumber(record.amount);
+    if (type === "deposit") {
+      if (status === "approved") balance += amount;
+    } else if (type === "withdraw") {
+      if (status === "approved" || status === "pending") balance -= amount;
+    }
+  }
+  return balance;
+}
+
+export function tierByCode(code: string): SubscriptionTier | undefined {
+  return TIER_CATALOGUE.find((tier) => tier.code === code);
+}
+
+export function tierByName(name: string): SubscriptionTier | undefined {
+  return TIER_CATALOGUE.find((tier) => tier.name === name);
+}
+
+/**
+ * The running-tier test, over a user document's `subscribe` and `totalPayout` (a number of
+ * either kind, or absent): a tier runs while `subscribe` names it and `totalPayout` is the
+ * total that the purchase stored for it. A `subscribe` that is absent or "" means none runs; a
+ * non-empty one that names no catalogue tier counts as running, since nothing says it is over.
+ */
+export function isTierRunning(subscribe: unknown, totalPayout: unknown): boolean {
+  if (typeof subscribe !== "string" || subscribe === "") return false;
+  const tier = tierByName(subscribe);
+  if (tier === undefined) return true;
+  return asNumber(totalPayout) === tier.totalPayout;
+}
+
+/** The refusal of a withdrawal above the balance; the balance with two decimals. */
+export function withdrawalShortfallMessage(balance: number): string {
+  return `Insufficient balance. Only $${twoDecimals(balance)} available.`;
+}
+
+/** The refusal of a withdrawal while a tier runs. */
+export const RUNNING_TIER_WITHDRAWAL_MESSAGE =
+  "You cannot withdraw untill your subscription is over.";

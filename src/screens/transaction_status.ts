@@ -1,0 +1,51 @@
+/** How the transactions screen presents a record's `status`, compared exactly (case-sensitive). */
+export type StatusIcon = "pending" | "approved" | "rejected" | "unknown";
+
+export interface StatusLook {
+  readonly icon: StatusIcon;
+  /** Amber, green, red or grey, in shades that read on the dark list cards. */
+  readonly colour: string;
+}
+
+export const AMBER = "#FFC107";
+export const GREEN = "#66BB6A";
+export const RED = "#E57373";
+export const GREY = "#9E9E9E";
+export const ORANGE = "#FFA726";
+
+/** The list row's icon and colour: only the three review states have their own. */
+export function listStatusLook(status: unknown): StatusLook {
+  switch (status) {
+    case "pending":
+      return { icon: "pending", colour: AMBER };
+    case "approved":
+      return { icon: "approved", colour: GREEN };
+    case "rejected":
+      return { icon: "rejected", colour: RED };
+    default:
+      return { icon: "unknown", colour: GREY };
+  }
+}
+
+/** The details dialog's "Status:" line: green when approved, red when rejected, else orange. */
+export function detailStatusColour(status: unknown): string {
+  if (status === "approved") return GREEN;
+  if (status === "rejected") return RED;
+  return ORANGE;
+}
+
+/** Deposits (with daily profits and referral bonuses) count in; every other type counts out. */
+export function isDepositType(type: unknown): boolean {
+  return type === "Deposit";
+}
+
+/**
+ * An amount field's text as the requests take it: a decimal number, surrounding blanks
+ * ignored; "Infinity" and "NaN" pass through for the request to refuse; any other text is 0.
+ */
+export function parseAmount(text: string): number {
+  const trimmed = text.trim();
+  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return Number(trimmed);
+  if (/^[+-]?Infinity$/.test(trimmed) || trimmed === "NaN") return Number(trimmed);
+  return 0;
+}
