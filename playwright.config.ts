@@ -80,6 +80,7 @@ export default defineConfig({
       SMTP_URL: "",
       // Every test signs up and in from the same address; the per-address limits are not under test here.
       SIGN_IN_LIMIT: "10000",
+      SIGN_IN_WIDE_LIMIT: "10000",
       ACCOUNT_LIMIT: "10000",
       LOG_LEVEL: "warn",
     },

@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// Dates are written in the phone's local time; a zone away from UTC (with summer time) shows a
+// local-time rule that slipped to UTC. The test workers inherit it.
+process.env.TZ = "America/New_York";
+
 export default defineConfig({
   test: {
     include: [

@@ -1,25 +1,23 @@
-// Speed and size targets. Run with `npm run bench` (after `npm run build` for the bundle figure).
-// Each line prints the measured figure, its target and PASS or FAIL; the exit code is 1 on a FAIL.
+// Speed and size targets, and the heavy probes of the backend (large trees, fuzzed requests,
+// kills under write load, the live stream under many writers). Run with `npm run bench` (after
+// `npm run build` for the bundle figure); BENCH_ONLY=name,name runs some parts alone (bundle,
+// ledger, tree, fuzz, kill, stream). Each line prints the measured figure, its target and PASS or
+// FAIL; the exit code is 1 on a FAIL.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { createAccount } from "../server/accounts.ts";
 import { startBackend } from "../server/test_backend.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
-
-interface Result {
-  name: string;
-  value: number;
-  unit: string;
-  target: number;
-}
+import { bigTree } from "./big_tree.ts";
+import { fuzz } from "./fuzz.ts";
+import { killLoop } from "./kill_loop.ts";
+import { median, type Result } from "./result.ts";
+import { streamLoad } from "./stream_load.ts";
 
 const results: Result[] = [];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter((name) => name !== "");
+const runs = (part: string) => only.length === 0 || only.includes(part);
 
 async function timed(runs: number, work: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -47,58 +45,88 @@ function entryBundleKilobytes(): number | null {
   return bytes / 1024;
 }
 
-const bundle = entryBundleKilobytes();
+const bundle = runs("bundle") ? entryBundleKilobytes() : null;
 if (bundle !== null) {
   results.push({ name: "entry bundle (gzip)", value: bundle, unit: "KiB", target: 350 });
 }
 
-const backend = await startBackend({ LOG_LEVEL: "warn" });
-try {
-  const account = await createAccount(backend.app.db, {
-    email: "bench@example.com",
-    password: "bench-password",
-    emailVerified: true,
+async function ledger(): Promise<Result[]> {
+  const figures: Result[] = [];
+  // One member's ledger of 2000 records, above the per-member allowances on purpose.
+  const backend = await startBackend({
+    LOG_LEVEL: "warn",
+    WRITE_LIMIT: "1000000",
+    PENDING_DEPOSIT_LIMIT: "1000000",
   });
-  const cloud = createLocalCloud({ baseUrl: backend.url, sessionStore: new MemorySessionStore() });
-  await cloud.auth.signInWithEmailAndPassword("bench@example.com", "bench-password");
-  const node = `transactions/${account.uid}`;
-  const record = (index: number) => ({
-    type: "Deposit",
-    amount: 10 + index,
-    note: "Deposit",
-    date: `2026-01-${String((index % 28) + 1).padStart(2, "0")} 12:00`,
-    status: "pending",
-    imageBase64: "A".repeat(2048),
-    imageFormat: "jpg",
-  });
-  let pushed = 0;
-  const pushTime = await timed(2000, () => cloud.database.push(node, record(pushed++)));
-  results.push({ name: "push one record", value: pushTime, unit: "ms", target: 10 });
-  const readTime = await timed(20, () => cloud.database.get(node));
-  results.push({ name: "read a ledger of 2000 records", value: readTime, unit: "ms", target: 150 });
-  const rangeTime = await timed(50, () =>
-    cloud.database.queryRange(node, {
-      orderByChild: "date",
-      startAt: "2026-01-15",
-      endAt: "2026-01-15\uf8ff",
-    }),
-  );
-  results.push({
-    name: "one day's records by date range",
-    value: rangeTime,
-    unit: "ms",
-    target: 30,
-  });
-} finally {
-  await backend.close();
+  try {
+    const account = await createAccount(backend.app.db, {
+      email: "bench@example.com",
+      password: "bench-password",
+      emailVerified: true,
+    });
+    const cloud = createLocalCloud({
+      baseUrl: backend.url,
+      sessionStore: new MemorySessionStore(),
+    });
+    await cloud.auth.signInWithEmailAndPassword("bench@example.com", "bench-password");
+    const node = `transactions/${account.uid}`;
+    const record = (index: number) => ({
+      type: "Deposit",
+      amount: 10 + index,
+      note: "Deposit",
+      date: `2026-01-${String((index % 28) + 1).padStart(2, "0")} 12:00`,
+      status: "pending",
+      imageBase64: `/9j/${"A".repeat(2044)}`,
+      imageFormat: "jpg",
+    });
+    let pushed = 0;
+    const pushTime = await timed(2000, () => cloud.database.push(node, record(pushed++)));
+    figures.push({ name: "push one record", value: pushTime, unit: "ms", target: 10 });
+    const readTime = await timed(20, () => cloud.database.get(node));
+    figures.push({
+      name: "read a ledger of 2000 records",
+      value: readTime,
+      unit: "ms",
+      target: 150,
+    });
+    const rangeTime = await timed(50, () =>
+      cloud.database.queryRange(node, {
+        orderByChild: "date",
+        startAt: "2026-01-15",
+        endAt: "2026-01-15\uf8ff",
+      }),
+    );
+    figures.push({
+      name: "one day's records by date range",
+      value: rangeTime,
+      unit: "ms",
+      target: 30,
+    });
+  } finally {
+    await backend.close();
+  }
+  return figures;
+}
+
+const parts: [string, () => Promise<Result[]>][] = [
+  ["ledger", ledger],
+  ["tree", bigTree],
+  ["fuzz", fuzz],
+  ["kill", killLoop],
+  ["stream", streamLoad],
+];
+for (const [name, part] of parts) {
+  if (!runs(name)) continue;
+  console.error(`running ${name}...`);
+  results.push(...(await part()));
 }
 
 let failed = false;
 for (const result of results) {
-  const pass = result.value <= result.target;
+  const pass = result.atLeast ? result.value >= result.target : result.value <= result.target;
   failed ||= !pass;
   console.log(
-    `${pass ? "PASS" : "FAIL"}  ${result.name}: ${result.value.toFixed(1)} ${result.unit} (target ≤ ${result.target})`,
+    `${pass ? "PASS" : "FAIL"}  ${result.name}: ${result.value.toFixed(1)} ${result.unit} (target ${result.atLeast ? "≥" : "≤"} ${result.target})`,
   );
 }
 process.exit(failed ? 1 : 0);

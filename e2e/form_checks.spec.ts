@@ -146,7 +146,10 @@ test("an address typed with surrounding spaces is checked as typed and signs in 
 }) => {
   const member = await createMember(request);
   await openSignIn(page);
+  const sent = page.waitForRequest("**/api/auth/signin");
   await submitSignIn(page, `${member.email} `, member.password);
+  // The backend trims too, so what counts is what the form sends.
+  expect((await sent).postDataJSON()).toEqual({ email: member.email, password: member.password });
   await expectMemberFrame(page);
 });
 

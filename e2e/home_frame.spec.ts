@@ -8,6 +8,7 @@ import {
 } from "./support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
 import { holdRoute } from "./support/held_route.ts";
+import { ageSessions } from "./support/sessions.ts";
 
 /**
  * Keeps every read of a user document after sign-in's own (which looks for the document) unanswered,
@@ -147,7 +148,7 @@ interface StartUp {
   /** An account the browser signs in with, so that the flag `isLoggedIn` is set. */
   readonly account: (request: APIRequestContext) => Promise<{ email: string; password: string }>;
   /** What changes before the app is opened again. */
-  readonly meanwhile?: (page: Page) => Promise<unknown>;
+  readonly meanwhile?: (page: Page, email: string) => Promise<unknown>;
   readonly logsMissingDocument: boolean;
 }
 
@@ -173,15 +174,22 @@ const signedInStartUps: StartUp[] = [
       ),
     logsMissingDocument: false,
   },
+  {
+    name: "a member whose session has gone unused for longer than sessions last",
+    account: (request) => createMember(request),
+    meanwhile: async (_page, email) => ageSessions(email, 31),
+    logsMissingDocument: false,
+  },
 ];
 
 for (const { name, account, meanwhile, logsMissingDocument } of signedInStartUps) {
   test(`start-up with the flag set but ${name}: the sign-in screen`, async ({ page, request }) => {
-    await signInAs(page, await account(request));
+    const credentials = await account(request);
+    await signInAs(page, credentials);
     await expect(
       screen(page).getByRole("navigation", { name: "Main" }).or(loadingView(page)),
     ).toBeVisible();
-    await meanwhile?.(page);
+    await meanwhile?.(page, credentials.email);
     const debugLines: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "debug") debugLines.push(message.text());

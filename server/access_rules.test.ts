@@ -13,13 +13,15 @@ interface World {
   a: Member;
   b: Member;
   operator: Member;
+  /** Signed up, e-mail not verified yet. */
+  unverified: Member;
   /** A's records: pending (for the operator's approval), pending (for A's edit), approved. */
   pendingKey: string;
   secondPendingKey: string;
   approvedKey: string;
 }
 
-type Role = "nobody" | "A" | "B" | "operator";
+type Role = "nobody" | "A" | "B" | "operator" | "unverified";
 
 interface Request {
   method: string;
@@ -385,9 +387,47 @@ const documentWrites: Case[] = [
     request: (w) => patch(user(w.a.uid), { balance: 1 }),
     status: 401,
   },
+  {
+    role: "A",
+    what: "a user-shaped admin record under the own uid",
+    request: (w) => ({
+      method: "PUT",
+      path: `/api/firestore/admin/${w.a.uid}`,
+      body: { data: initialDocument(w.a) },
+    }),
+    status: 403,
+  },
+  {
+    role: "A",
+    what: "the own e-mail merged into admin under the own uid",
+    request: (w) => ({
+      method: "PUT",
+      path: `/api/firestore/admin/${w.a.uid}`,
+      body: { data: { email: w.a.email }, merge: true },
+    }),
+    status: 403,
+  },
+  {
+    role: "A",
+    what: "an update of admin under the own uid",
+    request: (w) => patch(`/api/firestore/admin/${w.a.uid}`, { email: w.a.email }),
+    status: 403,
+  },
 ];
 
 const recordWrites: Case[] = [
+  {
+    role: "unverified",
+    what: "a pending deposit under the own node",
+    request: (w) => push(w.unverified.uid, pendingDeposit),
+    status: 403,
+  },
+  {
+    role: "unverified",
+    what: "a withdrawal under the own node",
+    request: (w) => push(w.unverified.uid, withdrawal),
+    status: 403,
+  },
   {
     role: "A",
     what: "a pending deposit",
@@ -561,6 +601,7 @@ describe("access rules over the HTTP API", () => {
     const a = await backend.member("a@kestrano.test");
     const b = await backend.member("b@kestrano.test");
     const operator = await backend.member("operator@kestrano.test", { operator: true });
+    const unverified = await backend.member("unverified@kestrano.test", { verified: false });
     backend.seedUser(a, { referralCode: "111111", referrals: [b.uid] });
     backend.seedUser(b, {
       referralCode: "222222",
@@ -574,6 +615,7 @@ describe("access rules over the HTTP API", () => {
       a,
       b,
       operator,
+      unverified,
       pendingKey: backend.seedRecord(a.uid, pendingDeposit),
       secondPendingKey: backend.seedRecord(a.uid, pendingDeposit),
       approvedKey: backend.seedRecord(a.uid, { ...pendingDeposit, status: "approved" }),
@@ -587,7 +629,8 @@ describe("access rules over the HTTP API", () => {
   const tokenOf = (role: Role): string | undefined =>
     role === "nobody"
       ? undefined
-      : { A: world.a, B: world.b, operator: world.operator }[role].token;
+      : { A: world.a, B: world.b, operator: world.operator, unverified: world.unverified }[role]
+          .token;
 
   async function send(role: Role, request: Request) {
     const before = world.backend.snapshot();

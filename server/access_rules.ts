@@ -40,6 +40,23 @@ export type ReadDecision = { view: DocumentView } | Refusal;
 const refuse = (refused: string): Refusal => ({ refused });
 
 const SIX_DIGITS = /^\d{6}$/;
+
+/** Longest texts, in characters: e-mail addresses as the mail standard allows, names, codes. */
+export const TEXT_LIMITS: Readonly<Record<string, number>> = {
+  email: 254,
+  fullName: 100,
+  referredBy: 100,
+  referralCode: 6,
+  note: 200,
+  trc20Address: 100,
+};
+
+function tooLong(field: string, value: unknown): Refusal | null {
+  const limit = TEXT_LIMITS[field];
+  return limit !== undefined && typeof value === "string" && value.length > limit
+    ? refuse(`${field} holds at most ${limit} characters.`)
+    : null;
+}
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 const isFiniteNumber = (value: unknown): value is number =>
@@ -197,6 +214,8 @@ function initialDocumentRefusal(actor: Actor, id: string, write: DocumentWrite):
   for (const field of ["email", "fullName", "referredBy"] as const) {
     if (typeof values[field] !== "string")
       return refuse(`The initial user document's ${field} is a text.`);
+    const long = tooLong(field, values[field]);
+    if (long) return long;
   }
   if (typeof values.referralCode !== "string" || !SIX_DIGITS.test(values.referralCode)) {
     return refuse("The initial user document's referralCode is six digits.");
@@ -240,6 +259,8 @@ function profileFieldRefusal(field: string, write: FieldWrite): Refusal | null {
   }
   if (write.kind !== "value") return refuse(`${field} takes a plain value.`);
   if (typeof write.value !== "string") return refuse(`${field} is a text.`);
+  const long = tooLong(field, write.value);
+  if (long) return long;
   if (field === "referralCode" && !SIX_DIGITS.test(write.value))
     return refuse("referralCode is six digits.");
   return null;
@@ -361,7 +382,7 @@ function recordShapeRefusal(record: RecordValue): Refusal | null {
     if (typeof record[field] !== "string") return refuse(`A record's ${field} is a text.`);
   }
   if (!isFiniteNumber(record.amount)) return refuse("A record's amount is a finite number.");
-  return null;
+  return tooLong("note", record.note) ?? tooLong("trc20Address", record.trc20Address);
 }
 
 const extraFields = (record: RecordValue) =>
@@ -429,7 +450,10 @@ function memberRecordRefusal(record: RecordValue): Refusal | null {
   }
 }
 
-/** Creating a record under `transactions/{uid}` (a push, or a conditional write of an absent key). */
+/**
+ * Creating a record under `transactions/{uid}` (a push, or a conditional write of an absent key):
+ * only by verified accounts, as with the user document.
+ */
 export function recordCreateDecision(
   actor: Actor,
   uid: string,
@@ -437,6 +461,7 @@ export function recordCreateDecision(
 ): Refusal | null {
   if (!actor.isOperator && uid !== actor.uid)
     return refuse("Members write records only under their own node.");
+  if (!actor.emailVerified) return refuse("Verify the account's e-mail before writing records.");
   const shape = recordShapeRefusal(record);
   if (shape) return shape;
   if (record.note === NOTE.dailyProfit) {

@@ -12,6 +12,7 @@ import {
   type LinkPurpose,
   peekLinkToken,
   resolveSession,
+  sessionLifetime,
   verifyPassword,
 } from "./accounts.ts";
 import { AUTH_SCHEMA } from "./auth_schema.ts";
@@ -106,6 +107,9 @@ describe("password hashes", () => {
 });
 
 describe("sessions", () => {
+  const lifetime = sessionLifetime({ sessionIdleDays: 30, sessionMaxDays: 365 });
+  const DAY = 24 * 60 * 60 * 1000;
+
   test("ending all sessions can spare the current one", async () => {
     const { uid } = await createAccount(db, {
       email: "member@example.com",
@@ -113,12 +117,48 @@ describe("sessions", () => {
     });
     const kept = createSession(db, uid);
     const ended = createSession(db, uid);
-    const keptHash = resolveSession(db, kept)?.sessionHash;
+    const keptHash = resolveSession(db, kept, lifetime)?.sessionHash;
     endAllSessions(db, uid, keptHash);
-    expect(resolveSession(db, kept)).toMatchObject({ uid, email: "member@example.com" });
-    expect(resolveSession(db, ended)).toBeNull();
+    expect(resolveSession(db, kept, lifetime)).toMatchObject({ uid, email: "member@example.com" });
+    expect(resolveSession(db, ended, lifetime)).toBeNull();
     endAllSessions(db, uid);
-    expect(resolveSession(db, kept)).toBeNull();
+    expect(resolveSession(db, kept, lifetime)).toBeNull();
+  });
+
+  test("a token that differs from the issued one in its last character is unknown", async () => {
+    const { uid } = await createAccount(db, { email: "m@example.com", password: "secret-pass" });
+    const token = createSession(db, uid);
+    const last = token.at(-1) === "A" ? "B" : "A";
+    expect(resolveSession(db, `${token.slice(0, -1)}${last}`, lifetime)).toBeNull();
+    expect(resolveSession(db, `${last}${token.slice(1)}`, lifetime)).toBeNull();
+    expect(resolveSession(db, token, lifetime)).not.toBeNull();
+  });
+
+  test.each([
+    ["used every 29 days for 364 days", [29, 29, 29, 29, 29, 29, 29, 29, 29, 29, 29, 29, 16], true],
+    ["left unused for 30 days", [30], true],
+    ["left unused for 31 days", [31], false],
+    [
+      "used every 20 days beyond a year",
+      [20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 6],
+      false,
+    ],
+    ["400 days old and never used", [400], false],
+  ])("a session %s: works %s", async (_what, gaps, works) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-01-31T12:00:00Z"));
+    const { uid } = await createAccount(db, { email: "m@example.com", password: "secret-pass" });
+    const token = createSession(db, uid);
+    const answers = gaps.map((days) => {
+      vi.setSystemTime(Date.now() + days * DAY);
+      return resolveSession(db, token, lifetime) !== null;
+    });
+    expect(answers.at(-1)).toBe(works);
+    // An ended session stays ended, even when the clock moves back.
+    if (!works) {
+      vi.setSystemTime(new Date("2026-01-31T12:00:00Z"));
+      expect(resolveSession(db, token, lifetime)).toBeNull();
+    }
   });
 });
 

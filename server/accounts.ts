@@ -179,6 +179,27 @@ export async function setPassword(db: Db, uid: string, password: string): Promis
   })();
 }
 
+/**
+ * Makes an account the caller's: sets the password, marks the e-mail verified, ends every
+ * session and voids every outstanding link. For an address someone may have signed up with
+ * before its owner. Answers how many sessions ended.
+ */
+export async function takeOverAccount(db: Db, uid: string, password: string): Promise<number> {
+  checkNewPassword(password);
+  const hash = await hashPassword(password);
+  return db.transaction(() => {
+    db.prepare("UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?").run(
+      hash,
+      uid,
+    );
+    db.prepare("UPDATE link_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL").run(
+      Date.now(),
+      uid,
+    );
+    return db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid).changes;
+  })();
+}
+
 export function setDisplayName(db: Db, uid: string, displayName: string | null): void {
   db.prepare("UPDATE accounts SET display_name = ? WHERE uid = ?").run(displayName, uid);
 }
@@ -197,21 +218,51 @@ export function createSession(db: Db, uid: string): string {
   return token;
 }
 
-/** The account behind a session token, or null for an unknown or ended session. */
-export function resolveSession(db: Db, token: string): SignedInAccount | null {
+/** When sessions end: after `idleMs` without use, and `maxMs` after sign-in in any case. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function sessionLifetime(config: { sessionIdleDays: number; sessionMaxDays: number }) {
+  return { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS };
+}
+
+/**
+ * The account behind a session token, or null for an unknown or ended session. A session past
+ * its lifetime is ended here, so its token never works again.
+ */
+export function resolveSession(
+  db: Db,
+  token: string,
+  lifetime: SessionLifetime,
+): SignedInAccount | null {
   const sessionHash = tokenHash(token);
   const row = db
-    .prepare<[string], { uid: string; email: string; email_verified: number; created_at: number }>(
-      `SELECT a.uid, a.email, a.email_verified, s.created_at
+    .prepare<
+      [string],
+      {
+        uid: string;
+        email: string;
+        email_verified: number;
+        created_at: number;
+        last_used_at: number;
+      }
+    >(
+      `SELECT a.uid, a.email, a.email_verified, s.created_at, s.last_used_at
        FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.token_hash = ?`,
     )
     .get(sessionHash);
   if (row === undefined) return null;
-  db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(
-    Date.now(),
-    sessionHash,
-  );
+  const now = Date.now();
+  if (now - row.last_used_at > lifetime.idleMs || now - row.created_at > lifetime.maxMs) {
+    endSession(db, sessionHash);
+    return null;
+  }
+  db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(now, sessionHash);
   return {
     uid: row.uid,
     email: row.email,

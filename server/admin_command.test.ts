@@ -65,6 +65,64 @@ describe("admin command", () => {
     expect(run(["list"]).stdout).toBe("x@kestrano.test\n");
   });
 
+  test("takes over an account pre-registered with the address: its sessions and links end", async () => {
+    const app = await buildApp(
+      loadConfig({ DATA_DIR: dataDir, STATIC_DIR: "", LOG_LEVEL: "silent" }),
+    );
+    try {
+      const url = await app.listen({ host: "127.0.0.1", port: 0 });
+      const post = (route: string, body?: unknown, token?: string) =>
+        fetch(`${url}${route}`, {
+          method: "POST",
+          headers: {
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      const signUp = await post("/api/auth/signup", {
+        email: "boss@kestrano.test",
+        password: "attacker-pass",
+      });
+      const { token: attacker } = (await signUp.json()) as { token: string };
+      expect((await post("/api/auth/send-verification", undefined, attacker)).status).toBe(204);
+      const mails = (await (await fetch(`${url}/_dev/mail`)).json()) as { links: string[] }[];
+      const link = new URL(mails[0]?.links[0] ?? "");
+
+      const refused = run(["add", "boss@kestrano.test"]);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain("has not verified its e-mail");
+      expect(refused.stderr).toContain("--with-account");
+      expect(run(["list"]).stdout).toBe("");
+
+      const taken = run(["add", "boss@kestrano.test", "--with-account"], "owner-secret\n");
+      expect(taken.status).toBe(0);
+      expect(taken.stdout).toContain("1 session(s) ended");
+      const me = await fetch(`${url}/api/auth/me`, {
+        headers: { authorization: `Bearer ${attacker}` },
+      });
+      expect(me.status).toBe(401);
+      const followed = await fetch(`${url}${link.pathname}${link.search}`);
+      expect(followed.status).toBe(400);
+      expect(
+        (await post("/api/auth/signin", { email: "boss@kestrano.test", password: "attacker-pass" }))
+          .status,
+      ).toBe(401);
+      const owner = await post("/api/auth/signin", {
+        email: "boss@kestrano.test",
+        password: "owner-secret",
+      });
+      expect(owner.status).toBe(200);
+      const { token } = (await owner.json()) as { token: string };
+      const all = await fetch(`${url}/api/database/transactions`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(all.status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("refuses a missing password with exit code 1", () => {
     const missing = run(["add", "y@kestrano.test", "--with-account"]);
     expect(missing.status).toBe(1);

@@ -2,10 +2,14 @@ import { randomUUID } from "node:crypto";
 import readline from "node:readline";
 import { Writable } from "node:stream";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
-import { checkEmail, createAccount, findAccountByEmail, normalizeEmail } from "./accounts.ts";
-import { AUTH_SCHEMA } from "./auth_schema.ts";
+import {
+  checkEmail,
+  createAccount,
+  findAccountByEmail,
+  normalizeEmail,
+  takeOverAccount,
+} from "./accounts.ts";
 import { loadConfig } from "./config.ts";
-import { DATA_SCHEMA } from "./data_schema.ts";
 import { DocumentStore } from "./document_store.ts";
 import { type Db, openDatabase } from "./plugins/database.ts";
 import { ReviewLog, type ReviewLogFilter } from "./review_log.ts";
@@ -13,7 +17,8 @@ import { formatReviewLog } from "./review_log_table.ts";
 
 const USAGE = `Usage:
   npm run admin -- add EMAIL [--with-account]   make EMAIL an operator; with --with-account also
-                                                create a verified account (password read from input)
+                                                create a verified account (password read from input),
+                                                or take over an unverified one with that password
   npm run admin -- list                         print the operators' e-mails in order, one per line
   npm run admin -- log [--member UID] [--since yyyy-MM-dd]
                                                 print the review log: every status change and
@@ -119,13 +124,25 @@ async function add(
   email: string,
   withAccount: boolean,
 ): Promise<void> {
+  const account = findAccountByEmail(db, email);
   if (withAccount) {
-    if (findAccountByEmail(db, email) === null) {
+    if (account === null) {
       await createAccount(db, { email, password: await readPassword(), emailVerified: true });
       console.log(`Created a verified account for ${email}.`);
+    } else if (!account.emailVerified) {
+      // Someone may have signed up with the address before its owner: the account becomes the
+      // owner's, and whoever holds a session of it is signed out.
+      const ended = await takeOverAccount(db, account.uid, await readPassword());
+      console.log(
+        `Took over the unverified account of ${email}: new password set, e-mail marked verified, ${ended} session(s) ended.`,
+      );
     } else {
-      console.log(`An account for ${email} exists already; it is left as it is.`);
+      console.log(`A verified account for ${email} exists already; it is left as it is.`);
     }
+  } else if (account !== null && !account.emailVerified) {
+    throw new Error(
+      `The account of ${email} has not verified its e-mail, so it may belong to someone who signed up with the address first. Run "add ${email} --with-account" to take it over with a new password; nothing was changed.`,
+    );
   }
   if (operatorEmails(documents).includes(email)) {
     console.log(`${email} is an operator already.`);
@@ -141,7 +158,7 @@ async function main(args: readonly string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(loadConfig().dataDir, [AUTH_SCHEMA, DATA_SCHEMA]);
+  const db = openDatabase(loadConfig().dataDir);
   try {
     const documents = new DocumentStore(db);
     if (command.name === "list") {

@@ -1,10 +1,8 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import { AUTH_SCHEMA } from "./auth_schema.ts";
 import type { ServerConfig } from "./config.ts";
-import { DATA_SCHEMA } from "./data_schema.ts";
-import { errorHandlers } from "./http_errors.ts";
+import { badRequest, errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
@@ -38,12 +36,19 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate("config", config);
-  const db = openDatabase(config.dataDir, [AUTH_SCHEMA, DATA_SCHEMA]);
+  const db = openDatabase(config.dataDir);
   app.decorate("db", db);
   app.addHook("onClose", async () => {
     db.close();
   });
   errorHandlers(app);
+  // Proxies and the app may disagree on which of two Host headers counts; take neither.
+  app.addHook("onRequest", async (request) => {
+    const hosts = request.raw.rawHeaders.filter(
+      (entry, index) => index % 2 === 0 && entry.toLowerCase() === "host",
+    );
+    if (hosts.length > 1) throw badRequest("A request carries one Host header.");
+  });
   await app.register(cors, {
     origin: (origin, done) =>
       done(null, origin === undefined || config.corsOrigins.includes(origin)),

@@ -265,34 +265,43 @@ describe("accounts", () => {
   });
 
   test.each([
-    ["5 minutes", 204, 5 * 60 * 1000],
-    ["5 minutes and 1 ms", 401, 5 * 60 * 1000 + 1],
-  ])("a password change %s after signing in answers %i", async (_after, status, elapsed) => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    try {
-      const { token } = await signUp(backend, "member@example.com", "old-password");
-      vi.setSystemTime(Date.now() + elapsed);
-      const change = (password: string, session: string) =>
-        backend.post("/api/auth/password", { password }, session);
-      const answer = await change("new-password", token);
-      expect(answer.status).toBe(status);
-      if (status === 204) return;
-      expect(await errorOf(answer)).toEqual({
-        status: 401,
-        code: "auth/requires-recent-login",
-        message: "For your safety, sign in again before changing the password.",
-      });
-      const fresh = (await (
-        await backend.post("/api/auth/signin", {
-          email: "member@example.com",
-          password: "old-password",
-        })
-      ).json()) as SignedIn;
-      expect((await change("new-password", fresh.token)).status).toBe(204);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    ["5 minutes", 204, 5 * 60 * 1000, null],
+    ["5 minutes and 1 ms", 401, 5 * 60 * 1000 + 1, null],
+    ["6 minutes, the session used 1 minute before,", 401, 6 * 60 * 1000, 5 * 60 * 1000],
+  ])(
+    "a password change %s after signing in answers %i",
+    async (_after, status, elapsed, usedAt) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      try {
+        const { token } = await signUp(backend, "member@example.com", "old-password");
+        const signedInAt = Date.now();
+        if (usedAt !== null) {
+          vi.setSystemTime(signedInAt + usedAt);
+          expect((await backend.get("/api/auth/me", token)).status).toBe(200);
+        }
+        vi.setSystemTime(signedInAt + elapsed);
+        const change = (password: string, session: string) =>
+          backend.post("/api/auth/password", { password }, session);
+        const answer = await change("new-password", token);
+        expect(answer.status).toBe(status);
+        if (status === 204) return;
+        expect(await errorOf(answer)).toEqual({
+          status: 401,
+          code: "auth/requires-recent-login",
+          message: "For your safety, sign in again before changing the password.",
+        });
+        const fresh = (await (
+          await backend.post("/api/auth/signin", {
+            email: "member@example.com",
+            password: "old-password",
+          })
+        ).json()) as SignedIn;
+        expect((await change("new-password", fresh.token)).status).toBe(204);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   test.each([
     [
@@ -495,10 +504,14 @@ describe("bad input", () => {
   });
 });
 
-describe("sign-in limit", () => {
+describe("sign-in limits", () => {
   let backend: TestBackend;
   beforeEach(async () => {
-    backend = await startBackend({ SIGN_IN_LIMIT: "3" });
+    backend = await startBackend({
+      SIGN_IN_LIMIT: "3",
+      SIGN_IN_WIDE_LIMIT: "6",
+      SIGN_IN_WIDE_WINDOW_MS: "60000",
+    });
   });
   afterEach(async () => {
     await backend.close();
@@ -506,33 +519,63 @@ describe("sign-in limit", () => {
 
   const attempt = (email: string, password: string, from = "127.0.0.1") =>
     postFrom(from, backend, "/api/auth/signin", { email, password });
+  const statuses = async (count: number, email: string, password: string, from?: string) => {
+    const seen: number[] = [];
+    for (let i = 0; i < count; i++) seen.push((await attempt(email, password, from)).status);
+    return seen;
+  };
 
-  test("refused attempts on one account lock that account from every address", async () => {
+  test("a flood of wrong passwords from another address leaves the owner's own address open", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    expect(await statuses(20, "member@example.com", "wrong-pass", "127.0.0.2")).toEqual([
+      ...[401, 401, 401],
+      ...Array<number>(17).fill(429),
+    ]);
+    const owner = await attempt("member@example.com", "right-pass", "127.0.0.1");
+    expect(owner.status).toBe(200);
+    const locked = await attempt("member@example.com", "right-pass", "127.0.0.2");
+    expect(locked).toMatchObject({
+      status: 429,
+      retryAfter: expect.stringMatching(/^\d+$/),
+      body: {
+        error: {
+          code: "auth/too-many-requests",
+          message: expect.stringMatching(/^Too many attempts\. Try again in \d+ minutes?\.$/),
+        },
+      },
+    });
+  });
+
+  test("the owner's own refused attempts lock the own address for that account", async () => {
     await signUp(backend, "member@example.com", "right-pass");
     await signUp(backend, "other@example.com", "right-pass");
-    for (let i = 0; i < 3; i++) {
-      expect((await attempt("member@example.com", "wrong-pass")).status).toBe(401);
+    expect(await statuses(3, "member@example.com", "wrong-pass")).toEqual([401, 401, 401]);
+    expect((await attempt("member@example.com", "right-pass")).status).toBe(429);
+    expect((await attempt("other@example.com", "right-pass")).status).toBe(200);
+  });
+
+  test("the account's count takes the address as stored: case and spaces do not dodge it", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    for (const typed of ["Member@Example.com", " member@example.com ", "MEMBER@EXAMPLE.COM"]) {
+      expect((await attempt(typed, "wrong-pass")).status).toBe(401);
     }
-    const locked = await backend.post("/api/auth/signin", {
-      email: "member@example.com",
-      password: "right-pass",
-    });
-    expect(await errorOf(locked)).toEqual({
-      status: 429,
-      code: "auth/too-many-requests",
-      message: "Too many attempts. Try again in 15 minutes.",
-    });
-    expect(locked.headers.get("retry-after")).toMatch(/^\d+$/);
-    expect((await attempt("member@example.com", "right-pass", "127.0.0.2")).body.error?.code).toBe(
-      "auth/too-many-requests",
-    );
-    expect((await attempt("other@example.com", "right-pass", "127.0.0.2")).status).toBe(200);
+    expect((await attempt("member@example.com", "right-pass")).status).toBe(429);
+  });
+
+  test("refused attempts spread over addresses lock the account at the higher limit, for its shorter wait", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    for (const from of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+      expect(await statuses(2, "member@example.com", "wrong-pass", from)).toEqual([401, 401]);
+    }
+    const locked = await attempt("member@example.com", "right-pass", "127.0.0.5");
+    expect(locked.status).toBe(429);
+    expect(Number(locked.retryAfter)).toBeLessThanOrEqual(60);
   });
 
   test("refused attempts from one address over many accounts lock that address", async () => {
     await signUp(backend, "member@example.com", "right-pass");
-    for (const email of ["a@example.com", "b@example.com", "c@example.com"]) {
-      expect((await attempt(email, "wrong-pass")).status).toBe(401);
+    for (const name of ["a", "b", "c", "d", "e", "f"]) {
+      expect((await attempt(`${name}@example.com`, "wrong-pass")).status).toBe(401);
     }
     expect((await attempt("member@example.com", "right-pass")).status).toBe(429);
     expect((await attempt("member@example.com", "right-pass", "127.0.0.3")).status).toBe(200);
@@ -540,9 +583,7 @@ describe("sign-in limit", () => {
 
   test("successful sign-ins do not use up the allowance", async () => {
     await signUp(backend, "member@example.com", "right-pass");
-    for (let i = 0; i < 6; i++) {
-      expect((await attempt("member@example.com", "right-pass")).status).toBe(200);
-    }
+    expect(await statuses(8, "member@example.com", "right-pass")).toEqual(Array(8).fill(200));
     expect((await attempt("member@example.com", "wrong-pass")).status).toBe(401);
   });
 });
@@ -716,5 +757,82 @@ describe("the account pages' font", () => {
     "..%2F..%2Fpackage.json",
   ])("/auth/fonts/%s is not served", async (file) => {
     expect((await backend.request(`/auth/fonts/${file}`)).status).toBe(404);
+  });
+});
+
+describe("session lifetime", () => {
+  test("SESSION_IDLE_DAYS and SESSION_MAX_DAYS end sessions; an ended one answers 401 as signed out", async () => {
+    const backend = await startBackend({ SESSION_IDLE_DAYS: "2", SESSION_MAX_DAYS: "3" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const DAY = 24 * 60 * 60 * 1000;
+      const idle = await signUp(backend, "idle@example.com");
+      const busy = await signUp(backend, "busy@example.com");
+      const me = async (token: string) => (await backend.get("/api/auth/me", token)).status;
+      vi.setSystemTime(Date.now() + 1.5 * DAY);
+      expect(await me(busy.token)).toBe(200);
+      vi.setSystemTime(Date.now() + 1 * DAY);
+      expect([await me(idle.token), await me(busy.token)]).toEqual([401, 200]);
+      vi.setSystemTime(Date.now() + 0.6 * DAY);
+      const ended = await backend.get("/api/auth/me", busy.token);
+      expect(await errorOf(ended)).toMatchObject({ status: 401, code: "unauthenticated" });
+    } finally {
+      vi.useRealTimers();
+      await backend.close();
+    }
+  });
+});
+
+describe("requests the backend cannot serve as they stand", () => {
+  test("two Host headers are refused with 400 before anything else", async () => {
+    const backend = await startBackend();
+    try {
+      const { port } = new URL(backend.url);
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: "127.0.0.1",
+            port,
+            path: "/api/version",
+            headers: [
+              ["Host", `127.0.0.1:${port}`],
+              ["Host", "evil.example"],
+            ].flat(),
+          },
+          (response) => {
+            let body = "";
+            response.setEncoding("utf8");
+            response.on("data", (chunk: string) => {
+              body += chunk;
+            });
+            response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+          },
+        );
+        request.on("error", reject);
+        request.end();
+      });
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toEqual({
+        error: { code: "invalid-argument", message: "A request carries one Host header." },
+      });
+      expect((await backend.get("/api/version")).status).toBe(200);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test("a verification e-mail with the mail server down answers 503 with a clear message", async () => {
+    const backend = await startBackend({ SMTP_URL: "smtp://127.0.0.1:9" });
+    try {
+      const { token } = await signUp(backend, "member@example.com");
+      const answer = await backend.post("/api/auth/send-verification", undefined, token);
+      expect(await errorOf(answer)).toEqual({
+        status: 503,
+        code: "unavailable",
+        message: "The verification e-mail could not be sent right now. Try again in a few minutes.",
+      });
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 /**
  * Tables of the account service. Times are milliseconds since the epoch. Session and link
  * tokens are stored only as SHA-256 hashes (hex); passwords only as scrypt hashes.
+ *
+ * The first schema step (see `migrations.ts`): never edited, later changes are new steps.
  */
 export const AUTH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (

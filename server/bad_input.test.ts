@@ -288,6 +288,13 @@ const cases: BadRequest[] = [
     status: 413,
   },
   {
+    what: "an oversized document write",
+    method: "PATCH",
+    path: "/api/firestore/users/UID",
+    body: json({ fields: { fullName: "A".repeat(BODY_LIMIT) } }),
+    status: 413,
+  },
+  {
     what: "a .. segment",
     method: "GET",
     path: "/api/database/transactions/UID/../..",
@@ -369,7 +376,11 @@ describe("bad input is refused with a clear 4xx and changes nothing", () => {
   let member: Member;
 
   beforeAll(async () => {
-    backend = await startDataBackend({ BODY_LIMIT_BYTES: String(BODY_LIMIT) });
+    backend = await startDataBackend({
+      BODY_LIMIT_BYTES: String(BODY_LIMIT),
+      RECORD_LIMIT_BYTES: String(BODY_LIMIT),
+      DOCUMENT_LIMIT_BYTES: String(BODY_LIMIT),
+    });
     member = await backend.member("bad@kestrano.test");
     backend.seedUser(member);
     backend.seedRecord(member.uid, deposit);

@@ -15,11 +15,26 @@ export interface ServerConfig {
   mailFrom: string;
   /** Origins (besides the backend's own) allowed to call the API, for phone builds. */
   corsOrigins: string[];
-  /** Largest accepted request body in bytes (a deposit record with its screenshot fits). */
+  /** Largest accepted request body in bytes where no limit below applies (the account routes). */
   bodyLimit: number;
-  /** Sign-in attempts allowed per account and per address in one window. */
+  /** Largest transaction record write as sent, in bytes (a deposit with its screenshot fits). */
+  recordLimit: number;
+  /** Largest document write or query as sent, in bytes. */
+  documentLimit: number;
+  /** Deposits one member may have waiting for review ("pending") at once. */
+  pendingDepositLimit: number;
+  /** Record creations, and apart from them document writes, allowed per account in one window. */
+  writeLimit: number;
+  writeWindowMs: number;
+  /** Refused sign-ins allowed per account from one address in one window. */
   signInLimit: number;
   signInWindowMs: number;
+  /** Refused sign-ins allowed per account over all addresses, and per address over all accounts. */
+  signInWideLimit: number;
+  signInWideWindowMs: number;
+  /** A session ends after this many days without use, and after `sessionMaxDays` in any case. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
   /** Sign-ups, reset e-mails, verification e-mails and password changes allowed per address and route in one window. */
   accountLimit: number;
   accountWindowMs: number;
@@ -86,9 +101,18 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
       .split(",")
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
-    bodyLimit: integer(env, "BODY_LIMIT_BYTES", 12 * 1024 * 1024),
+    bodyLimit: integer(env, "BODY_LIMIT_BYTES", 64 * 1024),
+    recordLimit: integer(env, "RECORD_LIMIT_BYTES", 2 * 1024 * 1024),
+    documentLimit: integer(env, "DOCUMENT_LIMIT_BYTES", 64 * 1024),
+    pendingDepositLimit: integer(env, "PENDING_DEPOSIT_LIMIT", 20),
+    writeLimit: integer(env, "WRITE_LIMIT", 60),
+    writeWindowMs: integer(env, "WRITE_WINDOW_MS", 60 * 1000),
     signInLimit: integer(env, "SIGN_IN_LIMIT", 10),
     signInWindowMs: integer(env, "SIGN_IN_WINDOW_MS", 15 * 60 * 1000),
+    signInWideLimit: integer(env, "SIGN_IN_WIDE_LIMIT", 100),
+    signInWideWindowMs: integer(env, "SIGN_IN_WIDE_WINDOW_MS", 5 * 60 * 1000),
+    sessionIdleDays: integer(env, "SESSION_IDLE_DAYS", 30),
+    sessionMaxDays: integer(env, "SESSION_MAX_DAYS", 365),
     accountLimit: integer(env, "ACCOUNT_LIMIT", 20),
     accountWindowMs: integer(env, "ACCOUNT_WINDOW_MS", 15 * 60 * 1000),
     trustProxy: trustProxy(env),

@@ -100,6 +100,13 @@ describe("document store", () => {
     store.set("users", "m", values({ a: 1, nested: { x: 1, y: 2 } }), false);
     store.set("users", "m", values({ b: 2, nested: { y: 3 } }), true);
     expect(store.get("users", "m")).toEqual({ a: 1, b: 2, nested: { x: 1, y: 3 } });
+    store.set("users", "m", values({ nested: { deep: { p: 1, q: 2 } } }), true);
+    store.set("users", "m", values({ nested: { deep: { q: 3 } } }), true);
+    expect(store.get("users", "m")).toEqual({
+      a: 1,
+      b: 2,
+      nested: { x: 1, y: 3, deep: { p: 1, q: 3 } },
+    });
     store.set("users", "m", values({ c: 3 }), false);
     expect(store.get("users", "m")).toEqual({ c: 3 });
   });
@@ -198,11 +205,18 @@ describe("data routes", () => {
 
   test("pushes answer 20-character keys that rise in push order", async () => {
     const keys: string[] = [];
+    // Withdrawals of 0, which need no balance and are not held back like pending deposits.
+    const withdrawal = {
+      ...record("2026-01-01 10:00", "Withdrawal"),
+      type: "Withdraw",
+      amount: 0,
+      trc20Address: "TXYZ",
+    };
     for (let i = 0; i < 30; i++) {
       const answer = await backend.call(
         "POST",
         node(member.uid),
-        { value: record("2026-01-01 10:00") },
+        { value: withdrawal },
         member.token,
       );
       keys.push((answer.body as { key: string }).key);
@@ -264,6 +278,23 @@ describe("data routes", () => {
       exists: false,
       value: null,
     });
+    // Both ends of the range count.
+    const ends = new URLSearchParams({
+      orderBy: "date",
+      startAt: "2026-01-31 00:00",
+      endAt: "2026-01-31 14:05",
+    });
+    const bounded = await backend.call(
+      "GET",
+      `${node(ranged.uid)}?${ends}`,
+      undefined,
+      ranged.token,
+    );
+    expect(
+      Object.values((bounded.body as { value: Record<string, { date: string }> }).value).map(
+        (found) => found.date,
+      ),
+    ).toEqual(["2026-01-31 00:00", "2026-01-31 14:05"]);
   });
 
   test("an admin record's e-mail makes an operator only once the account has verified it", async () => {

@@ -1,6 +1,8 @@
 /**
  * Tables of the document store and the realtime database. Documents and records are kept as
  * JSON texts; `etag` changes with every write of a record and backs the conditional write.
+ *
+ * The first schema step (see `migrations.ts`): never edited, later changes are new steps.
  */
 export const DATA_SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (

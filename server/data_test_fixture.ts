@@ -47,6 +47,17 @@ export interface DataBackend {
   close(): Promise<void>;
 }
 
+/** A referral code per member, so that seeded members never share one. */
+const referralCodes = new Map<string, string>();
+const referralCodeOf = (uid: string): string => {
+  let code = referralCodes.get(uid);
+  if (code === undefined) {
+    code = String(100000 + referralCodes.size);
+    referralCodes.set(uid, code);
+  }
+  return code;
+};
+
 /** The user document the member's app writes at account creation, in its wire form. */
 export function initialDocument(
   member: Member,
@@ -58,7 +69,7 @@ export function initialDocument(
     fullName: `Member ${member.email}`,
     createdAt: { $timestamp: createdAt } as unknown as Timestamp,
     referredBy: "",
-    referralCode: "123456",
+    referralCode: referralCodeOf(member.uid),
   }) as unknown as StoredMap;
 }
 

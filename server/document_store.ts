@@ -6,7 +6,7 @@ import {
   type StoredValue,
   valuesEqual,
 } from "./document_values.ts";
-import { notFound } from "./http_errors.ts";
+import { HttpError, notFound } from "./http_errors.ts";
 import type { Db } from "./plugins/database.ts";
 
 export interface StoredDocument {
@@ -36,6 +36,10 @@ function matches(data: StoredMap, filter: QueryFilter): boolean {
   const equal = valuesEqual(data[filter.field], filter.value);
   return filter.op === "==" ? equal : !equal;
 }
+
+/** The one unique field besides the id: a user document's `referralCode`. */
+const codeTaken = () =>
+  new HttpError(409, "already-exists", "Another member holds this referralCode; make a new one.");
 
 /** One change feed per database, so every store over it hears of the others' writes. */
 const changeFeeds = new WeakMap<Db, EventEmitter>();
@@ -87,6 +91,18 @@ export class DocumentStore {
     return this.#selectAll
       .all(collection)
       .map((row) => ({ id: row.id, data: JSON.parse(row.data) as StoredMap }));
+  }
+
+  /**
+   * The collection as the JSON text of `list`, built from the stored texts without reading them
+   * into objects: a snapshot of thousands of documents costs a copy, not a parse.
+   */
+  listJson(collection: string): string {
+    const parts: string[] = [];
+    for (const row of this.#selectAll.iterate(collection)) {
+      parts.push(`{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    }
+    return `[${parts.join(",")}]`;
   }
 
   /** Creates or replaces the document with exactly `write`, or with `merge` changes only its fields. */
@@ -144,7 +160,12 @@ export class DocumentStore {
         next(stored === undefined ? undefined : (JSON.parse(stored) as StoredMap)),
       );
       if (data === stored) return false;
-      this.#upsert.run(collection, id, data);
+      try {
+        this.#upsert.run(collection, id, data);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") throw codeTaken();
+        throw error;
+      }
       return true;
     })();
     if (changed) this.#changes.emit(collection);

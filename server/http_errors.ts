@@ -23,15 +23,27 @@ export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
   return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
 }
 
+/** A byte count as people read it: 2 MiB, 64 KiB, 4096 bytes. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
 /** Maps every failure to the `{ error: { code, message } }` body; faults of ours stay 500. */
 export function errorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error);
     const status = error.statusCode ?? 500;
     if (status === 413) {
+      const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0;
       return sendError(
         reply,
-        new HttpError(413, "invalid-argument", "The request body is too large."),
+        new HttpError(
+          413,
+          "invalid-argument",
+          `The request body is too large: this route takes at most ${sizeText(limit)}.`,
+        ),
       );
     }
     if (status === 429) {

@@ -36,17 +36,18 @@ function byKey(rows: readonly RecordRow[]): MemberRecords {
 export class RealtimeStore {
   readonly #db: Db;
   readonly #nextKey: () => string;
-  readonly #selectAll;
   readonly #selectMember;
   readonly #selectRecord;
   readonly #selectDateRange;
+  readonly #selectPage;
+  readonly #selectMemberPage;
+  readonly #countPending;
   readonly #insert;
   readonly #upsert;
 
   constructor(db: Db, nextKey: () => string = pushKeyGenerator()) {
     this.#db = db;
     this.#nextKey = nextKey;
-    this.#selectAll = db.prepare<[], RecordRow>("SELECT * FROM database_records ORDER BY uid, key");
     this.#selectMember = db.prepare<[string], RecordRow>(
       "SELECT * FROM database_records WHERE uid = ? ORDER BY key",
     );
@@ -58,6 +59,18 @@ export class RealtimeStore {
        WHERE uid = ? AND json_extract(value, '$.date') >= ? AND json_extract(value, '$.date') <= ?
        ORDER BY json_extract(value, '$.date'), key`,
     );
+    this.#selectPage = db.prepare<[string, string], RecordRow>(
+      "SELECT * FROM database_records WHERE (uid, key) > (?, ?) ORDER BY uid, key",
+    );
+    this.#selectMemberPage = db.prepare<[string, string], RecordRow>(
+      "SELECT * FROM database_records WHERE uid = ? AND key > ? ORDER BY key",
+    );
+    this.#countPending = db
+      .prepare<[string, string], number>(
+        `SELECT COUNT(*) FROM database_records
+         WHERE uid = ? AND json_extract(value, '$.type') = ? AND json_extract(value, '$.status') = 'pending'`,
+      )
+      .pluck();
     this.#insert = db.prepare<[string, string, string, string]>(
       "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, ?)",
     );
@@ -67,17 +80,41 @@ export class RealtimeStore {
     );
   }
 
-  /** The whole tree: uid → push key → record; members without records are absent. */
-  all(): Record<string, MemberRecords> {
-    const tree: Record<string, MemberRecords> = {};
-    for (const row of this.#selectAll.iterate()) {
-      const records = tree[row.uid] ?? {};
-      records[row.key] = JSON.parse(row.value) as RecordValue;
-      tree[row.uid] = records;
+  /**
+   * The records after (`uid`, `key`) in tree order as stored JSON texts, in pages of about
+   * `pageBytes`; each page is read in one step, so nothing stays open between pages. With
+   * `member` only that member's records.
+   */
+  *pages(
+    member: string | null,
+    pageBytes: number,
+  ): Generator<{ uid: string; key: string; value: string }[]> {
+    let after = { uid: member ?? "", key: "" };
+    for (;;) {
+      const page: RecordRow[] = [];
+      let bytes = 0;
+      const rows =
+        member === null
+          ? this.#selectPage.iterate(after.uid, after.key)
+          : this.#selectMemberPage.iterate(member, after.key);
+      for (const row of rows) {
+        page.push(row);
+        bytes += row.value.length;
+        if (bytes >= pageBytes) break;
+      }
+      const last = page.at(-1);
+      if (last === undefined) return;
+      yield page;
+      after = last;
     }
-    return tree;
   }
 
+  /** How many records of `type` ("Deposit", "Withdraw") the member has waiting for review. */
+  pendingCount(uid: string, type: string): number {
+    return this.#countPending.get(uid, type) ?? 0;
+  }
+
+  /** One member's records by push key (the HTTP read streams them instead, see `tree_json.ts`). */
   memberRecords(uid: string): MemberRecords {
     return byKey(this.#selectMember.all(uid));
   }

@@ -1,31 +1,6 @@
 import type { DocumentWrite } from "./document_values.ts";
 import type { Db } from "./plugins/database.ts";
 
-/**
- * Who decided what: every status change and every distribution write an operator makes. Rows are
- * only ever added, in the same SQLite transaction as the change they describe; the triggers refuse
- * any UPDATE or DELETE, and no route reads or writes the table.
- */
-const REVIEW_LOG_SCHEMA = `
-CREATE TABLE IF NOT EXISTS review_log (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  at INTEGER NOT NULL,
-  operator_email TEXT NOT NULL,
-  member_uid TEXT NOT NULL,
-  record_key TEXT,
-  old_values TEXT NOT NULL CHECK (json_valid(old_values)),
-  new_values TEXT NOT NULL CHECK (json_valid(new_values))
-);
-
-CREATE INDEX IF NOT EXISTS review_log_by_member ON review_log (member_uid, at);
-
-CREATE TRIGGER IF NOT EXISTS review_log_no_update BEFORE UPDATE ON review_log
-BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
-
-CREATE TRIGGER IF NOT EXISTS review_log_no_delete BEFORE DELETE ON review_log
-BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
-`;
-
 type LoggedValues = Record<string, unknown>;
 
 /** One logged change: `recordKey` names the transaction record, null for a user document. */
@@ -72,12 +47,16 @@ export function distributionValues(write: DocumentWrite): LoggedValues | null {
   return Object.keys(values).length > 0 ? values : null;
 }
 
+/**
+ * Who decided what: every status change and every distribution write an operator makes. Rows are
+ * only ever added, in the same SQLite transaction as the change they describe (the table and its
+ * triggers are a schema step in `migrations.ts`).
+ */
 export class ReviewLog {
   readonly #insert;
   readonly #select;
 
   constructor(db: Db, now: () => number = Date.now) {
-    db.exec(REVIEW_LOG_SCHEMA);
     const insert = db.prepare<[number, string, string, string | null, string, string]>(
       `INSERT INTO review_log (at, operator_email, member_uid, record_key, old_values, new_values)
        VALUES (?, ?, ?, ?, ?, ?)`,

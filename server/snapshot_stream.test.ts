@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { SnapshotStream } from "./snapshot_stream.ts";
 
-const nextTick = () => new Promise(setImmediate);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-/** A stream nobody reads yet, whose snapshots are `size` bytes naming a version. */
-function unreadStream(size: number, maxUnsentBytes: number) {
+/** A stream nobody reads yet, whose snapshots are `size` bytes naming a version; a clock by hand. */
+function unreadStream(size: number, options: { stallMs?: number; minIntervalMs?: number } = {}) {
   let version = 0;
+  const clock = { now: 0 };
   const onDrop = vi.fn();
   const stream = new SnapshotStream({
     snapshot: () => `${version}:`.padEnd(size, "x"),
-    downstreamBytes: () => 0,
-    maxUnsentBytes,
+    stallMs: options.stallMs ?? 60_000,
+    minIntervalMs: options.minIntervalMs ?? 0,
     heartbeatMs: 60 * 60 * 1000,
     onDrop,
+    now: () => clock.now,
   });
   const bump = () => {
     version += 1;
@@ -23,7 +25,7 @@ function unreadStream(size: number, maxUnsentBytes: number) {
     const text = String(stream.events.read() ?? "");
     return text.split(/x+/).filter((part) => part !== "");
   };
-  return { stream, onDrop, bump, taken };
+  return { stream, onDrop, bump, taken, clock };
 }
 
 describe("snapshot stream", () => {
@@ -33,28 +35,57 @@ describe("snapshot stream", () => {
   });
 
   test("while the client has not taken a large snapshot, changes wait as one, sent once it drains", async () => {
-    const { stream, onDrop, bump, taken } = unreadStream(64 * 1024, 1024 * 1024);
+    const { stream, onDrop, bump, taken } = unreadStream(64 * 1024);
     streams.push(stream);
     bump();
     bump();
-    await nextTick();
+    await settle();
     expect(stream.events.readableLength).toBe(64 * 1024);
     bump();
     expect(taken()).toEqual(["0:"]);
-    await nextTick();
-    await nextTick();
+    await settle();
     expect(taken()).toEqual(["3:"]);
     expect(onDrop).not.toHaveBeenCalled();
   });
 
-  test("a client further behind than the limit when a change comes is dropped", async () => {
-    const { stream, onDrop, bump } = unreadStream(2048, 1024);
+  test("a slow reader is never dropped, however large the snapshots and many the changes", async () => {
+    const { stream, onDrop, bump, taken, clock } = unreadStream(1024 * 1024, { stallMs: 30_000 });
     streams.push(stream);
+    const seen: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      for (let change = 0; change < 50; change++) bump();
+      expect(stream.events.readableLength).toBeLessThanOrEqual(1024 * 1024);
+      clock.now += 20_000;
+      seen.push(...taken());
+      await settle();
+    }
+    expect(onDrop).not.toHaveBeenCalled();
+    expect(seen.at(-1)).toBe(`${19 * 50}:`);
+  });
+
+  test("a client that takes nothing for the stall time is dropped at the next change", async () => {
+    const { stream, onDrop, bump, clock } = unreadStream(1024 * 1024, { stallMs: 30_000 });
+    streams.push(stream);
+    clock.now = 29_999;
+    bump();
+    expect(onDrop).not.toHaveBeenCalled();
+    clock.now = 30_000;
     bump();
     expect(onDrop).toHaveBeenCalledTimes(1);
     bump();
-    await nextTick();
     expect(onDrop).toHaveBeenCalledTimes(1);
-    expect(stream.events.readableLength).toBe(2048);
+  });
+
+  test("snapshots keep the least interval apart; the changes in between come in the next", async () => {
+    const { stream, bump, taken, clock } = unreadStream(16, { minIntervalMs: 40 });
+    streams.push(stream);
+    expect(taken()).toEqual(["0:"]);
+    bump();
+    bump();
+    await settle();
+    expect(taken()).toEqual([]);
+    clock.now = 40;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taken()).toEqual(["2:"]);
   });
 });

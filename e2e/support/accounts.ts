@@ -79,28 +79,33 @@ export async function createMember(
 ): Promise<Member> {
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? GOOD_PASSWORD;
-  const referralCode = options.referralCode ?? String(100000 + Math.floor(Math.random() * 899999));
   const { uid, token } = await signUp(request, email, password);
   const sent = await request.post("/api/auth/send-verification", { headers: bearer(token) });
   expect(sent.status()).toBe(204);
   const verified = await request.get(await newestLink(request, email, VERIFY_LINK));
   expect(verified.ok()).toBe(true);
-  const written = await request.put(`/api/firestore/users/${uid}`, {
-    headers: bearer(token),
-    data: {
+  // Codes are unique: a random one another test's member holds is drawn again, as the app does.
+  for (let attempt = 0; ; attempt += 1) {
+    const referralCode =
+      options.referralCode ?? String(100000 + Math.floor(Math.random() * 899999));
+    const written = await request.put(`/api/firestore/users/${uid}`, {
+      headers: bearer(token),
       data: {
-        ...initialUserDocument({
-          uid,
-          email,
-          fullName: options.fullName ?? "Test Member",
-          createdAt: Timestamp.now(),
-          referredBy: "",
-          referralCode,
-        }),
-        createdAt: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
+        data: {
+          ...initialUserDocument({
+            uid,
+            email,
+            fullName: options.fullName ?? "Test Member",
+            createdAt: Timestamp.now(),
+            referredBy: "",
+            referralCode,
+          }),
+          createdAt: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
+        },
       },
-    },
-  });
-  expect(written.status(), await written.text()).toBe(204);
-  return { uid, token, email, password, referralCode };
+    });
+    if (written.status() === 409 && options.referralCode === undefined && attempt < 5) continue;
+    expect(written.status(), await written.text()).toBe(204);
+    return { uid, token, email, password, referralCode };
+  }
 }

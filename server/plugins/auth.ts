@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import fp from "fastify-plugin";
-import { resolveSession } from "../accounts.ts";
+import { resolveSession, sessionLifetime } from "../accounts.ts";
 import { unauthenticated } from "../http_errors.ts";
 import type { SignedInAccount } from "../types.ts";
 
@@ -19,12 +19,13 @@ function bearerToken(request: FastifyRequest): string | null {
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest("account", null);
+    const lifetime = sessionLifetime(app.config);
     app.addHook("onRequest", async (request) => {
       const token = bearerToken(request);
-      request.account = token === null ? null : resolveSession(app.db, token);
+      request.account = token === null ? null : resolveSession(app.db, token, lifetime);
     });
   },
-  { name: "auth", decorators: { fastify: ["db"] } },
+  { name: "auth", decorators: { fastify: ["config", "db"] } },
 );
 
 /** The signed-in account of the request; throws `unauthenticated` when there is none. */

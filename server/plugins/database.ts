@@ -1,20 +1,49 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { MIGRATIONS, type Migration } from "../migrations.ts";
 
 export type Db = Database.Database;
 
+/** How many schema steps the database has taken. */
+export function schemaVersion(db: Db): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/** Takes the steps the database has not taken yet, each with its version in one transaction. */
+function migrate(db: Db, migrations: readonly Migration[]): void {
+  const version = schemaVersion(db);
+  if (version > migrations.length) {
+    throw new Error(
+      `The data folder has schema version ${version}, newer than this build knows (${migrations.length}); run a newer build.`,
+    );
+  }
+  for (const [index, migration] of migrations.entries()) {
+    if (index < version) continue;
+    db.transaction(() => {
+      if (typeof migration === "string") db.exec(migration);
+      else migration(db);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}
+
 /**
- * Opens (creating when missing) the SQLite file in the data folder, in WAL mode, and applies
- * each schema script; the scripts use CREATE ... IF NOT EXISTS so reopening is harmless.
+ * Opens (creating when missing) the SQLite file in the data folder, in WAL mode, and brings its
+ * schema up to date (see `migrations.ts`).
  */
-export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
+export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "kestrano.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  for (const schema of schemas) db.exec(schema);
+  try {
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }

@@ -102,13 +102,24 @@ function toUser(account: Account): User {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
-  // Sign-in attempts are counted per address and per account; a successful one is given back,
-  // so only refused attempts use up the allowance.
-  const limitOptions = { max: config.signInLimit, timeWindow: config.signInWindowMs };
-  const limitPerAddress = app.createRateLimit(limitOptions);
+  // Refused sign-ins are counted per account from one address (the owner's own address is never
+  // locked by others), and, at a higher limit with a shorter wait, per account over all addresses
+  // and per address over all accounts. A successful sign-in gives its attempt back.
+  const accountKey = (request: FastifyRequest) =>
+    normalizeEmail((request.body as Credentials).email);
+  const limitPerPair = app.createRateLimit({
+    max: config.signInLimit,
+    timeWindow: config.signInWindowMs,
+    keyGenerator: (request) => `pair:${request.ip}:${accountKey(request)}`,
+  });
+  const wide = { max: config.signInWideLimit, timeWindow: config.signInWideWindowMs };
   const limitPerAccount = app.createRateLimit({
-    ...limitOptions,
-    keyGenerator: (request) => `account:${normalizeEmail((request.body as Credentials).email)}`,
+    ...wide,
+    keyGenerator: (request) => `account:${accountKey(request)}`,
+  });
+  const limitPerAddress = app.createRateLimit({
+    ...wide,
+    keyGenerator: (request) => `address:${request.ip}`,
   });
 
   // Checked before the body, so a request without a session is told so whatever it carries.
@@ -149,14 +160,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { email, password } = request.body;
       checkEmail(normalizeEmail(email));
       if (password === "") throw missingPassword();
-      const byAddress = await limitPerAddress(request);
+      // A flood the pair limit has stopped counts no further against the account.
+      refuseOverLimit(await limitPerPair(request), reply);
       const byAccount = await limitPerAccount(request);
-      refuseOverLimit(byAddress, reply);
+      const byAddress = await limitPerAddress(request);
       refuseOverLimit(byAccount, reply);
+      refuseOverLimit(byAddress, reply);
       const account = await verifyPassword(db, email, password);
       if (account === null) throw invalidCredential();
-      await limitPerAddress(request, { refund: true });
-      await limitPerAccount(request, { refund: true });
+      for (const limit of [limitPerPair, limitPerAccount, limitPerAddress]) {
+        await limit(request, { refund: true });
+      }
       return { token: createSession(db, account.uid), user: toUser(account) };
     },
   );
@@ -184,7 +198,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const account = currentAccount(request);
     const token = createLinkToken(db, account.uid, "verify");
     const link = `${config.publicUrl}/auth/verify?token=${token}`;
-    await app.mailer.send(verificationMail(account.email, link));
+    try {
+      await app.mailer.send(verificationMail(account.email, link));
+    } catch (error) {
+      request.log.error({ err: error }, "sending the verification e-mail failed");
+      throw new HttpError(
+        503,
+        "unavailable",
+        "The verification e-mail could not be sent right now. Try again in a few minutes.",
+      );
+    }
     return reply.status(204).send();
   });
 

@@ -8,13 +8,15 @@ import {
 } from "../access_rules.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue } from "../database_values.ts";
-import { badRequest, notFound } from "../http_errors.ts";
+import { badRequest, HttpError, notFound } from "../http_errors.ts";
 import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { ReviewLog } from "../review_log.ts";
+import { treeJson } from "../tree_json.ts";
+import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
@@ -82,16 +84,29 @@ interface RangeQuery {
 /** The realtime database over HTTP: the tree `transactions/{uid}/{key}`. */
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
+  const { recordLimit, pendingDepositLimit } = app.config;
+  const limitCreations = accountWriteLimit(app, "new records");
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
   const referralChecks = new ReferralChecks(app.db);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
+  /**
+   * Refuses a member's new deposit request while too many wait for review already; `stored` tells
+   * whether the new record is in the table yet (and so in the count).
+   */
+  const checkPendingDeposits = (uid: string, value: Record<string, unknown>, stored: boolean) => {
+    if (value.type !== "Deposit" || value.status !== "pending") return;
+    if (store.pendingCount(uid, "Deposit") - (stored ? 1 : 0) >= pendingDepositLimit) {
+      throw new HttpError(429, "resource-exhausted", "Too many deposits awaiting review");
+    }
+  };
+
   app.get<{ Querystring: RangeQuery }>(
     `${PREFIX}*`,
     { schema: { querystring: rangeQuery } },
-    async (request) => {
+    async (request, reply) => {
       const actor = app.actorOf(request);
       const path = pathOf(request);
       enforce(databaseReadDecision(actor, path.uid));
@@ -113,22 +128,22 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           etag: record?.etag ?? null,
         };
       }
-      const value = path.depth === "all" ? store.all() : store.memberRecords(path.uid);
-      const exists = Object.keys(value).length > 0;
-      return { exists, value: exists ? value : null, etag: null };
+      return reply.type("application/json; charset=utf-8").send(treeJson(store, path.uid));
     },
   );
 
   app.post<{ Body: { value: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { schema: { body: pushBody } },
-    async (request) => {
+    { bodyLimit: recordLimit, schema: { body: pushBody } },
+    async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
       const value = parseRecordValue(request.body.value, "value");
       enforce(recordCreateDecision(actor, uid, value));
+      await limitCreations(request, reply, actor);
       return {
         key: store.push(uid, value, (key) => {
+          checkPendingDeposits(uid, value, true);
           money.checkRecord(actor, uid, value, key);
           referralChecks.checkNewRecord(uid, key, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
@@ -140,7 +155,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.patch<{ Body: { fields: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { schema: { body: updateBody } },
+    { bodyLimit: recordLimit, schema: { body: updateBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid, key } = pathAt(
@@ -160,7 +175,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: { value: Record<string, unknown>; ifMatch: string | null } }>(
     `${PREFIX}*`,
-    { schema: { body: conditionalBody } },
+    { bodyLimit: recordLimit, schema: { body: conditionalBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid, key } = pathAt(
@@ -176,12 +191,14 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           ? recordCreateDecision(actor, uid, value)
           : recordReplaceDecision(actor, value, undefined),
       );
+      if (ifMatch === null) await limitCreations(request, reply, actor);
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
         if (current === null) referralChecks.checkNewRecord(uid, key, value);
         if (current !== null) {
           enforce(recordReplaceDecision(actor, value, current.value));
           reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });
         } else {
+          checkPendingDeposits(uid, value, false);
           money.checkRecord(actor, uid, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);

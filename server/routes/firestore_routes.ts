@@ -26,12 +26,15 @@ import { enforce } from "../plugins/rules.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { distributionValues, ReviewLog } from "../review_log.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
+import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/firestore/";
 const HEARTBEAT_MS = 20_000;
-/** A watcher this far behind is dropped; its client reconnects and gets a fresh snapshot. */
-const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/** A watcher that takes nothing for this long is dropped; its client reconnects afresh. */
+const STALL_MS = 60_000;
+/** However often members write, a watcher gets at most this many snapshots a second. */
+const SNAPSHOT_INTERVAL_MS = 250;
 
 type Target =
   | { kind: "document"; collection: string; id: string }
@@ -115,6 +118,8 @@ interface QueryBody {
 /** The document store over HTTP: reads, writes, updates, queries and the live stream. */
 export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
+  const bodyLimit = app.config.documentLimit;
+  const limitWrites = accountWriteLimit(app, "document writes");
   const referralChecks = new ReferralChecks(app.db);
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
@@ -156,9 +161,10 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: WriteBody }>(
     `${PREFIX}*`,
-    { schema: { body: writeBody } },
+    { bodyLimit, schema: { body: writeBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
+      await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.data, "data");
       const merge = request.body.merge === true;
@@ -183,9 +189,10 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
 
   app.patch<{ Body: UpdateBody }>(
     `${PREFIX}*`,
-    { schema: { body: updateBody } },
+    { bodyLimit, schema: { body: updateBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
+      await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.fields, "fields");
       store.update(collection, id, write, (current) => {
@@ -199,28 +206,31 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: QueryBody }>(`${PREFIX}*`, { schema: { body: queryBody } }, async (request) => {
-    const actor = app.actorOf(request);
-    const { collection } = targetOfKind(request, "query");
-    const filters: QueryFilter[] = request.body.where.map((filter, index) => ({
-      field: checkName(filter.field, `where[${index}]: field`),
-      op: filter.op,
-      value: parseStoredValue(filter.value, `where[${index}].value`),
-    }));
-    const { limit } = request.body;
-    const view = allowedView(queryDecision(actor, collection, filters, limit));
-    const docs = visibleQueryResult(actor, collection, store.query(collection, filters, limit));
-    return { docs: docs.map((doc) => ({ id: doc.id, data: documentInView(doc.data, view) })) };
-  });
+  app.post<{ Body: QueryBody }>(
+    `${PREFIX}*`,
+    { bodyLimit, schema: { body: queryBody } },
+    async (request) => {
+      const actor = app.actorOf(request);
+      const { collection } = targetOfKind(request, "query");
+      const filters: QueryFilter[] = request.body.where.map((filter, index) => ({
+        field: checkName(filter.field, `where[${index}]: field`),
+        op: filter.op,
+        value: parseStoredValue(filter.value, `where[${index}].value`),
+      }));
+      const { limit } = request.body;
+      const view = allowedView(queryDecision(actor, collection, filters, limit));
+      const docs = visibleQueryResult(actor, collection, store.query(collection, filters, limit));
+      return { docs: docs.map((doc) => ({ id: doc.id, data: documentInView(doc.data, view) })) };
+    },
+  );
 
   /** Server-sent events: a `snapshot` of the whole collection now and after changes. */
   function openStream(actor: Actor, collection: string, reply: FastifyReply) {
     enforce(streamDecision(actor, collection));
     const stream = new SnapshotStream({
-      snapshot: () =>
-        `event: snapshot\ndata: ${JSON.stringify({ docs: store.list(collection) })}\n\n`,
-      downstreamBytes: () => reply.raw.writableLength,
-      maxUnsentBytes: MAX_UNSENT_BYTES,
+      snapshot: () => `event: snapshot\ndata: {"docs":${store.listJson(collection)}}\n\n`,
+      stallMs: STALL_MS,
+      minIntervalMs: SNAPSHOT_INTERVAL_MS,
       heartbeatMs: HEARTBEAT_MS,
       onDrop: () => reply.raw.destroy(),
     });

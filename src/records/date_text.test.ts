@@ -2,11 +2,16 @@ import { describe, expect, test } from "vitest";
 import { dateOnlyText, dateTimeText, newestFirst } from "./date_text.ts";
 
 describe("date texts", () => {
+  test("the tests run in a zone away from UTC, so local and UTC fields differ", () => {
+    expect(new Date(2026, 0, 31, 14, 5).getTimezoneOffset()).not.toBe(0);
+  });
+
   test.each([
     [new Date(2025, 2, 7, 9, 5, 59), "2025-03-07 09:05", "2025-03-07"],
     [new Date(2026, 0, 31, 14, 5), "2026-01-31 14:05", "2026-01-31"],
     [new Date(2026, 11, 31, 23, 59), "2026-12-31 23:59", "2026-12-31"],
     [new Date(2026, 5, 1, 0, 0), "2026-06-01 00:00", "2026-06-01"],
+    [new Date(2026, 6, 4, 21, 30), "2026-07-04 21:30", "2026-07-04"],
   ])("%s gives %s and %s", (at, dateTime, dateOnly) => {
     expect(dateTimeText(at)).toBe(dateTime);
     expect(dateTimeText(at)).toHaveLength(16);

@@ -21,6 +21,9 @@ describe("number texts", () => {
     [64.5, "64.50"],
     [0, "0.00"],
     [1.005, "1.00"],
+    // Rounded as the stored double truly is (1.11499..., 2.67499...), not after a scaling by 100.
+    [1.115, "1.11"],
+    [2.675, "2.67"],
     [1234567.891, "1234567.89"],
     [-30, "-30.00"],
   ])("twoDecimals(%s) = %s", (value, text) => {

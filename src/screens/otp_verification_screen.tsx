@@ -7,7 +7,6 @@ import { getCloud } from "../cloud/cloud_registry.ts";
 import { arrayUnion } from "../cloud/field_value.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { generateReferralCode } from "../services/referral_code.ts";
 import { writeInitialUserDocument } from "../services/user_document_service.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
@@ -32,11 +31,6 @@ export interface OtpVerificationScreenProps {
 }
 
 const TICK_MS = 1000;
-
-/** The new member's own referral code: six random digits from the system's generator. */
-function _generateReferralCode(): string {
-  return generateReferralCode(getPlatform().random);
-}
 
 /**
  * Creates the account as it opens and sends the verification link; once the member has
@@ -178,13 +172,11 @@ export function OtpVerificationScreen({
         );
         return;
       }
-      await writeInitialUserDocument(store, {
-        uid: user.uid,
-        email,
-        fullName,
-        referredBy: referralCode,
-        referralCode: _generateReferralCode(),
-      });
+      await writeInitialUserDocument(
+        store,
+        { uid: user.uid, email, fullName, referredBy: referralCode },
+        getPlatform().random,
+      );
       if (referralCode !== "") await linkReferrer(user.uid);
       await auth.signOut();
       onVerificationComplete();

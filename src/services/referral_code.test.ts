@@ -1,6 +1,11 @@
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { CloudError } from "../cloud/cloud_error.ts";
 import { type RandomSource, systemRandom } from "../platform/random_source.ts";
-import { generateReferralCode } from "./referral_code.ts";
+import {
+  generateReferralCode,
+  REFERRAL_CODE_ATTEMPTS,
+  writeWithNewReferralCode,
+} from "./referral_code.ts";
 
 /** Hands out the given bytes in order, as many as each call asks for. */
 function scriptedSource(values: number[]): RandomSource {
@@ -40,4 +45,42 @@ test("codes from the system generator are six digits with every digit in use", (
     for (const digit of code) seen.add(digit);
   }
   expect(seen.size).toBe(10);
+});
+
+describe("writeWithNewReferralCode", () => {
+  const drawFrom = (random: RandomSource) => () => generateReferralCode(random);
+  const taken = () => new CloudError("already-exists", "Another member holds this referralCode.");
+
+  test("draws a new code for each refusal of a taken one and answers the code written", async () => {
+    const tried: string[] = [];
+    const code = await writeWithNewReferralCode(
+      drawFrom(scriptedSource([1, 2, 3, 4, 5, 6, 7])),
+      async (c) => {
+        tried.push(c);
+        if (tried.length < 3) throw taken();
+      },
+    );
+    expect(tried).toEqual(["123456", "671234", "456712"]);
+    expect(code).toBe("456712");
+  });
+
+  test("passes on other failures at once, and the last refusal after the last attempt", async () => {
+    let calls = 0;
+    const denied = new CloudError("permission-denied", "No.");
+    await expect(
+      writeWithNewReferralCode(drawFrom(systemRandom), async () => {
+        calls += 1;
+        throw denied;
+      }),
+    ).rejects.toBe(denied);
+    expect(calls).toBe(1);
+    calls = 0;
+    await expect(
+      writeWithNewReferralCode(drawFrom(systemRandom), async () => {
+        calls += 1;
+        throw taken();
+      }),
+    ).rejects.toMatchObject({ code: "already-exists" });
+    expect(calls).toBe(REFERRAL_CODE_ATTEMPTS);
+  });
 });

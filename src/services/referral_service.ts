@@ -18,7 +18,7 @@ import { NOTE, type TransactionRecord, transactionsPath } from "../records/trans
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { MESSAGE_GREEN, type MessageArea, messages } from "../shell/message_area.ts";
-import { generateReferralCode } from "./referral_code.ts";
+import { generateReferralCode, writeWithNewReferralCode } from "./referral_code.ts";
 
 /** One member who signed up with the signed-in member's code. */
 export interface ReferralEntry {
@@ -87,9 +87,11 @@ export class ReferralService {
           return stored;
         }
       }
-      const code = this.generateReferralCode();
-      await this.cloud.store.updateDoc(USERS_COLLECTION, uid, { referralCode: code });
-      return code;
+      // A code another member holds is refused by the backend and drawn again.
+      return await writeWithNewReferralCode(
+        () => this.generateReferralCode(),
+        (code) => this.cloud.store.updateDoc(USERS_COLLECTION, uid, { referralCode: code }),
+      );
     } catch (error) {
       debugLog(`Error getting referral code: ${String(error)}`);
       return "";

@@ -4,7 +4,7 @@ import type { DocumentStore } from "../cloud/document_store.ts";
 import { Timestamp } from "../cloud/timestamp.ts";
 import type { RandomSource } from "../platform/random_source.ts";
 import { initialUserDocument, USERS_COLLECTION } from "../records/user_document.ts";
-import { generateReferralCode } from "./referral_code.ts";
+import { generateReferralCode, writeWithNewReferralCode } from "./referral_code.ts";
 
 export interface InitialDocumentValues {
   readonly uid: string;
@@ -12,16 +12,26 @@ export interface InitialDocumentValues {
   readonly fullName: string;
   /** The referrer's code as entered; "" when none was. */
   readonly referredBy: string;
-  readonly referralCode: string;
 }
 
-/** Writes the member's whole initial user document, stamped with the phone's clock. */
+/**
+ * Writes the member's whole initial user document, stamped with the phone's clock, with six
+ * random digits as the member's own referral code; a code another member holds is refused and
+ * drawn again. Resolves with the code written.
+ */
 export async function writeInitialUserDocument(
   store: DocumentStore,
   values: InitialDocumentValues,
-): Promise<void> {
-  const document = initialUserDocument({ ...values, createdAt: Timestamp.now() });
-  await store.setDoc(USERS_COLLECTION, values.uid, { ...document });
+  random: RandomSource,
+): Promise<string> {
+  const createdAt = Timestamp.now();
+  return writeWithNewReferralCode(
+    () => generateReferralCode(random),
+    async (referralCode) => {
+      const document = initialUserDocument({ ...values, referralCode, createdAt });
+      await store.setDoc(USERS_COLLECTION, values.uid, { ...document });
+    },
+  );
 }
 
 /**
@@ -38,12 +48,10 @@ export async function ensureUserDocument(
   if (!user.emailVerified) return false;
   const snapshot = await cloud.store.getDoc(USERS_COLLECTION, user.uid);
   if (snapshot.exists) return false;
-  await writeInitialUserDocument(cloud.store, {
-    uid: user.uid,
-    email: user.email ?? "",
-    fullName: user.displayName ?? "",
-    referredBy: "",
-    referralCode: generateReferralCode(random),
-  });
+  await writeInitialUserDocument(
+    cloud.store,
+    { uid: user.uid, email: user.email ?? "", fullName: user.displayName ?? "", referredBy: "" },
+    random,
+  );
   return true;
 }

@@ -173,6 +173,8 @@ describe("UserTransactionProvider loading", () => {
     second?.release();
     await refresh;
     expect(provider.transactions.map((entry) => entry.transactionId)).toEqual(["fresh"]);
+    // The start-up load still waits for its read, so the holder is still loading.
+    expect(provider.isLoading).toBe(true);
 
     startup?.release();
     await settle();

@@ -1,0 +1,68 @@
+import { AUTH_SCHEMA } from "./auth_schema.ts";
+import { DATA_SCHEMA } from "./data_schema.ts";
+import type { Db } from "./plugins/database.ts";
+
+/**
+ * One step of the schema: SQL to run, or a function for steps that need more than SQL. A data
+ * folder records in `PRAGMA user_version` how many steps it has taken; opening it runs the rest
+ * in order, each in its own transaction. Steps are never changed once released: a change of the
+ * schema is a new step at the end.
+ */
+export type Migration = string | ((db: Db) => void);
+
+/**
+ * Referral codes are unique among user documents. Where a folder holds one code several times,
+ * the document created first keeps it; the others lose the field, and the member's app writes a
+ * fresh code the next time it reads the own code.
+ */
+const UNIQUE_REFERRAL_CODES = `
+UPDATE documents SET data = json_remove(data, '$.referralCode')
+WHERE collection = 'users' AND id IN (
+  SELECT id FROM (
+    SELECT id, ROW_NUMBER() OVER (
+      PARTITION BY json_extract(data, '$.referralCode')
+      ORDER BY json_extract(data, '$.createdAt."$timestamp".seconds'),
+               json_extract(data, '$.createdAt."$timestamp".nanoseconds'),
+               id
+    ) AS place
+    FROM documents
+    WHERE collection = 'users' AND json_extract(data, '$.referralCode') IS NOT NULL
+  ) WHERE place > 1
+);
+
+CREATE UNIQUE INDEX users_by_referral_code
+  ON documents (json_extract(data, '$.referralCode'))
+  WHERE collection = 'users';
+`;
+
+/**
+ * Who decided what: every status change and every distribution write an operator makes. Rows are
+ * only ever added, in the same SQLite transaction as the change they describe; the triggers refuse
+ * any UPDATE or DELETE, and no route reads or writes the table.
+ */
+const REVIEW_LOG = `
+CREATE TABLE IF NOT EXISTS review_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  operator_email TEXT NOT NULL,
+  member_uid TEXT NOT NULL,
+  record_key TEXT,
+  old_values TEXT NOT NULL CHECK (json_valid(old_values)),
+  new_values TEXT NOT NULL CHECK (json_valid(new_values))
+);
+
+CREATE INDEX IF NOT EXISTS review_log_by_member ON review_log (member_uid, at);
+
+CREATE TRIGGER IF NOT EXISTS review_log_no_update BEFORE UPDATE ON review_log
+BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
+
+CREATE TRIGGER IF NOT EXISTS review_log_no_delete BEFORE DELETE ON review_log
+BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
+`;
+
+/** Every step in order; the first is the schema of the builds before versioning. */
+export const MIGRATIONS: readonly Migration[] = [
+  `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
+  UNIQUE_REFERRAL_CODES,
+  REVIEW_LOG,
+];

@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Actor } from "./access_rules.ts";
+import { HttpError } from "./http_errors.ts";
+
+/** Checks one write of the actor against the allowance; throws `resource-exhausted` beyond it. */
+export type WriteLimit = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  actor: Actor,
+) => Promise<void>;
+
+/**
+ * Counts the writes of one kind per account (`WRITE_LIMIT` in `WRITE_WINDOW_MS`). The operator's
+ * daily distribution writes for every member at once, so the operator is not counted.
+ */
+export function accountWriteLimit(app: FastifyInstance, what: string): WriteLimit {
+  const limiter = app.createRateLimit({
+    max: app.config.writeLimit,
+    timeWindow: app.config.writeWindowMs,
+    keyGenerator: (request) => `${what}:${request.account?.uid ?? ""}`,
+  });
+  return async (request, reply, actor) => {
+    if (actor.isOperator) return;
+    const outcome = await limiter(request);
+    if (outcome.isAllowed || !outcome.isExceeded) return;
+    reply.header("retry-after", outcome.ttlInSeconds);
+    throw new HttpError(
+      429,
+      "resource-exhausted",
+      `Too many ${what} from this account; try again in ${outcome.ttlInSeconds} seconds.`,
+    );
+  };
+}
