@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../../server/test_backend.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { createLocalCloud } from "../cloud/local/local_cloud.ts";
@@ -10,11 +10,12 @@ import { ensureUserDocument } from "./user_document_service.ts";
 let backend: TestBackend;
 let accounts = 0;
 
-beforeAll(async () => {
+// A backend of its own for each test: referral codes are unique among all stored members.
+beforeEach(async () => {
   backend = await startBackend({ ACCOUNT_LIMIT: "1000" });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await backend?.close();
 });
 
