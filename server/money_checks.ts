@@ -1,11 +1,9 @@
 import {
-  balanceOf,
-  isTierRunning,
-  ledgerOrder,
-  RUNNING_TIER_WITHDRAWAL_MESSAGE,
-  tierByName,
-  withdrawalShortfallMessage,
-} from "../src/records/money_rules.ts";
+  pendingWithdrawalRefusal,
+  purchaseRecordRefusal,
+  tierPurchaseRefusal,
+} from "../src/records/money_decisions.ts";
+import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
 import type { RecordValue } from "./database_values.ts";
@@ -52,6 +50,8 @@ export type DocumentMoneyCheck = (
 ) => Refusal | null;
 
 const refuse = (refused: string): Refusal => ({ refused });
+const refuseIf = (refused: string | null): Refusal | null =>
+  refused === null ? null : refuse(refused);
 const isOwn = (actor: Actor, member: MemberMoney) => actor.uid === member.uid;
 const textField = (data: StoredMap | undefined, field: string): string => {
   const value = data?.[field];
@@ -61,11 +61,7 @@ const textField = (data: StoredMap | undefined, field: string): string => {
 /** A "Parchased" record costs the price of the tier that `subscribe` names now. */
 const purchaseRecordCheck: RecordMoneyCheck = (actor, record, member) => {
   if (!isOwn(actor, member) || record.type !== "Parchased") return null;
-  const tier = tierByName(textField(member.user, "subscribe"));
-  if (tier === undefined) return refuse("A purchase is recorded only for a tier bought first.");
-  return record.amount === tier.price
-    ? null
-    : refuse(`A purchase of ${tier.name} is recorded with its price ${tier.price}.`);
+  return refuseIf(purchaseRecordRefusal(record.amount, member.user?.subscribe));
 };
 
 /** A pending withdrawal stays within the balance, and no tier runs. */
@@ -73,13 +69,14 @@ const withdrawalCheck: RecordMoneyCheck = (actor, record, member) => {
   if (!isOwn(actor, member) || record.type !== "Withdraw" || record.status !== "pending") {
     return null;
   }
-  const balance = member.balance();
-  if (typeof record.amount !== "number" || record.amount > balance) {
-    return refuse(withdrawalShortfallMessage(balance));
-  }
-  return isTierRunning(member.user?.subscribe, member.user?.totalPayout)
-    ? refuse(RUNNING_TIER_WITHDRAWAL_MESSAGE)
-    : null;
+  return refuseIf(
+    pendingWithdrawalRefusal(
+      record.amount,
+      member.balance(),
+      member.user?.subscribe,
+      member.user?.totalPayout,
+    ),
+  );
 };
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -108,10 +105,7 @@ const purchaseCheck: DocumentMoneyCheck = (actor, write, member) => {
   const subscribe = write.subscribe;
   if (!isOwn(actor, member) || subscribe?.kind !== "value" || subscribe.value === "") return null;
   const running = textField(member.user, "subscribe");
-  if (running !== "") return refuse(`${running} is running; cancel it before buying another tier.`);
-  const tier = typeof subscribe.value === "string" ? tierByName(subscribe.value) : undefined;
-  if (tier === undefined) return refuse("subscribe names a tier of the catalogue.");
-  return member.balance() >= tier.price ? null : refuse(`Insufficient balance for ${tier.name}`);
+  return refuseIf(tierPurchaseRefusal(running, subscribe.value, member.balance()));
 };
 
 const RECORD_MONEY_CHECKS: readonly RecordMoneyCheck[] = [

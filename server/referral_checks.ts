@@ -1,3 +1,4 @@
+import { referralBonusAmountRefusal } from "../src/records/money_decisions.ts";
 import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
 import { NOTE } from "../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
@@ -117,15 +118,8 @@ export class ReferralChecks {
     if (dateRefusal !== null) throw permissionDenied(dateRefusal);
     const day = (record.date as string).slice(0, 10);
     if (this.#sameDayBonus.get(uid, key, day) !== undefined) throw alreadyCredited(day);
-    const owed = this.dailyEarnings(uid);
-    if (!(owed > 0)) {
-      throw permissionDenied("No referred member runs a tier today; there is no referral bonus.");
-    }
-    if (record.amount !== owed) {
-      throw permissionDenied(
-        `A referral bonus's amount is the day's referral earnings of the referred members, ${owed}.`,
-      );
-    }
+    const amountRefusal = referralBonusAmountRefusal(record.amount, this.dailyEarnings(uid));
+    if (amountRefusal !== null) throw permissionDenied(amountRefusal);
   }
 
   /**

@@ -1,11 +1,10 @@
 import {
-  balanceOf,
-  isTierRunning,
-  ledgerOrder,
-  RUNNING_TIER_WITHDRAWAL_MESSAGE,
-  tierByName,
-  withdrawalShortfallMessage,
-} from "../../src/records/money_rules.ts";
+  pendingWithdrawalRefusal,
+  purchaseRecordRefusal,
+  referralBonusAmountRefusal,
+  tierPurchaseRefusal,
+} from "../../src/records/money_decisions.ts";
+import { balanceOf, ledgerOrder } from "../../src/records/money_rules.ts";
 import { referralEarningOf, totalReferralEarnings } from "../../src/records/referral_earnings.ts";
 import { NOTE } from "../../src/records/transaction_record.ts";
 
@@ -69,11 +68,7 @@ function bonusRefusal(context: NewRecordContext): string | null {
       other < key && isReferralBonus(stored) && textOf(stored.date).slice(0, 10) === day,
   );
   if (earlier) return `The referral bonus of ${day} has already been credited.`;
-  const owed = owedReferralBonus(context.referredSubscribes);
-  if (!(owed > 0)) return "No referred member runs a tier today; there is no referral bonus.";
-  return record.amount === owed
-    ? null
-    : `A referral bonus's amount is the day's referral earnings of the referred members, ${owed}.`;
+  return referralBonusAmountRefusal(record.amount, owedReferralBonus(context.referredSubscribes));
 }
 
 /**
@@ -91,20 +86,12 @@ function balanceBefore(key: string, records: StoredRecords): number {
 }
 
 function withdrawalRefusal(context: NewRecordContext): string | null {
-  const balance = balanceBefore(context.key, context.records);
-  const amount = context.record.amount;
-  if (typeof amount !== "number" || amount > balance) return withdrawalShortfallMessage(balance);
-  return isTierRunning(context.user?.subscribe, context.user?.totalPayout)
-    ? RUNNING_TIER_WITHDRAWAL_MESSAGE
-    : null;
-}
-
-function purchaseRecordRefusal(context: NewRecordContext): string | null {
-  const tier = tierByName(textOf(context.user?.subscribe));
-  if (tier === undefined) return "A purchase is recorded only for a tier bought first.";
-  return context.record.amount === tier.price
-    ? null
-    : `A purchase of ${tier.name} is recorded with its price ${tier.price}.`;
+  return pendingWithdrawalRefusal(
+    context.record.amount,
+    balanceBefore(context.key, context.records),
+    context.user?.subscribe,
+    context.user?.totalPayout,
+  );
 }
 
 /**
@@ -115,7 +102,9 @@ export function newRecordRefusal(context: NewRecordContext): string | null {
   const { record } = context;
   if (isReferralBonus(record)) return bonusRefusal(context);
   if (record.type === "Withdraw" && record.status === "pending") return withdrawalRefusal(context);
-  if (record.type === "Parchased") return purchaseRecordRefusal(context);
+  if (record.type === "Parchased") {
+    return purchaseRecordRefusal(record.amount, context.user?.subscribe);
+  }
   return null;
 }
 
@@ -131,10 +120,7 @@ export function purchaseRefusal(
   const bought = textOf(after.subscribe);
   const running = textOf(before?.subscribe);
   if (bought === "" || bought === running) return null;
-  if (running !== "") return `${running} is running; cancel it before buying another tier.`;
-  const tier = tierByName(bought);
-  if (tier === undefined) return "subscribe names a tier of the catalogue.";
-  return recordsBalance(records) >= tier.price ? null : `Insufficient balance for ${tier.name}`;
+  return tierPurchaseRefusal(running, bought, recordsBalance(records));
 }
 
 /** The tier fields as they were before the purchase (subscribe "" when there were none). */
