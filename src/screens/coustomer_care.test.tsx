@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import { overridePlatform, resetPlatform } from "../platform/platform_registry.ts";
@@ -8,32 +7,10 @@ import { MESSAGE_RED, messages } from "../shell/message_area.ts";
 import { CustomerSupportScreen } from "./coustomer_care.tsx";
 
 // Plain stand-ins: the screen's handling of the picker is under test, not Ionic's components.
-vi.mock("@ionic/react", () => {
-  const Box = ({ children }: { children?: ReactNode }) => <div>{children}</div>;
-  return {
-    IonButton: ({
-      children,
-      disabled,
-      onClick,
-    }: {
-      children?: ReactNode;
-      disabled?: boolean;
-      onClick?: () => void;
-    }) => (
-      <button type="button" disabled={disabled} onClick={onClick}>
-        {children}
-      </button>
-    ),
-    IonButtons: Box,
-    IonHeader: Box,
-    IonIcon: () => null,
-    IonInput: ({ label }: { label: string }) => <input aria-label={label} />,
-    IonSpinner: () => null,
-    IonTextarea: ({ label }: { label: string }) => <textarea aria-label={label} />,
-    IonTitle: Box,
-    IonToolbar: Box,
-  };
-});
+vi.mock(
+  "@ionic/react",
+  async () => (await import("../../test/fakes/ionic_stand_ins.tsx")).ionicStandIns,
+);
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryCloud } from "../../test/fakes/memory_cloud.ts";
 import type { AuthUser } from "../cloud/auth_service.ts";
@@ -8,30 +7,10 @@ import { setCloud } from "../cloud/cloud_registry.ts";
 import { OtpVerificationScreen } from "./otp_verification_screen.tsx";
 
 // Plain stand-ins: the screen's logic is under test here, not Ionic's web components.
-vi.mock("@ionic/react", () => {
-  const Box = ({ children }: { children?: ReactNode }) => <div>{children}</div>;
-  return {
-    IonButton: ({
-      children,
-      disabled,
-      onClick,
-    }: {
-      children?: ReactNode;
-      disabled?: boolean;
-      onClick?: () => void;
-    }) => (
-      <button type="button" disabled={disabled} onClick={onClick}>
-        {children}
-      </button>
-    ),
-    IonButtons: Box,
-    IonHeader: Box,
-    IonIcon: () => null,
-    IonSpinner: () => null,
-    IonTitle: Box,
-    IonToolbar: Box,
-  };
-});
+vi.mock(
+  "@ionic/react",
+  async () => (await import("../../test/fakes/ionic_stand_ins.tsx")).ionicStandIns,
+);
 
 const created: AuthUser = {
   uid: "new-1",
