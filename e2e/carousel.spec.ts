@@ -84,10 +84,19 @@ async function watchMoves(
       moving.samples.push([now - moving.start, at]);
       continue;
     }
-    moves.push({ start: moving.start, end: now, to: at, samples: moving.samples });
+    // The run back from the last item passes whole positions on its way (the middle of an
+    // eased move is one): a move has ended only when the strip stays where it is.
+    await page.clock.runFor(STEP_MS);
+    now += STEP_MS;
+    const after = await position(page);
+    if (after !== at) {
+      moving.samples.push([now - STEP_MS - moving.start, at], [now - moving.start, after]);
+      continue;
+    }
+    moves.push({ start: moving.start, end: now - STEP_MS, to: at, samples: moving.samples });
     moving = undefined;
     settled = at;
-    jump = dwellMs(at) - JUMP_SHORT_MS;
+    jump = dwellMs(at) - JUMP_SHORT_MS - STEP_MS;
   }
   return moves;
 }
