@@ -1,8 +1,8 @@
 // Speed and size targets, and the heavy probes of the backend (large trees, fuzzed requests,
 // kills under write load, the live stream under many writers). Run with `npm run bench` (after
-// `npm run build` for the bundle figure); BENCH_ONLY=name,name runs some parts alone (bundle,
-// ledger, tree, fuzz, kill, stream). Each line prints the measured figure, its target and PASS or
-// FAIL; the exit code is 1 on a FAIL.
+// `npm run build` for the bundle figure); BENCH_ONLY=name,name runs some parts alone (the names
+// of `parts` below). It prints one table: each figure, what it is set against in the same run,
+// the ratio, the target and PASS or FAIL; the exit code is 1 on a FAIL.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { createAccount } from "../server/accounts.ts";
@@ -12,7 +12,7 @@ import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { bigTree } from "./big_tree.ts";
 import { fuzz } from "./fuzz.ts";
 import { killLoop } from "./kill_loop.ts";
-import { median, type Result } from "./result.ts";
+import { median, type Result, resultTable, verdict } from "./result.ts";
 import { streamLoad } from "./stream_load.ts";
 
 const results: Result[] = [];
@@ -45,9 +45,10 @@ function entryBundleKilobytes(): number | null {
   return bytes / 1024;
 }
 
-const bundle = runs("bundle") ? entryBundleKilobytes() : null;
-if (bundle !== null) {
-  results.push({ name: "entry bundle (gzip)", value: bundle, unit: "KiB", target: 350 });
+async function bundle(): Promise<Result[]> {
+  const kilobytes = entryBundleKilobytes();
+  if (kilobytes === null) return [];
+  return [{ name: "entry bundle (gzip)", value: kilobytes, unit: "KiB", target: 350 }];
 }
 
 async function ledger(): Promise<Result[]> {
@@ -109,6 +110,7 @@ async function ledger(): Promise<Result[]> {
 }
 
 const parts: [string, () => Promise<Result[]>][] = [
+  ["bundle", bundle],
   ["ledger", ledger],
   ["tree", bigTree],
   ["fuzz", fuzz],
@@ -121,12 +123,5 @@ for (const [name, part] of parts) {
   results.push(...(await part()));
 }
 
-let failed = false;
-for (const result of results) {
-  const pass = result.atLeast ? result.value >= result.target : result.value <= result.target;
-  failed ||= !pass;
-  console.log(
-    `${pass ? "PASS" : "FAIL"}  ${result.name}: ${result.value.toFixed(1)} ${result.unit} (target ${result.atLeast ? "≥" : "≤"} ${result.target})`,
-  );
-}
-process.exit(failed ? 1 : 0);
+console.log(resultTable(results));
+process.exit(results.some((result) => verdict(result) === "FAIL") ? 1 : 0);
