@@ -1,26 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { accessSync, constants, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { defineConfig } from "@playwright/test";
-
-/** The system's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH. Never downloaded. */
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error("No Chromium found: install the chromium package or set CHROMIUM_PATH.");
-}
+import { findChromium } from "./e2e/support/chromium_path.ts";
 
 /** A port nobody listens on now, asked from the system by a short-lived listener. */
 function freePort(): string {

@@ -33,7 +33,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   );
   const logs: string[] = [];
   const app = await buildApp(config, { write: (line) => logs.push(line) });
-  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  const url = await app.listen({ host: "127.0.0.1", port: Number(env.PORT ?? 0) });
   const authorization = (token?: string): Record<string, string> =>
     token === undefined ? {} : { authorization: `Bearer ${token}` };
   const request = (relative: string, init?: RequestInit) => fetch(`${url}${relative}`, init);

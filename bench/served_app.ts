@@ -1,0 +1,63 @@
+import { createServer } from "node:net";
+import path from "node:path";
+import { type APIRequestContext, type Browser, chromium, request } from "@playwright/test";
+import { findChromium } from "../e2e/support/chromium_path.ts";
+import { startBackend, type TestBackend } from "../server/test_backend.ts";
+
+/** The built app served by a fresh embedded backend, a browser, and an API client on both. */
+export interface ServedApp {
+  readonly backend: TestBackend;
+  readonly url: string;
+  readonly browser: Browser;
+  /** Requests against the backend, for the e2e helpers that make members and records. */
+  readonly api: APIRequestContext;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * Serves `staticDir` (a `vite build` output, dist/ unless BENCH_STATIC_DIR says otherwise) the
+ * way `npm start` does, with the per-address limits out of the way of repeated sign-ins.
+ */
+export async function startServedApp(
+  staticDir = process.env.BENCH_STATIC_DIR ?? "dist",
+  env: Record<string, string> = {},
+): Promise<ServedApp> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  // Links in e-mails name PUBLIC_URL, so it is this backend's own address.
+  const backend = await startBackend({
+    PORT: String(port),
+    PUBLIC_URL: url,
+    STATIC_DIR: path.resolve(staticDir),
+    LOG_LEVEL: "warn",
+    SIGN_IN_LIMIT: "1000000",
+    SIGN_IN_WIDE_LIMIT: "1000000",
+    ACCOUNT_LIMIT: "1000000",
+    WRITE_LIMIT: "1000000",
+    ...env,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const api = await request.newContext({ baseURL: url });
+  return {
+    backend,
+    url,
+    browser,
+    api,
+    close: async () => {
+      await api.dispose();
+      await browser.close();
+      await backend.close();
+    },
+  };
+}
