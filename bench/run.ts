@@ -13,6 +13,7 @@ import { bigTree } from "./big_tree.ts";
 import { fuzz } from "./fuzz.ts";
 import { killLoop } from "./kill_loop.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
+import { signInScale } from "./sign_in_scale.ts";
 import { streamLoad } from "./stream_load.ts";
 
 const results: Result[] = [];
@@ -116,6 +117,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["fuzz", fuzz],
   ["kill", killLoop],
   ["stream", streamLoad],
+  ["signin", signInScale],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;
