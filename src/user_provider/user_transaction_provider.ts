@@ -51,12 +51,23 @@ export const SCREENSHOT_NEEDED_MESSAGE = "Please select a screenshot of your tra
 export const INVALID_AMOUNT_MESSAGE = "Please enter a valid amount.";
 export const NEGATIVE_WITHDRAWAL_MESSAGE = "Withdrawal amount cannot be negative.";
 
-/** An error as the member reads it: its message, without the class name. */
-function keyedRecord(key: string, value: unknown): KeyedRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`Record ${key} is not a map`);
+/**
+ * The children of a ledger read with their push keys, in the stored order. A child that is no
+ * map fails the whole read.
+ */
+function keyedRecords(value: unknown): KeyedRecord[] {
+  if (typeof value !== "object" || value === null) return [];
+  const children = value as Record<string, unknown>;
+  const keyed: KeyedRecord[] = [];
+  for (const key of Object.keys(children)) {
+    const child = children[key];
+    if (child === null || child === undefined) continue;
+    if (typeof child !== "object" || Array.isArray(child)) {
+      throw new TypeError(`Record ${key} is not a map`);
+    }
+    keyed.push({ key, record: child as Record<string, unknown> });
   }
-  return { key, record: value as Record<string, unknown> };
+  return keyed;
 }
 
 /**
@@ -69,7 +80,11 @@ export class UserTransactionProvider extends Notifier {
   readonly uid: string;
   private readonly cloud: Cloud;
   private readonly area: MessageArea;
-  private ledger: LedgerRecord[] = [];
+  /** The last read's records in ledger order; `ledger` is made from them when first asked for. */
+  private ordered: readonly KeyedRecord[] = [];
+  private ledger: readonly LedgerRecord[] | undefined = [];
+  /** The balance rule over `ordered`, worked out once per read. */
+  private orderedBalance = 0.0;
   private loading = false;
   private currentBalance = 0.0;
   private syncsInFlight = 0;
@@ -90,8 +105,13 @@ export class UserTransactionProvider extends Notifier {
     return this.currentBalance;
   }
 
-  /** A fresh unmodifiable copy of the list on every call; the records inside are shared. */
+  /**
+   * A fresh unmodifiable copy of the list on every call; the records inside are shared. The
+   * records with their push keys are made on the first call after a read, so that a sign-in,
+   * which needs the balance alone, does no work per record beyond the read, order and sum.
+   */
   get transactions(): readonly LedgerRecord[] {
+    this.ledger ??= this.ordered.map(({ key, record }) => ({ ...record, transactionId: key }));
     return Object.freeze([...this.ledger]);
   }
 
@@ -124,15 +144,11 @@ export class UserTransactionProvider extends Notifier {
     this._setLoading(true);
     try {
       const snapshot = await this.cloud.database.get(transactionsPath(this.uid));
-      const keyed: KeyedRecord[] = [];
-      if (snapshot.exists && typeof snapshot.value === "object" && snapshot.value !== null) {
-        for (const [key, value] of Object.entries(snapshot.value)) {
-          if (value === null || value === undefined) continue;
-          keyed.push(keyedRecord(key, value));
-        }
-      }
+      const keyed = snapshot.exists ? keyedRecords(snapshot.value) : [];
       keyed.sort(ledgerOrder);
-      this.ledger = keyed.map(({ key, record }) => ({ ...record, transactionId: key }));
+      this.ordered = keyed;
+      this.ledger = undefined;
+      this.orderedBalance = balanceOf(keyed.map(({ record }) => record));
       this._setLoading(this.syncsInFlight > 0);
       return true;
     } catch (error) {
@@ -141,8 +157,9 @@ export class UserTransactionProvider extends Notifier {
     }
   }
 
+  /** The balance of the list as last read. */
   _calculateBalance(): number {
-    return balanceOf(this.ledger);
+    return this.orderedBalance;
   }
 
   /** Writes only `balance` into the user document. */
