@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
-import type { Member } from "./support/accounts.ts";
-import { openTab, screen } from "./support/app.ts";
+import { createMember, type Member } from "./support/accounts.ts";
+import { openTab, screen, signInToFrame } from "./support/app.ts";
 import {
   creditBalance,
   pushRecord,
@@ -454,4 +454,38 @@ test("refresh: a review of the operator shows in the list and the balance", asyn
   await expect(screen(page).getByRole("region", { name: "Available Balance" })).toContainText(
     "$80.00",
   );
+});
+
+test("a long ledger: only rows near the visible part are in the page, each telling its place, and scrolling reaches the oldest", async ({
+  page,
+  request,
+}) => {
+  const count = 150;
+  const member = await createMember(request);
+  // Same day, so the list keeps the order they were stored in: $1.00 first, $150.00 last.
+  for (let amount = 1; amount <= count; amount += 1) {
+    await creditBalance(request, member.uid, amount);
+  }
+  await signInToFrame(page, member);
+  await openWallet(page);
+
+  const first = records(page).first();
+  await expect(first.locator(".wallet-record-amount")).toHaveText("$1.00");
+  await expect(first).toHaveAttribute("aria-posinset", "1");
+  await expect(first).toHaveAttribute("aria-setsize", String(count));
+  expect(await records(page).count()).toBeLessThan(40);
+
+  const last = records(page).last();
+  await first.hover();
+  await expect(async () => {
+    await page.mouse.wheel(0, 4000);
+    await expect(last).toHaveAttribute("aria-posinset", String(count), { timeout: 500 });
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  await expect(last.locator(".wallet-record-amount")).toHaveText(`$${count}.00`);
+  expect(await records(page).count()).toBeLessThan(40);
+
+  await last.getByRole("button").click();
+  const dialog = page.locator("ion-modal.transaction-details-dialog");
+  await expect(dialog.getByText(`Amount: $${count}.00`, { exact: true })).toBeVisible();
 });

@@ -12,15 +12,9 @@ import {
 } from "@ionic/react";
 import {
   add,
-  arrowDown,
-  arrowUp,
-  checkmarkCircle,
   close,
-  closeCircle,
   cloudUpload,
   copy,
-  ellipsisHorizontalCircle,
-  helpCircle,
   informationCircle,
   qrCode,
   refresh,
@@ -29,7 +23,7 @@ import {
 import { type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { errorText } from "../records/error_text.ts";
-import { asNumber, twoDecimals } from "../records/number_text.ts";
+import { twoDecimals } from "../records/number_text.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
@@ -42,30 +36,15 @@ import { useWatch } from "../shell/use_watch.ts";
 import { UserTransactionProvider } from "../user_provider/user_transaction_provider.ts";
 import { TransactionDetailsDialog } from "./transaction_details_dialog.tsx";
 import { DepositInstructionsPage } from "./transaction_instructions_page.tsx";
+import { TransactionList } from "./transaction_list.tsx";
 import { pickScreenshot, type Screenshot } from "./transaction_screenshot.ts";
-import {
-  isDepositType,
-  listStatusLook,
-  parseAmount,
-  type StatusIcon,
-} from "./transaction_status.ts";
+import { parseAmount } from "./transaction_status.ts";
 import "./transaction_screen.css";
 
 export interface TransactionsScreenProps {
   /** The member whose wallet this is; the records come from that member's ledger holder. */
   readonly uid: string;
 }
-
-const STATUS_ICONS: Readonly<Record<StatusIcon, string>> = {
-  pending: ellipsisHorizontalCircle,
-  approved: checkmarkCircle,
-  rejected: closeCircle,
-  unknown: helpCircle,
-};
-
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? "" : String(value);
-const moneyText = (value: unknown): string => `$${twoDecimals(Math.abs(asNumber(value)) || 0)}`;
 
 /**
  * The member's wallet tab: the balance, the deposit and withdrawal forms in a side drawer, and
@@ -166,48 +145,6 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
       </IonButton>
     </div>
   );
-
-  const _buildTransactionItem = (record: LedgerRecord): ReactElement => {
-    const deposit = isDepositType(record.type);
-    const status = textOf(record.status);
-    const look = listStatusLook(record.status);
-    const title = textOf(record.note) || textOf(record.type) || "Transaction";
-    return (
-      <li key={record.transactionId}>
-        <button
-          type="button"
-          className="wallet-record"
-          data-kind={deposit ? "in" : "out"}
-          onClick={() => setDetails(record)}
-        >
-          <span className="wallet-record-badge" aria-hidden="true">
-            <IonIcon icon={deposit ? arrowUp : arrowDown} />
-          </span>
-          <span className="wallet-record-body">
-            <span className="wallet-record-title">{title}</span>
-            <span className="wallet-record-date">{textOf(record.date)}</span>
-            <span className="wallet-record-status" style={{ color: look.colour }}>
-              <IonIcon icon={STATUS_ICONS[look.icon]} data-icon={look.icon} aria-hidden="true" />
-              {status}
-            </span>
-          </span>
-          <span className="wallet-record-amount">{moneyText(record.amount)}</span>
-        </button>
-      </li>
-    );
-  };
-
-  const _buildTransactionList = (): ReactElement => {
-    const records = ledger.transactions;
-    if (records.length === 0) {
-      return <p className="wallet-empty">No transactions yet</p>;
-    }
-    return (
-      <ul className="wallet-records" aria-label="Transactions">
-        {records.map(_buildTransactionItem)}
-      </ul>
-    );
-  };
 
   const _buildDepositInstructions = (): ReactElement => (
     <div className="deposit-instructions">
@@ -366,7 +303,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
           {_buildBalanceCard(balanceText)}
           {_buildActionButtons()}
           {_buildTransactionHeader(balanceText)}
-          <div className="wallet-list">{_buildTransactionList()}</div>
+          <TransactionList records={ledger.transactions} onOpen={setDetails} />
         </div>
       </div>
       <TransactionDetailsDialog record={details} onClose={closeDetails} />
