@@ -2,9 +2,9 @@
 // throttled CPU against the built app served by the embedded backend: from the press of "Login"
 // on the filled-in sign-in screen until the dashboard shows the member's balance. The two members
 // sign in one after the other in each run; the figure is the median over the runs. For
-// information: how much of the sign-in the ledger's read takes, the read and the balance's
-// write-back (both answered by the backend) against the short ledger's, and the wallet tab's
-// opening.
+// information: how much of the sign-in passes until the ledger's last byte, and, each against the
+// short ledger's, the read and the balance's write-back (both answered by the backend), the page's
+// work between them, and the wallet tab's opening.
 // BENCH_SIGNIN_RECORDS, BENCH_SIGNIN_SMALL_RECORDS, BENCH_SIGNIN_RUNS, BENCH_SIGNIN_CPU_RATE and
 // BENCH_SIGNIN_PICTURE_BYTES set the sizes.
 import type { Page } from "@playwright/test";
@@ -31,6 +31,8 @@ interface Timing {
   readonly ledgerReadEndMs: number;
   /** The ledger's read alone: request sent to last byte. */
   readonly ledgerReadMs: number;
+  /** From the ledger's last byte to the balance's write: the page orders and sums the records. */
+  readonly processingMs: number;
   /** The balance's write into the user document: request sent to answer. */
   readonly balanceWriteMs: number;
   /** From the press of the "Transactions" tab to the frame after its list shows. */
@@ -220,6 +222,7 @@ async function signInOnce(app: ServedApp, member: LedgerMember, rate: number): P
       signInMs,
       ledgerReadEndMs: (read?.end ?? Number.NaN) - pressed,
       ledgerReadMs: read === undefined ? Number.NaN : read.end - read.start,
+      processingMs: (write?.start ?? Number.NaN) - (read?.end ?? Number.NaN),
       balanceWriteMs: write === undefined ? Number.NaN : write.end - write.start,
       walletMs: await elapsed(page),
     };
@@ -231,7 +234,7 @@ async function signInOnce(app: ServedApp, member: LedgerMember, rate: number): P
 export async function signInScale(): Promise<Result[]> {
   const large = setting("BENCH_SIGNIN_RECORDS", 10_000);
   const small = setting("BENCH_SIGNIN_SMALL_RECORDS", 10);
-  const runs = setting("BENCH_SIGNIN_RUNS", 9);
+  const runs = setting("BENCH_SIGNIN_RUNS", 11);
   const rate = setting("BENCH_SIGNIN_CPU_RATE", 4);
   const pictureBytes = setting("BENCH_SIGNIN_PICTURE_BYTES", 2048);
   const app = await startServedApp();
@@ -279,6 +282,12 @@ export async function signInScale(): Promise<Result[]> {
         value: of(longRuns, "ledgerReadMs"),
         unit: "ms",
         reference: versus("ledgerReadMs"),
+      },
+      {
+        name: `ledger's last byte to the write-back, ${large} records (${rate}x CPU)`,
+        value: of(longRuns, "processingMs"),
+        unit: "ms",
+        reference: versus("processingMs"),
       },
       {
         name: `balance write-back (request to answer), ${large} records`,
