@@ -12,7 +12,13 @@ const { version } = JSON.parse(
 };
 
 // The embedded backend serves dist/ and picks the .br / .gz twin of each file when the
-// client accepts it, so both are made here once instead of on every request.
+// client accepts it, so both are made here once instead of on every request. (The bundle
+// benchmark builds its bare reference page with the same settings.)
+export const compressionSettings = {
+  algorithms: ["gzip", "brotliCompress"],
+  exclude: [/\.(png|jpe?g|webp|mp4|woff2)$/],
+} satisfies Parameters<typeof compression>[0];
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
@@ -47,10 +53,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    compression({
-      algorithms: ["gzip", "brotliCompress"],
-      exclude: [/\.(png|jpe?g|webp|mp4|woff2)$/],
-    }),
+    compression(compressionSettings),
   ],
   build: {
     outDir: "dist",
