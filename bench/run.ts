@@ -12,6 +12,7 @@ import { bigTree } from "./big_tree.ts";
 import { bundle } from "./bundle.ts";
 import { fuzz } from "./fuzz.ts";
 import { killLoop } from "./kill_loop.ts";
+import { lighthouse } from "./lighthouse.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { streamLoad } from "./stream_load.ts";
 
@@ -89,6 +90,7 @@ async function ledger(): Promise<Result[]> {
 
 const parts: [string, () => Promise<Result[]>][] = [
   ["bundle", bundle],
+  ["lighthouse", lighthouse],
   ["ledger", ledger],
   ["tree", bigTree],
   ["fuzz", fuzz],
