@@ -1,17 +1,18 @@
 // Speed and size targets, and the heavy probes of the backend (large trees, fuzzed requests,
-// kills under write load, the live stream under many writers). Run with `npm run bench` (after
-// `npm run build` for the bundle figure); BENCH_ONLY=name,name runs some parts alone (the names
-// of `parts` below). It prints one table: each figure, what it is set against in the same run,
-// the ratio, the target and PASS or FAIL; the exit code is 1 on a FAIL.
-import { existsSync, readFileSync, statSync } from "node:fs";
-import path from "node:path";
+// kills under write load, the live stream under many writers). Run with `npm run bench` (the
+// bundle and Lighthouse parts measure dist/, or a build of their own when dist/ is older than
+// the sources); BENCH_ONLY=name,name runs some parts alone (the names of `parts` below). It
+// prints one table: each figure, what it is set against in the same run, the ratio, the target
+// and PASS or FAIL; the exit code is 1 on a FAIL.
 import { createAccount } from "../server/accounts.ts";
 import { startBackend } from "../server/test_backend.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { bigTree } from "./big_tree.ts";
+import { bundle } from "./bundle.ts";
 import { fuzz } from "./fuzz.ts";
 import { killLoop } from "./kill_loop.ts";
+import { lighthouse } from "./lighthouse.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { signInScale } from "./sign_in_scale.ts";
 import { streamLoad } from "./stream_load.ts";
@@ -28,28 +29,6 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
     times.push(performance.now() - start);
   }
   return median(times);
-}
-
-/** Compressed size of what the browser loads before the first screen: entry script and preloads. */
-function entryBundleKilobytes(): number | null {
-  const indexFile = path.resolve("dist/index.html");
-  if (!existsSync(indexFile)) return null;
-  const html = readFileSync(indexFile, "utf8");
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
-    (match) => match[1] ?? "",
-  );
-  let bytes = 0;
-  for (const file of new Set(files)) {
-    const gz = path.resolve("dist", `${file}.gz`);
-    bytes += statSync(existsSync(gz) ? gz : path.resolve("dist", file)).size;
-  }
-  return bytes / 1024;
-}
-
-async function bundle(): Promise<Result[]> {
-  const kilobytes = entryBundleKilobytes();
-  if (kilobytes === null) return [];
-  return [{ name: "entry bundle (gzip)", value: kilobytes, unit: "KiB", target: 350 }];
 }
 
 async function ledger(): Promise<Result[]> {
@@ -112,6 +91,7 @@ async function ledger(): Promise<Result[]> {
 
 const parts: [string, () => Promise<Result[]>][] = [
   ["bundle", bundle],
+  ["lighthouse", lighthouse],
   ["ledger", ledger],
   ["tree", bigTree],
   ["fuzz", fuzz],

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import { type APIRequestContext, type Browser, chromium, request } from "@playwright/test";
@@ -35,18 +36,25 @@ export async function startServedApp(
 ): Promise<ServedApp> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  // Links in e-mails name PUBLIC_URL, so it is this backend's own address.
-  const backend = await startBackend({
-    PORT: String(port),
-    PUBLIC_URL: url,
-    STATIC_DIR: path.resolve(staticDir),
-    LOG_LEVEL: "warn",
-    SIGN_IN_LIMIT: "1000000",
-    SIGN_IN_WIDE_LIMIT: "1000000",
-    ACCOUNT_LIMIT: "1000000",
-    WRITE_LIMIT: "1000000",
-    ...env,
-  });
+  // Links in e-mails name PUBLIC_URL, so it is this backend's own address. It answers the app's
+  // own version, as `npm start` does, so the app offers no update.
+  const { version } = JSON.parse(
+    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+  ) as { version: string };
+  const backend = await startBackend(
+    {
+      PORT: String(port),
+      PUBLIC_URL: url,
+      STATIC_DIR: path.resolve(staticDir),
+      LOG_LEVEL: "warn",
+      SIGN_IN_LIMIT: "1000000",
+      SIGN_IN_WIDE_LIMIT: "1000000",
+      ACCOUNT_LIMIT: "1000000",
+      WRITE_LIMIT: "1000000",
+      ...env,
+    },
+    version,
+  );
   const browser = await chromium.launch({ executablePath: findChromium() });
   const api = await request.newContext({ baseURL: url });
   return {

@@ -25,11 +25,15 @@ export interface TestBackend {
 
 export const PUBLIC_URL = "https://kestrano.example";
 
-export async function startBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+/** `version` is the one /api/version answers. */
+export async function startBackend(
+  env: Record<string, string> = {},
+  version = "1.2.3",
+): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-test-"));
   const config = loadConfig(
     { DATA_DIR: dataDir, STATIC_DIR: "", PUBLIC_URL, LOG_LEVEL: "info", ...env },
-    "1.2.3",
+    version,
   );
   const logs: string[] = [];
   const app = await buildApp(config, { write: (line) => logs.push(line) });

@@ -2,21 +2,15 @@ import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { initializeCloud } from "./cloud/cloud_registry.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
+import { renderMessageContent } from "./screens/message_content.tsx";
 import { SplashScreen } from "./screens/splash_screen.tsx";
 import { AppUpdatePrompt } from "./shell/app_update_prompt.tsx";
-import type { MessageContent } from "./shell/message_area.ts";
 import { MessageAreaView } from "./shell/message_area_view.tsx";
 import { NavigationStack } from "./shell/navigation_stack.tsx";
 import { appNavigator } from "./shell/navigator.ts";
 import { setupTheme } from "./shell/theme.ts";
-import { FeedbackCard } from "./widgets/feedback_card.tsx";
 
 export { SplashScreen };
-
-/** What message bars hold besides texts: the feedback card a holder hands over. */
-function renderMessageContent(content: MessageContent): ReactElement {
-  return <FeedbackCard onSend={content.onSend} />;
-}
 
 /** The root of the app: the app's navigation stack, with the message area above it. */
 export function MyApp(): ReactElement {

@@ -78,3 +78,35 @@ test("the Firebase build's entry chunk is no larger than the default build's", (
   const size = (app: BuiltApp) => Buffer.byteLength(app.chunks.get(app.entry) ?? "");
   expect(size(hosted)).toBeLessThanOrEqual(size(local));
 });
+
+/** Whether the code registers this Ionic component (its `[flags, "tag", {members}` entry). */
+const registers = (code: string, tag: string) =>
+  new RegExp(`\\[\\d+,\\s*["'\`]${tag}["'\`],\\s*\\{`).test(code);
+
+test("the entry chunk holds the sign-in screen's components, and the member frame's elsewhere", () => {
+  const entry = local.chunks.get(local.entry) ?? "";
+  const others = [...local.chunks].filter(([file]) => file !== local.entry).map(([, code]) => code);
+  for (const tag of ["ion-app", "ion-button", "ion-input", "ion-spinner"]) {
+    expect(registers(entry, tag), tag).toBe(true);
+  }
+  for (const tag of ["ion-textarea", "ion-refresher", "ion-menu", "ion-modal", "ion-fab-button"]) {
+    expect(registers(entry, tag), tag).toBe(false);
+    expect(
+      others.some((code) => registers(code, tag)),
+      tag,
+    ).toBe(true);
+  }
+  // Components nothing draws are in no chunk.
+  for (const tag of ["ion-datetime", "ion-tab-button", "ion-nav", "ion-router-outlet"]) {
+    expect(
+      [entry, ...others].some((code) => registers(code, tag)),
+      tag,
+    ).toBe(false);
+  }
+});
+
+test("the Camera plugin is in a chunk of its own, fetched on the first pick", () => {
+  const entry = local.chunks.get(local.entry) ?? "";
+  expect(entry).not.toContain("pwa-camera-modal");
+  expect([...local.chunks.values()].some((code) => code.includes("pwa-camera-modal"))).toBe(true);
+});

@@ -1,4 +1,3 @@
-import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 import type { ImageCodec } from "./image_codec.ts";
 import { imageMimeType } from "./image_type.ts";
@@ -105,23 +104,26 @@ const browserSource: Source = (request) =>
     input.click();
   });
 
-const CANCELLED = new Set<string>([
-  CameraErrorCode.ChooseMediaCancelled,
-  CameraErrorCode.TakePhotoCancelled,
-]);
-
-function isCancellation(error: unknown): boolean {
+function isCancellation(error: unknown, cancelled: ReadonlySet<string>): boolean {
   if (typeof error !== "object" || error === null) {
     return false;
   }
   const { code, message } = error as { code?: unknown; message?: unknown };
   return (
-    (typeof code === "string" && CANCELLED.has(code)) ||
+    (typeof code === "string" && cancelled.has(code)) ||
     (typeof message === "string" && /cancel/i.test(message))
   );
 }
 
+// The Camera plugin is fetched on the first pick, so no screen before it carries its code.
 const nativeSource: Source = async (request, { quality }) => {
+  const { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection } = await import(
+    "@capacitor/camera"
+  );
+  const cancelled = new Set<string>([
+    CameraErrorCode.ChooseMediaCancelled,
+    CameraErrorCode.TakePhotoCancelled,
+  ]);
   try {
     const { results } =
       request.kind === "camera"
@@ -153,7 +155,7 @@ const nativeSource: Source = async (request, { quality }) => {
       }),
     );
   } catch (error) {
-    if (isCancellation(error)) {
+    if (isCancellation(error, cancelled)) {
       return [];
     }
     throw error;

@@ -1,4 +1,4 @@
-import { Camera, type CameraPermissionState } from "@capacitor/camera";
+import type { CameraPermissionState } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 
 /** Access to the phone's pictures. */
@@ -20,6 +20,8 @@ export function createStoragePermission(): StoragePermission {
   }
   return {
     async requestGalleryPermission() {
+      // The Camera plugin is fetched only on a phone, where the permission is asked.
+      const { Camera } = await import("@capacitor/camera");
       const current = await Camera.checkPermissions();
       if (usable(current.photos)) {
         return true;

@@ -1,29 +1,39 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircle, settingsOutline } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
+import { whenIdle } from "../platform/idle_task.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import { ensureUserDocument } from "../services/user_document_service.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { MESSAGE_RED, messages } from "../shell/message_area.ts";
+import { lazyView, ScreenPlaceholder } from "../shell/navigation_lazy.tsx";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { PulsingBalls } from "../shell/pulsing_balls.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
-import { AccountCreatedDialog } from "./account_created_dialog.tsx";
-import { memberRoute } from "./home_route.tsx";
+import { memberRoute, preloadMemberFrame } from "./home_route.tsx";
 import { LoginForm } from "./login_form.tsx";
-import { OtpVerificationScreen } from "./otp_verification_screen.tsx";
+import { OtpVerificationScreen, preloadOnboardingScreens } from "./onboarding_lazy_screens.tsx";
 import { SignupForm, type SignupValues } from "./signup_form.tsx";
 import { SpinningAvatar } from "./spinning_avatar.tsx";
 import "./onboarding.css";
 
 /** The operator side loads as its own chunk, only when the operator opens it. */
-const AdminLoginScreen = lazy(() =>
-  import("../admin/admin_login.tsx").then((module) => ({ default: module.AdminLoginScreen })),
+const AdminLoginScreen = lazyView(
+  () => import("../admin/admin_login.tsx").then((module) => module.AdminLoginScreen),
+  <ScreenPlaceholder>
+    <PulsingBalls />
+  </ScreenPlaceholder>,
+);
+
+/** The dialog after a finished sign-up, a chunk of its own like the screens pushed from here. */
+const AccountCreatedDialog = lazyView(
+  () => import("./account_created_dialog.tsx").then((module) => module.AccountCreatedDialog),
+  null,
 );
 
 const ERROR_BAR_DURATION_MS = 3000;
@@ -35,6 +45,10 @@ export function AuthScreen() {
   const [auth] = useState(() => getCloud().auth);
   const [isLogin, setIsLogin] = useState(true);
   const [successDialogOpen, setSuccessDialogOpen] = useState(false);
+  // The dialog after sign-up is fetched and mounted (closed) once a sign-up starts.
+  const [dialogWanted, setDialogWanted] = useState(false);
+
+  useEffect(() => whenIdle(preloadOnboardingScreens), []);
 
   // The dialog stands over the verification screen; the back action closes it, not that screen.
   useEffect(() => {
@@ -55,6 +69,7 @@ export function AuthScreen() {
   };
 
   const _handleLogin = async (email: string, password: string) => {
+    preloadMemberFrame();
     try {
       const { preferences } = getPlatform();
       const user = await auth.signInWithEmailAndPassword(email, password);
@@ -80,6 +95,7 @@ export function AuthScreen() {
   const _showSuccessDialog = () => setSuccessDialogOpen(true);
 
   const _handleSignup = async ({ email, password, fullName, referralCode }: SignupValues) => {
+    setDialogWanted(true);
     try {
       appNavigator.push(
         <OtpVerificationScreen
@@ -110,13 +126,7 @@ export function AuthScreen() {
             <IonButton
               fill="clear"
               aria-label="Admin login"
-              onClick={() =>
-                appNavigator.push(
-                  <Suspense fallback={<PulsingBalls />}>
-                    <AdminLoginScreen />
-                  </Suspense>,
-                )
-              }
+              onClick={() => appNavigator.push(<AdminLoginScreen />)}
             >
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
@@ -133,7 +143,9 @@ export function AuthScreen() {
           <div className="auth-gap" />
         </div>
       </div>
-      <AccountCreatedDialog isOpen={successDialogOpen} onContinue={continueToLogin} />
+      {dialogWanted && (
+        <AccountCreatedDialog isOpen={successDialogOpen} onContinue={continueToLogin} />
+      )}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { AuthField } from "./auth_field.tsx";
 import { checkFields, hasErrors, validateEmail, validateLoginPassword } from "./auth_validators.ts";
-import { ForgotPasswordScreen } from "./forget_password.tsx";
+import { ForgotPasswordScreen } from "./onboarding_lazy_screens.tsx";
 import { PasswordVisibilityButton } from "./password_visibility_button.tsx";
 import { SubmitButton } from "./submit_button.tsx";
 

@@ -7,7 +7,7 @@ import { LottieView } from "../shell/lottie_view.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { AuthScreen } from "./auth_screen.tsx";
-import { memberRoute } from "./home_route.tsx";
+import { memberRoute, preloadMemberFrame } from "./home_route.tsx";
 import { startRouteFor } from "./start_route.ts";
 import "./splash_screen.css";
 
@@ -50,6 +50,8 @@ export function SplashScreen(): ReactElement {
 
     const _checkAuthStatus = async (): Promise<void> => {
       id.current = await getUserUid();
+      // A member is likely to go on to the frame: its code loads during the wait.
+      if (id.current !== undefined) preloadMemberFrame();
       await wait(SPLASH_WAIT_MS);
       const isLoggedIn = await readLoggedIn();
       if (!mounted()) return;

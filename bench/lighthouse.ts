@@ -1,0 +1,210 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium } from "@playwright/test";
+import runLighthouse, { type Flags, type Result as Report } from "lighthouse";
+import { createMember, type Member } from "../e2e/support/accounts.ts";
+import { signInToFrame } from "../e2e/support/app.ts";
+import { findChromium } from "../e2e/support/chromium_path.ts";
+import { startBackend } from "../server/test_backend.ts";
+import { builtApp, builtFloor } from "./builds.ts";
+import { median, type Result } from "./result.ts";
+import { startServedApp } from "./served_app.ts";
+
+/** Lighthouse runs of each page, interleaved; the figures are their medians. */
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/**
+ * How long Lighthouse waits after the load event (its default is 1 s): long enough for the
+ * splash screen's wait to end, so that the screen after it is traced and audited.
+ */
+const PAUSE_AFTER_LOAD_MS = Number(process.env.BENCH_LIGHTHOUSE_PAUSE_MS ?? 5000);
+/** A folder to keep every run's report in (JSON, for Lighthouse's viewer); none when empty. */
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS ?? "";
+
+const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
+type Category = (typeof CATEGORIES)[number];
+
+/** One Lighthouse run's figures. */
+interface Run {
+  readonly scores: Record<Category, number>;
+  readonly totalBlockingTimeMs: number;
+  readonly firstContentfulPaintMs: number;
+  readonly largestContentfulPaintMs: number;
+  /** Audits of the scored categories that did not pass, for mending. */
+  readonly failing: readonly string[];
+}
+
+function figures(report: Report): Run {
+  const score = (category: Category) => Math.round((report.categories[category]?.score ?? 0) * 100);
+  const numeric = (audit: string) => report.audits[audit]?.numericValue ?? Number.NaN;
+  const failing = CATEGORIES.flatMap((category) =>
+    (report.categories[category]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (report.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => `${category}/${ref.id}`),
+  );
+  return {
+    scores: {
+      performance: score("performance"),
+      accessibility: score("accessibility"),
+      "best-practices": score("best-practices"),
+    },
+    totalBlockingTimeMs: numeric("total-blocking-time"),
+    firstContentfulPaintMs: numeric("first-contentful-paint"),
+    largestContentfulPaintMs: numeric("largest-contentful-paint"),
+    failing,
+  };
+}
+
+/**
+ * Chromium with a debugging port for Lighthouse and one profile shared with Playwright, whose
+ * pages open paths of `baseURL`.
+ */
+async function launchBrowser(baseURL: string): Promise<{
+  context: BrowserContext;
+  port: number;
+  close(): Promise<void>;
+}> {
+  const profile = mkdtempSync(path.join(tmpdir(), "kestrano-lighthouse-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ["--remote-debugging-port=0"],
+    baseURL,
+  });
+  // Chromium writes the port it took into the profile.
+  const port = Number(
+    readFileSync(path.join(profile, "DevToolsActivePort"), "utf8").split("\n")[0],
+  );
+  return {
+    context,
+    port,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function audit(url: string, port: number, name: string): Promise<Run> {
+  const flags: Flags = {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: [...CATEGORIES],
+    pauseAfterLoadMs: PAUSE_AFTER_LOAD_MS,
+  };
+  const result = await runLighthouse(url, flags);
+  if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (result.lhr.runtimeError) {
+    throw new Error(`Lighthouse failed on ${url}: ${result.lhr.runtimeError.message}`);
+  }
+  if (REPORTS !== "") {
+    mkdirSync(REPORTS, { recursive: true });
+    writeFileSync(path.join(REPORTS, `${name}.json`), JSON.stringify(result.lhr));
+  }
+  return figures(result.lhr);
+}
+
+/** Leaves the profile signed in as the member (Lighthouse's reset keeps local storage). */
+async function signIn(context: BrowserContext, member: Member): Promise<void> {
+  const page = await context.newPage();
+  await signInToFrame(page, member);
+  await page.close();
+}
+
+/** Leaves the profile signed out of the app at `origin`. */
+async function signOut(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+  await session.detach();
+  await page.close();
+}
+
+/**
+ * Lighthouse (mobile, its default simulated throttling) on the served app's sign-in screen and
+ * member frame, and on a page of React and Ionic drawing one button as the reference.
+ */
+export async function lighthouse(): Promise<Result[]> {
+  const app = await builtApp();
+  const floor = await builtFloor();
+  const served = await startServedApp(app.dir);
+  const floorBackend = await startBackend({ STATIC_DIR: floor.dir, LOG_LEVEL: "warn" });
+  const browser = await launchBrowser(served.url);
+  const pages = { floor: [] as Run[], signIn: [] as Run[], member: [] as Run[] };
+  try {
+    const member = await createMember(served.api);
+    for (let run = 0; run < RUNS; run += 1) {
+      pages.floor.push(await audit(`${floorBackend.url}/`, browser.port, `floor-${run + 1}`));
+      await signOut(browser.context, served.url);
+      pages.signIn.push(await audit(`${served.url}/`, browser.port, `sign-in-${run + 1}`));
+      await signIn(browser.context, member);
+      pages.member.push(await audit(`${served.url}/`, browser.port, `member-${run + 1}`));
+    }
+  } finally {
+    await browser.close();
+    await floorBackend.close();
+    await served.close();
+  }
+  const middle = (runs: readonly Run[], pick: (run: Run) => number) => median(runs.map(pick));
+  const floorTbt = middle(pages.floor, (run) => run.totalBlockingTimeMs);
+  const floorFcp = middle(pages.floor, (run) => run.firstContentfulPaintMs);
+  const results: Result[] = [];
+  for (const [label, runs] of [
+    ["sign-in screen", pages.signIn],
+    ["member frame", pages.member],
+  ] as const) {
+    const failing = [...new Set(runs.flatMap((run) => run.failing))];
+    console.error(
+      `lighthouse ${label} (${app.label}): not passing: ${failing.join(", ") || "none"}`,
+    );
+    const score = (category: Category) => middle(runs, (run) => run.scores[category]);
+    results.push(
+      {
+        name: `Lighthouse ${label}: performance`,
+        value: score("performance"),
+        unit: "",
+        target: 97,
+        atLeast: true,
+      },
+      {
+        name: `Lighthouse ${label}: accessibility`,
+        value: score("accessibility"),
+        unit: "",
+        target: 100,
+        atLeast: true,
+      },
+      {
+        name: `Lighthouse ${label}: best practices`,
+        value: score("best-practices"),
+        unit: "",
+        target: 100,
+        atLeast: true,
+      },
+      {
+        name: `Lighthouse ${label}: total blocking time`,
+        value: middle(runs, (run) => run.totalBlockingTimeMs),
+        unit: "ms",
+        reference: { name: "one-button page", value: floorTbt },
+        target: 1.5,
+        targetOn: "ratio",
+      },
+      {
+        name: `Lighthouse ${label}: first contentful paint`,
+        value: middle(runs, (run) => run.firstContentfulPaintMs),
+        unit: "ms",
+        reference: { name: "one-button page", value: floorFcp },
+      },
+      {
+        name: `Lighthouse ${label}: largest contentful paint`,
+        value: middle(runs, (run) => run.largestContentfulPaintMs),
+        unit: "ms",
+      },
+    );
+  }
+  results.push({
+    name: "Lighthouse one-button page: performance",
+    value: middle(pages.floor, (run) => run.scores.performance),
+    unit: "",
+  });
+  return results;
+}
