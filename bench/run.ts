@@ -11,6 +11,7 @@ import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { bigTree } from "./big_tree.ts";
 import { fuzz } from "./fuzz.ts";
+import { idleCpu } from "./idle_cpu.ts";
 import { killLoop } from "./kill_loop.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { streamLoad } from "./stream_load.ts";
@@ -116,6 +117,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["fuzz", fuzz],
   ["kill", killLoop],
   ["stream", streamLoad],
+  ["idle", idleCpu],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;
