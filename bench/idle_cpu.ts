@@ -4,6 +4,8 @@
 // tier), against a bare page measured in the same runs. Needs `npm run build` first.
 // BENCH_IDLE_WINDOW_MS sets the measured window, BENCH_IDLE_SETTLE_MS the wait after the
 // screen shows, BENCH_IDLE_RUNS the interleaved runs (medians), BENCH_IDLE_CPU_RATE the slowdown.
+// The dashboard is measured once from its start (the carousel's video, then its first move) and,
+// for information, later, while the pictures cycle.
 import type { BrowserContext, Page } from "@playwright/test";
 import { createMember, type Member } from "../e2e/support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, submitSignIn } from "../e2e/support/app.ts";
@@ -18,6 +20,10 @@ interface Scene {
   readonly name: string;
   /** Brings the page to the screen to measure; the clock starts after the settling wait. */
   open(page: Page): Promise<void>;
+  /** Waited on top of the settling wait. */
+  readonly laterMs?: number;
+  /** Shown without a target. */
+  readonly informational?: boolean;
 }
 
 /** Main-thread task time over wall time, in percent, between two reads of the page's metrics. */
@@ -54,7 +60,7 @@ async function measure(app: ServedApp, scene: Scene): Promise<number> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
     await scene.open(page);
-    await page.waitForTimeout(settleMs);
+    await page.waitForTimeout(settleMs + (scene.laterMs ?? 0));
     return await busyShare(page, context, windowMs);
   } finally {
     await context.close();
@@ -64,9 +70,10 @@ async function measure(app: ServedApp, scene: Scene): Promise<number> {
 const BARE_PAGE =
   '<!doctype html><html lang="en"><title>Bare</title><body><button type="button">Bare</button></body></html>';
 
-function dashboard(name: string, member: Member): Scene {
+function dashboard(name: string, member: Member, later?: Partial<Scene>): Scene {
   return {
     name,
+    ...later,
     open: async (page) => {
       await openSignIn(page);
       await submitSignIn(page, member.email, member.password);
@@ -99,6 +106,12 @@ export async function idleCpu(): Promise<Result[]> {
       { name: "idle sign-in screen", open: openSignIn },
       dashboard("idle dashboard, no tier", member),
       dashboard("idle dashboard, running tier", tierMember),
+      // Once the video's 10 s are over the carousel moves every 3.8 s, each move drawn frame by
+      // frame by the page.
+      dashboard("idle dashboard, pictures cycling", member, {
+        laterMs: 10_000,
+        informational: true,
+      }),
     ];
     const shares = new Map<string, number[]>(scenes.map((scene) => [scene.name, []]));
     for (let run = 0; run < runs; run += 1) {
@@ -112,7 +125,7 @@ export async function idleCpu(): Promise<Result[]> {
         value: median(shares.get(scene.name) ?? []),
         unit: "%",
         reference,
-        target: 10,
+        ...(scene.informational ? {} : { target: 10 }),
       }));
   } finally {
     await app.close();
