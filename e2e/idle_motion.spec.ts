@@ -185,6 +185,35 @@ test.describe("animations moved by the compositor look as the engine draws them"
   });
 });
 
+test("once the splash's car has gone, the idle sign-in screen asks for no animation frame at all", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const counted = { frames: 0 };
+    Object.assign(globalThis, { animationFrames: counted });
+    const request = globalThis.requestAnimationFrame.bind(globalThis);
+    globalThis.requestAnimationFrame = (callback) => {
+      counted.frames += 1;
+      return request(callback);
+    };
+  });
+  const frames = () =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as { animationFrames: { frames: number } }).animationFrames.frames,
+    );
+  await openSignIn(page);
+  await expect(screen(page).locator(".composited-lottie-stage")).toHaveAttribute(
+    "data-drawn",
+    "true",
+  );
+  await page.waitForTimeout(1000);
+  const settled = await frames();
+  expect(settled).toBeGreaterThan(0);
+  await page.waitForTimeout(2000);
+  expect(await frames()).toBe(settled);
+});
+
 test("the sign-in screen's animations hold while a page covers it and go on when it is back on top", async ({
   page,
 }) => {
