@@ -1,21 +1,11 @@
-import {
-  type CSSProperties,
-  lazy,
-  type ReactElement,
-  Suspense,
-  useEffect,
-  useMemo,
-  useState,
-} from "react";
+import { type CSSProperties, lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { loadJsonAsset } from "../platform/asset_loader.ts";
 import { debugLog } from "./debug_log.ts";
-import { compositedPlan } from "./lottie_layers.ts";
 import { useMotion } from "./use_motion.ts";
 import { useMounted } from "./use_mounted.ts";
 
 // The players are fetched on first use, so the entry bundle stays small.
-const LottiePlayer = lazy(() => import("./lottie_player.tsx"));
-const CompositedLottie = lazy(() => import("./composited_lottie.tsx"));
+const LottieDrawing = lazy(() => import("./lottie_drawing.tsx"));
 
 export interface LottieViewProps {
   /** A packaged animation, such as "assets/animations/car.json". */
@@ -46,7 +36,6 @@ export function LottieView({
   const [animation, setAnimation] = useState<object | undefined>(undefined);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const { motion, attached } = useMotion(box);
-  const plan = useMemo(() => animation && compositedPlan(animation), [animation]);
   const mounted = useMounted();
   useEffect(() => {
     loadJsonAsset(asset).then(
@@ -67,16 +56,7 @@ export function LottieView({
     >
       {animation !== undefined && attached && (
         <Suspense fallback={null}>
-          {plan !== undefined ? (
-            <CompositedLottie plan={plan} loop={loop} motion={motion} />
-          ) : (
-            <LottiePlayer
-              animation={animation}
-              loop={loop}
-              motion={motion}
-              style={{ width: "100%", height: "100%" }}
-            />
-          )}
+          <LottieDrawing animation={animation} loop={loop} motion={motion} />
         </Suspense>
       )}
     </div>
