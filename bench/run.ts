@@ -11,6 +11,7 @@ import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { bigTree } from "./big_tree.ts";
 import { bundle } from "./bundle.ts";
 import { fuzz } from "./fuzz.ts";
+import { idleCpu } from "./idle_cpu.ts";
 import { killLoop } from "./kill_loop.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
@@ -98,6 +99,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["kill", killLoop],
   ["stream", streamLoad],
   ["signin", signInScale],
+  ["idle", idleCpu],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;

@@ -159,7 +159,7 @@ test.describe("the running tier's card", () => {
       expect(await card.locator(".dashboard-subscription-lines").innerText()).toBe(lines);
       await expect(card.locator("[data-animation]")).toHaveCount(animation === null ? 0 : 1);
       if (animation !== null) {
-        await expect(card.locator(`[data-animation="${animation}"] svg`)).toBeVisible();
+        await expect(card.locator(`[data-animation="${animation}"] svg`).first()).toBeVisible();
       }
       await expect(balance(page)).toContainText(stored);
       await expectNoAccessibilityViolations(page, `the dashboard with the card of ${stored}`);

@@ -89,6 +89,10 @@ const BROWSER_APIS: readonly [string, RegExp][] = [
   ["location", /(?<![\w.])location\./],
   ["XMLHttpRequest", /\bXMLHttpRequest\b/],
   ["EventSource", /\bEventSource\b/],
+  ["IntersectionObserver", /\bIntersectionObserver\b/],
+  ["MutationObserver", /\bMutationObserver\b/],
+  ["matchMedia", /\bmatchMedia\b/],
+  ["Element.animate", /\.animate\s*\(/],
 ];
 
 function violations(check: (file: SourceFile) => string[]): string[] {

@@ -19,6 +19,11 @@ export async function startPlayback(video: HTMLVideoElement): Promise<boolean> {
   }
 }
 
+/** Holds a playing video where it is. */
+export function pausePlayback(video: HTMLVideoElement): void {
+  video.pause();
+}
+
 /** Stops a video element and lets go of its decoder and downloaded data. */
 export function releasePlayback(video: HTMLVideoElement): void {
   video.pause();

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { FULL_TURN_RADIANS, perspectiveMatrix, spinKeyframes } from "./spin_transform.ts";
+import { FULL_TURN_RADIANS, perspectiveMatrix, spinTrack } from "./spin_transform.ts";
 
 /** Entry (row, column) of a column-major 4×4 matrix. */
 const entry = (columnMajor: number[], row: number, column: number) => columnMajor[column * 4 + row];
@@ -26,11 +26,14 @@ test("a point in front of the plane is pushed back by the perspective entry: w =
   expect(w).toBeCloseTo(1.2);
 });
 
-test("the keyframes keep the perspective fixed and turn rotateY from 0 to 2π", () => {
-  const rule = spinKeyframes("turn");
+test("the turn keeps the perspective fixed and runs rotateY linearly from 0 to 2π", () => {
   const perspective = `matrix3d(${perspectiveMatrix().join(", ")})`;
   expect(FULL_TURN_RADIANS).toBe(6.283185307179586);
-  expect(rule).toBe(
-    `@keyframes turn { from { transform: ${perspective} rotateY(0rad); } to { transform: ${perspective} rotateY(6.283185307179586rad); } }`,
-  );
+  expect(spinTrack()).toEqual({
+    property: "transform",
+    keyframes: [
+      { offset: 0, value: `${perspective} rotateY(0rad)`, easing: "linear" },
+      { offset: 1, value: `${perspective} rotateY(6.283185307179586rad)`, easing: "linear" },
+    ],
+  });
 });

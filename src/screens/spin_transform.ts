@@ -1,3 +1,5 @@
+import type { PropertyTrack } from "../platform/layer_motion.ts";
+
 /**
  * The avatar's turn is drawn through identity-with-perspective composed with rotateY(angle):
  * M(angle) = P · Ry(angle), about the element's centre.
@@ -28,7 +30,17 @@ export function spinTransform(angleRadians: number): string {
   return `matrix3d(${perspectiveMatrix().join(", ")}) rotateY(${angleRadians}rad)`;
 }
 
-/** A keyframes rule turning from 0 to 2π; run it linearly, forever, once per SPIN_DURATION_MS. */
-export function spinKeyframes(name: string): string {
-  return `@keyframes ${name} { from { transform: ${spinTransform(0)}; } to { transform: ${spinTransform(FULL_TURN_RADIANS)}; } }`;
+/**
+ * The turn from 0 to 2π as a transform track; run it linearly, forever, once per
+ * SPIN_DURATION_MS. A transform alone is moved by the compositor: the page draws nothing
+ * while the avatar turns.
+ */
+export function spinTrack(): PropertyTrack {
+  return {
+    property: "transform",
+    keyframes: [
+      { offset: 0, value: spinTransform(0), easing: "linear" },
+      { offset: 1, value: spinTransform(FULL_TURN_RADIANS), easing: "linear" },
+    ],
+  };
 }

@@ -1,10 +1,11 @@
 import { type CSSProperties, lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { loadJsonAsset } from "../platform/asset_loader.ts";
 import { debugLog } from "./debug_log.ts";
+import { useMotion } from "./use_motion.ts";
 import { useMounted } from "./use_mounted.ts";
 
-// The player is fetched on first use, so the entry bundle stays small.
-const LottiePlayer = lazy(() => import("./lottie_player.tsx"));
+// The players are fetched on first use, so the entry bundle stays small.
+const LottieDrawing = lazy(() => import("./lottie_drawing.tsx"));
 
 export interface LottieViewProps {
   /** A packaged animation, such as "assets/animations/car.json". */
@@ -19,7 +20,10 @@ export interface LottieViewProps {
 
 /**
  * A packaged vector animation, scaled to cover its box. The box keeps its size while the data
- * and the player load; an animation that cannot be read leaves it empty.
+ * and the player load; an animation that cannot be read leaves it empty. It moves only while
+ * it can be seen, shows its first frame when the member asks for reduced motion, and lets go
+ * of its player when its box leaves the document. An animation made only of layers that move,
+ * turn, scale and fade whole is handed to the compositor; any other plays in the engine.
  */
 export function LottieView({
   asset,
@@ -30,6 +34,8 @@ export function LottieView({
   style,
 }: LottieViewProps): ReactElement {
   const [animation, setAnimation] = useState<object | undefined>(undefined);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const { motion, attached } = useMotion(box);
   const mounted = useMounted();
   useEffect(() => {
     loadJsonAsset(asset).then(
@@ -39,16 +45,18 @@ export function LottieView({
       (error: unknown) => debugLog(`Error loading animation ${asset}: ${String(error)}`),
     );
   }, [asset, mounted]);
-  const box: CSSProperties = { width, height, ...style };
+  const boxStyle: CSSProperties = { width, height, ...style };
   return (
-    <div className={className} style={box} data-animation={asset} aria-hidden="true">
-      {animation !== undefined && (
+    <div
+      ref={setBox}
+      className={className}
+      style={boxStyle}
+      data-animation={asset}
+      aria-hidden="true"
+    >
+      {animation !== undefined && attached && (
         <Suspense fallback={null}>
-          <LottiePlayer
-            animation={animation}
-            loop={loop}
-            style={{ width: "100%", height: "100%" }}
-          />
+          <LottieDrawing animation={animation} loop={loop} motion={motion} />
         </Suspense>
       )}
     </div>

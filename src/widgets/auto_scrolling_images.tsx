@@ -8,8 +8,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { releasePlayback, startPlayback } from "../platform/video_playback.ts";
+import { pausePlayback, releasePlayback, startPlayback } from "../platform/video_playback.ts";
 import { debugLog } from "../shell/debug_log.ts";
+import { type Motion, useMotion } from "../shell/use_motion.ts";
 import {
   dwellSeconds,
   easeInOutQuad,
@@ -54,10 +55,16 @@ const sourceOf = (path: string): string => (path.startsWith("http") ? path : `/$
  * A self-running carousel of pictures and videos: one rounded card at a time with its
  * neighbours peeking in, a move to the next item 3 seconds after the move onto a picture and 10
  * seconds after the move onto a video has ended (back to the first after the last), and a row
- * of position bars. A swipe by hand restarts the countdown.
+ * of position bars. A swipe by hand restarts the countdown. While it cannot be seen, or when the
+ * member asks for reduced motion, the countdowns run as ever but each move is made at once, the
+ * video holds and no spinner turns.
  */
 export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactElement {
   const count = mediaPaths.length;
+  const [section, setSection] = useState<HTMLElement | null>(null);
+  const { motion } = useMotion(section);
+  const moving = useRef(motion);
+  moving.current = motion;
   const [currentIndex, setCurrentIndex] = useState(0);
   const [video, setVideo] = useState<VideoSlot | undefined>(undefined);
   const strip = useRef<HTMLDivElement>(null);
@@ -111,6 +118,11 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
   const animateTo = useCallback(
     (target: number, durationMs: number, curve: (t: number) => number, onEnd?: () => void) => {
       stopAnimation();
+      if (moving.current !== "play") {
+        moveTo(target);
+        if (shown.current) onEnd?.();
+        return;
+      }
       const from = position.current;
       let start: number | undefined;
       const step = (now: number): void => {
@@ -202,6 +214,7 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
 
   return (
     <section
+      ref={setSection}
       className="tech-carousel"
       aria-roledescription="carousel"
       aria-label="Highlights"
@@ -244,9 +257,10 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
               <div className="tech-carousel-card">
                 {isVideo(path) ? (
                   video?.index === index ? (
-                    <CarouselVideo key={video.key} src={sourceOf(path)} />
+                    <CarouselVideo key={video.key} src={sourceOf(path)} motion={motion} />
                   ) : (
-                    <VideoPlaceholder />
+                    // No player behind it: a peeking neighbour, its spinner still.
+                    <VideoPlaceholder turning={false} />
                   )
                 ) : (
                   <img
@@ -287,16 +301,26 @@ const HEX_ROW = HEX_SIDE * Math.sqrt(3);
  */
 const HEX_CELL = `M60 0L90 ${HEX_ROW / 2}L60 ${HEX_ROW}L30 ${HEX_ROW}L0 ${HEX_ROW / 2}L30 0Z`;
 
-function VideoPlaceholder(): ReactElement {
+/** The spinner's strokes are drawn anew every frame while it turns. */
+function VideoPlaceholder({ turning }: { readonly turning: boolean }): ReactElement {
   return (
     <div className="tech-carousel-video-wait">
-      <IonSpinner name="circular" aria-label="Loading video" />
+      <IonSpinner name="circular" aria-label="Loading video" paused={!turning} />
     </div>
   );
 }
 
-/** A video that plays once it can, and lets go of its player when it leaves the screen. */
-function CarouselVideo({ src }: { readonly src: string }): ReactElement {
+/**
+ * A video that plays once it can while `motion` is "play", holds otherwise, and lets go of its
+ * player when it leaves the screen.
+ */
+function CarouselVideo({
+  src,
+  motion,
+}: {
+  readonly src: string;
+  readonly motion: Motion;
+}): ReactElement {
   const element = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const mounted = useRef(true);
@@ -310,13 +334,20 @@ function CarouselVideo({ src }: { readonly src: string }): ReactElement {
     };
   }, []);
 
-  const onReady = (): void => {
+  useEffect(() => {
     const video = element.current;
-    if (!mounted.current || video === null || ready) return;
-    setReady(true);
+    if (!ready || video === null) return;
+    if (motion !== "play") {
+      pausePlayback(video);
+      return;
+    }
     void startPlayback(video).then((playing) => {
-      if (!playing) debugLog(`Error playing video ${src}`);
+      if (!playing && mounted.current) debugLog(`Error playing video ${src}`);
     });
+  }, [ready, motion, src]);
+
+  const onReady = (): void => {
+    if (mounted.current && element.current !== null) setReady(true);
   };
 
   return (
@@ -332,7 +363,7 @@ function CarouselVideo({ src }: { readonly src: string }): ReactElement {
         onLoadedData={onReady}
         onError={() => debugLog(`Error loading video ${src}`)}
       />
-      {!ready && <VideoPlaceholder />}
+      {!ready && <VideoPlaceholder turning={motion === "play"} />}
     </>
   );
 }

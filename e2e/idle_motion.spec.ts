@@ -1,0 +1,316 @@
+import path from "node:path";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { createMember } from "./support/accounts.ts";
+import {
+  expectMemberFrame,
+  openSignIn,
+  openTab,
+  screen,
+  signInToFrame,
+  submitSignIn,
+} from "./support/app.ts";
+import { openAdminLogin } from "./support/operator.ts";
+
+const LOTTIE_ENGINE = path.resolve("node_modules/lottie-web/build/player/lottie_light.min.js");
+
+/** The play states of the animations running in `box` and its descendants. */
+const playStates = (box: Locator): Promise<string[]> =>
+  box.evaluate((element) =>
+    element.getAnimations({ subtree: true }).map((animation) => animation.playState),
+  );
+
+const signInBackground = (page: Page) => screen(page).locator(".auth-background");
+
+/** How far two pictures of the same size differ: the share of pixels off by more than `limit` of 255. */
+async function differingShare(
+  page: Page,
+  first: Buffer,
+  second: Buffer,
+  limit: number,
+): Promise<number> {
+  return page.evaluate(
+    async ([a, b, most]) => {
+      const pixels = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [left, right] = [await pixels(a as string), await pixels(b as string)];
+      let off = 0;
+      for (let index = 0; index < left.length; index += 4) {
+        for (let channel = 0; channel < 3; channel++) {
+          if (
+            Math.abs((left[index + channel] ?? 0) - (right[index + channel] ?? 0)) >
+            (most as number)
+          ) {
+            off += 1;
+            break;
+          }
+        }
+      }
+      return off / (left.length / 4);
+    },
+    [first.toString("base64"), second.toString("base64"), limit] as const,
+  );
+}
+
+/**
+ * Holds the compositor's parts in `box` at `ms` into the loop and pictures the box; then draws
+ * the same moment with the Lottie engine itself in the same box and pictures that.
+ */
+async function bothPictures(page: Page, box: Locator, asset: string, ms: number) {
+  await box.evaluate((element, at) => {
+    for (const animation of element.getAnimations({ subtree: true })) {
+      animation.pause();
+      animation.currentTime = at;
+    }
+  }, ms);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+  );
+  const composited = await box.screenshot();
+  await box.evaluate(
+    async (element, [url, at]) => {
+      const engine = (
+        globalThis as unknown as {
+          lottie: {
+            loadAnimation(options: object): { goToAndStop(frame: number, isFrame: boolean): void };
+          };
+        }
+      ).lottie;
+      const data = (await (await fetch(url as string)).json()) as { fr: number };
+      const drawing = document.createElement("div");
+      drawing.className = "engine-drawing";
+      drawing.style.cssText = "width:100%;height:100%";
+      (element.querySelector(".composited-lottie") as HTMLElement).style.display = "none";
+      element.append(drawing);
+      const animation = engine.loadAnimation({
+        container: drawing,
+        renderer: "svg",
+        loop: false,
+        autoplay: false,
+        animationData: data,
+        rendererSettings: { preserveAspectRatio: "xMidYMid slice" },
+      });
+      animation.goToAndStop(((at as number) / 1000) * data.fr, true);
+    },
+    [`/${asset}`, ms] as const,
+  );
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+  );
+  const engine = await box.screenshot();
+  await box.evaluate((element) => {
+    element.querySelector(".engine-drawing")?.remove();
+    (element.querySelector(".composited-lottie") as HTMLElement).style.display = "";
+  });
+  return { composited, engine };
+}
+
+/**
+ * The pictures may differ by `limit` in at most `share` of the pixels: a part the compositor
+ * turns or scales is resampled, so its edges differ a little from the engine's own drawing.
+ * Either limit fails a drawing 150 ms off the moment.
+ */
+interface Likeness {
+  readonly limit: number;
+  readonly share: number;
+}
+
+async function expectEngineLook(
+  page: Page,
+  box: Locator,
+  asset: string,
+  moments: number[],
+  { limit, share }: Likeness,
+) {
+  await expect(box.locator(".composited-lottie-stage")).toHaveAttribute("data-drawn", "true");
+  await page.addScriptTag({ path: LOTTIE_ENGINE });
+  // Fade-ins of the screen around it end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
+        .map((animation) => animation.finished),
+    ),
+  );
+  for (const ms of moments) {
+    const { composited, engine } = await bothPictures(page, box, asset, ms);
+    expect(
+      await differingShare(page, composited, engine, limit),
+      `${asset} at ${ms} ms`,
+    ).toBeLessThan(share);
+  }
+}
+
+test.describe("animations moved by the compositor look as the engine draws them", () => {
+  test("the sign-in background through its 5 s loop", async ({ page }) => {
+    await openSignIn(page);
+    await screen(page)
+      .locator(".auth-scroll")
+      .evaluate((element: HTMLElement) => {
+        element.style.visibility = "hidden";
+      });
+    await expectEngineLook(
+      page,
+      signInBackground(page),
+      "assets/animations/backGround.json",
+      [0, 1300, 2600, 4100],
+      { limit: 4, share: 0.001 },
+    );
+  });
+
+  test("a running tier's medal, ring, glow and sparkles", async ({ page, request }) => {
+    const member = await createMember(request);
+    await page.route(`**/api/firestore/users/${member.uid}`, async (route) => {
+      if (route.request().method() !== "GET") return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.json()) as { data?: Record<string, unknown> };
+      if (body.data !== undefined) body.data.subscribe = "Silver Tier";
+      await route.fulfill({ response, json: body });
+    });
+    await signInToFrame(page, member);
+    const medal = screen(page).locator('[data-animation="assets/animations/tier2.json"]');
+    await expectEngineLook(page, medal, "assets/animations/tier2.json", [0, 250, 600, 1100, 1600], {
+      limit: 24,
+      share: 0.015,
+    });
+  });
+});
+
+test("once the splash's car has gone, the idle sign-in screen asks for no animation frame at all", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const counted = { frames: 0 };
+    Object.assign(globalThis, { animationFrames: counted });
+    const request = globalThis.requestAnimationFrame.bind(globalThis);
+    globalThis.requestAnimationFrame = (callback) => {
+      counted.frames += 1;
+      return request(callback);
+    };
+  });
+  const frames = () =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as { animationFrames: { frames: number } }).animationFrames.frames,
+    );
+  await openSignIn(page);
+  await expect(screen(page).locator(".composited-lottie-stage")).toHaveAttribute(
+    "data-drawn",
+    "true",
+  );
+  await page.waitForTimeout(1000);
+  const settled = await frames();
+  expect(settled).toBeGreaterThan(0);
+  await page.waitForTimeout(2000);
+  expect(await frames()).toBe(settled);
+});
+
+test("the sign-in screen's animations hold while a page covers it and go on when it is back on top", async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const signIn = page.locator(".navigation-entry").first();
+  await expect.poll(() => playStates(signIn)).toContain("running");
+  expect(new Set(await playStates(signIn))).toEqual(new Set(["running"]));
+
+  await openAdminLogin(page);
+  await expect.poll(async () => new Set(await playStates(signIn))).toEqual(new Set(["paused"]));
+
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+  await expect.poll(async () => new Set(await playStates(signIn))).toEqual(new Set(["running"]));
+});
+
+test.describe("reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("the sign-in screen stands still on the first frame, and moves once the setting is off", async ({
+    page,
+  }) => {
+    await openSignIn(page);
+    const signIn = screen(page);
+    await expect(signIn.locator(".composited-lottie-stage")).toHaveAttribute("data-drawn", "true");
+    const held = () =>
+      signIn.evaluate((element) =>
+        element
+          .getAnimations({ subtree: true })
+          .map((animation) => `${animation.playState} ${animation.currentTime}`),
+      );
+    await expect.poll(async () => new Set(await held())).toEqual(new Set(["paused 0"]));
+    const avatar = signIn.getByTestId("spinning-avatar");
+    await page.waitForTimeout(700);
+    expect(new Set(await held())).toEqual(new Set(["paused 0"]));
+    // Facing the viewer: the turn's matrix at angle 0 is the perspective alone.
+    expect(await avatar.evaluate((element) => getComputedStyle(element).transform)).toBe(
+      "matrix3d(1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0.002, 0, 0, 0, 1)",
+    );
+
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await expect.poll(() => playStates(signIn)).toContain("running");
+    expect(new Set(await playStates(signIn))).toEqual(new Set(["running"]));
+  });
+
+  test("the carousel moves at once, on its 10 s and 3 s countdowns, and its video holds", async ({
+    page,
+    request,
+  }) => {
+    const member = await createMember(request);
+    await page.clock.install();
+    await openSignIn(page);
+    const start = (await page.evaluate(() => Date.now())) + 1000;
+    await page.clock.pauseAt(start);
+    await submitSignIn(page, member.email, member.password);
+    await expectMemberFrame(page);
+    const carousel = screen(page).getByRole("region", { name: "Highlights" });
+    await expect(carousel).toBeVisible();
+    await page.waitForTimeout(1500);
+    const video = carousel.locator("video");
+    await expect(video).toHaveAttribute("data-ready", "true");
+    expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+
+    const position = () =>
+      carousel.locator(".tech-carousel-strip").evaluate((strip: HTMLElement) => {
+        const match = /translateX\((-?[\d.]+)%\)/.exec(strip.style.transform);
+        return match === null ? 0 : -Number(match[1]) / 100 || 0;
+      });
+    // Every 50 ms from just before the first move to just after the third: whole pages only.
+    const seen: [number, number][] = [];
+    await page.clock.runFor(10_000 - 200);
+    for (let elapsed = 10_000 - 200; elapsed <= 16_200; elapsed += 50) {
+      seen.push([elapsed, await position()]);
+      await page.clock.runFor(50);
+    }
+    expect(seen.every(([, at]) => Number.isInteger(at))).toBe(true);
+    const changes = seen.filter(([, at], index) => index > 0 && at !== seen[index - 1]?.[1]);
+    expect(changes.map(([, at]) => at)).toEqual([1, 2, 3]);
+    for (const [[elapsed], due] of changes.map(
+      (change, index) => [change, 10_000 + index * 3000] as const,
+    )) {
+      expect(elapsed).toBeGreaterThanOrEqual(due);
+      expect(elapsed).toBeLessThanOrEqual(due + 100);
+    }
+  });
+
+  test("the introduction still types at 30 ms a character", async ({ page, request }) => {
+    const member = await createMember(request);
+    await page.clock.install();
+    await signInToFrame(page, member);
+    await openTab(page, "Profile");
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await screen(page).getByRole("button", { name: "About" }).click();
+    const typed = screen(page).locator(".about-introduction [data-typed]");
+    await page.clock.runFor(600);
+    await expect(typed).toHaveAttribute("data-typed", "20");
+    await page.clock.runFor(30 * 10);
+    await expect(typed).toHaveAttribute("data-typed", "30");
+  });
+});
