@@ -12,6 +12,7 @@ import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { bigTree } from "./big_tree.ts";
 import { fuzz } from "./fuzz.ts";
 import { killLoop } from "./kill_loop.ts";
+import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { streamLoad } from "./stream_load.ts";
 
@@ -116,6 +117,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["fuzz", fuzz],
   ["kill", killLoop],
   ["stream", streamLoad],
+  ["push", pushRate],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;
