@@ -60,9 +60,56 @@ CREATE TRIGGER IF NOT EXISTS review_log_no_delete BEFORE DELETE ON review_log
 BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
 `;
 
+/**
+ * The fields of every record that the balance rule and the ledger's order read (`type`, `status`,
+ * `amount`, `date`), kept apart from the records so that a money check reads a few bytes per
+ * record instead of each whole record with its picture. `fields` is the JSON array of the four
+ * values as the stored record holds them (a missing one as null), so the checks parse the same
+ * values as from the record itself; `type`, `status` and `date` are taken out of it for the
+ * indexes. Triggers keep the table equal to `database_records` whatever writes there, in the same
+ * statement.
+ */
+const LEDGER_FIELDS = `
+CREATE TABLE ledger_fields (
+  uid TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  type AS (fields ->> 0) STORED,
+  status AS (fields ->> 1) STORED,
+  date AS (fields ->> 3) STORED,
+  UNIQUE (uid, key)
+);
+
+CREATE INDEX ledger_fields_in_order ON ledger_fields (uid, date DESC, key, fields);
+CREATE INDEX ledger_fields_by_status ON ledger_fields (uid, type, status);
+
+INSERT INTO ledger_fields (uid, key, fields)
+SELECT uid, key, json_extract(value, '$.type', '$.status', '$.amount', '$.date')
+FROM database_records;
+
+CREATE TRIGGER ledger_fields_insert AFTER INSERT ON database_records
+BEGIN
+  INSERT INTO ledger_fields (uid, key, fields)
+  VALUES (new.uid, new.key, json_extract(new.value, '$.type', '$.status', '$.amount', '$.date'));
+END;
+
+CREATE TRIGGER ledger_fields_update AFTER UPDATE ON database_records
+BEGIN
+  DELETE FROM ledger_fields WHERE uid = old.uid AND key = old.key;
+  INSERT INTO ledger_fields (uid, key, fields)
+  VALUES (new.uid, new.key, json_extract(new.value, '$.type', '$.status', '$.amount', '$.date'));
+END;
+
+CREATE TRIGGER ledger_fields_delete AFTER DELETE ON database_records
+BEGIN
+  DELETE FROM ledger_fields WHERE uid = old.uid AND key = old.key;
+END;
+`;
+
 /** Every step in order; the first is the schema of the builds before versioning. */
 export const MIGRATIONS: readonly Migration[] = [
   `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
   UNIQUE_REFERRAL_CODES,
   REVIEW_LOG,
+  LEDGER_FIELDS,
 ];

@@ -65,10 +65,10 @@ export class RealtimeStore {
     this.#selectMemberPage = db.prepare<[string, string], RecordRow>(
       "SELECT * FROM database_records WHERE uid = ? AND key > ? ORDER BY key",
     );
+    // From the records' fields kept apart (see `migrations.ts`), not from the records and their pictures.
     this.#countPending = db
       .prepare<[string, string], number>(
-        `SELECT COUNT(*) FROM database_records
-         WHERE uid = ? AND json_extract(value, '$.type') = ? AND json_extract(value, '$.status') = 'pending'`,
+        "SELECT COUNT(*) FROM ledger_fields WHERE uid = ? AND type = ? AND status = 'pending'",
       )
       .pluck();
     this.#insert = db.prepare<[string, string, string, string]>(
