@@ -67,8 +67,10 @@ export class RealtimeStore {
     );
     // From the records' fields kept apart (see `migrations.ts`), not from the records and their pictures.
     this.#countPending = db
-      .prepare<[string, string], number>(
-        "SELECT COUNT(*) FROM ledger_fields WHERE uid = ? AND type = ? AND status = 'pending'",
+      .prepare<[string, string, number], number>(
+        `SELECT COUNT(*) FROM (
+           SELECT 1 FROM ledger_fields WHERE uid = ? AND type = ? AND status = 'pending' LIMIT ?
+         )`,
       )
       .pluck();
     this.#insert = db.prepare<[string, string, string, string]>(
@@ -109,9 +111,12 @@ export class RealtimeStore {
     }
   }
 
-  /** How many records of `type` ("Deposit", "Withdraw") the member has waiting for review. */
-  pendingCount(uid: string, type: string): number {
-    return this.#countPending.get(uid, type) ?? 0;
+  /**
+   * How many records of `type` ("Deposit", "Withdraw") the member has waiting for review; with
+   * `atMost`, counting stops there.
+   */
+  pendingCount(uid: string, type: string, atMost = -1): number {
+    return this.#countPending.get(uid, type, atMost) ?? 0;
   }
 
   /** One member's records by push key (the HTTP read streams them instead, see `tree_json.ts`). */
