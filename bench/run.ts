@@ -10,6 +10,7 @@ import { startBackend } from "../server/test_backend.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { bigTree } from "./big_tree.ts";
+import { distribution } from "./distribution.ts";
 import { fuzz } from "./fuzz.ts";
 import { killLoop } from "./kill_loop.ts";
 import { pushRate } from "./push_rate.ts";
@@ -118,6 +119,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["kill", killLoop],
   ["stream", streamLoad],
   ["push", pushRate],
+  ["distribution", distribution],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;
