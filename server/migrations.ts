@@ -65,23 +65,22 @@ BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
  * `amount`, `date`), kept apart from the records so that a money check reads a few bytes per
  * record instead of each whole record with its picture. `fields` is the JSON array of the four
  * values as the stored record holds them (a missing one as null), so the checks parse the same
- * values as from the record itself; `type`, `status` and `date` are taken out of it for the
- * indexes. Triggers keep the table equal to `database_records` whatever writes there, in the same
- * statement.
+ * values as from the record itself. The partial index holds the pending deposits alone, which
+ * the pending-deposit limit counts. Triggers keep the table equal to `database_records` whatever
+ * writes there, in the same statement.
  */
 const LEDGER_FIELDS = `
 CREATE TABLE ledger_fields (
   uid TEXT NOT NULL,
   key TEXT NOT NULL,
   fields TEXT NOT NULL,
-  type AS (fields ->> 0) STORED,
-  status AS (fields ->> 1) STORED,
-  date AS (fields ->> 3) STORED,
-  UNIQUE (uid, key)
-);
+  type AS (fields ->> 0),
+  status AS (fields ->> 1),
+  PRIMARY KEY (uid, key)
+) WITHOUT ROWID;
 
-CREATE INDEX ledger_fields_in_order ON ledger_fields (uid, date DESC, key, fields);
-CREATE INDEX ledger_fields_by_status ON ledger_fields (uid, type, status);
+CREATE INDEX ledger_fields_pending_deposits ON ledger_fields (uid)
+  WHERE type = 'Deposit' AND status = 'pending';
 
 INSERT INTO ledger_fields (uid, key, fields)
 SELECT uid, key, json_extract(value, '$.type', '$.status', '$.amount', '$.date')

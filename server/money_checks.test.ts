@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 import type { RecordValue } from "./database_values.ts";
 import type { StoredMap } from "./document_values.ts";
@@ -275,6 +276,31 @@ describe("the balance copy", () => {
     expect((await send(member, request)).status).toBe(204);
     const read = await backend.call("GET", user(member.uid), undefined, member.token);
     expect(read.body).toMatchObject({ data: { balance: 0.6 } });
+  });
+
+  test("is the app's balance over records of every shape the stores take", async () => {
+    const member = await memberWith({
+      records: [
+        deposit(0.1, "APPROVED", "2026-01-05 10:00"),
+        deposit(0.7, "Approved", "2026-01-05 10:00"),
+        { ...deposit(0.2, "approved"), amount: "0.2" },
+        { ...deposit(1e-7, "approved"), date: "2026-01-05" },
+        { ...withdrawal(0.3, "Pending"), type: "WITHDRAW" },
+        { ...withdrawal(0.05, "approved"), date: "2026-01-05 10:00" },
+        { ...deposit(5, "approved"), type: true },
+        { type: "Deposit", status: "approved", amount: 3.3, note: "no date" },
+        { ...deposit(0.1, "approved"), date: 20260105 },
+        deposit(123456.789, "rejected"),
+      ],
+    });
+    expect((await send(member, patchUser({ balance: 0 }))).status).toBe(204);
+    const keyed = Object.entries(backend.records.memberRecords(member.uid)).map(
+      ([key, record]) => ({ key, record }),
+    );
+    keyed.sort(ledgerOrder);
+    expect(backend.documents.get("users", member.uid)?.balance).toBe(
+      balanceOf(keyed.map(({ record }) => record)),
+    );
   });
 
   test("a referral credit's increment after its record counts the bonus once", async () => {

@@ -151,13 +151,13 @@ export class MoneyChecks {
 
   constructor(db: Db) {
     this.#documents = new DocumentStore(db);
-    // In the ledger's order already (but for texts that JavaScript orders otherwise than
-    // SQLite), so that the sort below has little left to do.
+    // One text for the whole ledger: a JSON array of [key, [type, status, amount, date]].
     this.#ledger = db
-      .prepare<[string], [string, string]>(
-        "SELECT key, fields FROM ledger_fields WHERE uid = ? ORDER BY date DESC, key",
+      .prepare<[string], string | null>(
+        `SELECT '[' || group_concat('[' || json_quote(key) || ',' || fields || ']', ',') || ']'
+         FROM ledger_fields WHERE uid = ?`,
       )
-      .raw();
+      .pluck();
   }
 
   /** The member as stored now; `without` leaves out the record of that key (the one being written). */
@@ -200,11 +200,12 @@ export class MoneyChecks {
    * them; of each record only the fields the rule and the order read (`ledger_fields`).
    */
   #balance(uid: string, without: string | undefined): number {
+    const ledger = JSON.parse(this.#ledger.get(uid) ?? "[]") as [string, unknown[]][];
     const keyed: KeyedRecord[] = [];
-    for (const [key, fields] of this.#ledger.all(uid)) {
-      if (key === without) continue;
-      const [type, status, amount, date] = JSON.parse(fields) as unknown[];
-      keyed.push({ key, record: { type, status, amount, date } });
+    // Newest first is close to the ledger's order, which leaves the sort little to do.
+    for (let index = ledger.length - 1; index >= 0; index--) {
+      const [key, [type, status, amount, date] = []] = ledger[index] as [string, unknown[]];
+      if (key !== without) keyed.push({ key, record: { type, status, amount, date } });
     }
     keyed.sort(ledgerOrder);
     return balanceOf(keyed.map(({ record }) => record));

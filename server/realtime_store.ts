@@ -41,7 +41,7 @@ export class RealtimeStore {
   readonly #selectDateRange;
   readonly #selectPage;
   readonly #selectMemberPage;
-  readonly #countPending;
+  readonly #countPendingDeposits;
   readonly #insert;
   readonly #upsert;
 
@@ -65,11 +65,12 @@ export class RealtimeStore {
     this.#selectMemberPage = db.prepare<[string, string], RecordRow>(
       "SELECT * FROM database_records WHERE uid = ? AND key > ? ORDER BY key",
     );
-    // From the records' fields kept apart (see `migrations.ts`), not from the records and their pictures.
-    this.#countPending = db
-      .prepare<[string, string, number], number>(
+    // From the pending deposits' own index (see `migrations.ts`), not from the records.
+    this.#countPendingDeposits = db
+      .prepare<[string, number], number>(
         `SELECT COUNT(*) FROM (
-           SELECT 1 FROM ledger_fields WHERE uid = ? AND type = ? AND status = 'pending' LIMIT ?
+           SELECT 1 FROM ledger_fields INDEXED BY ledger_fields_pending_deposits
+           WHERE uid = ? AND type = 'Deposit' AND status = 'pending' LIMIT ?
          )`,
       )
       .pluck();
@@ -111,12 +112,9 @@ export class RealtimeStore {
     }
   }
 
-  /**
-   * How many records of `type` ("Deposit", "Withdraw") the member has waiting for review; with
-   * `atMost`, counting stops there.
-   */
-  pendingCount(uid: string, type: string, atMost = -1): number {
-    return this.#countPending.get(uid, type, atMost) ?? 0;
+  /** How many deposits the member has waiting for review; with `atMost`, counting stops there. */
+  pendingDeposits(uid: string, atMost = -1): number {
+    return this.#countPendingDeposits.get(uid, atMost) ?? 0;
   }
 
   /** One member's records by push key (the HTTP read streams them instead, see `tree_json.ts`). */
