@@ -65,38 +65,44 @@ BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
  * `amount`, `date`), kept apart from the records so that a money check reads a few bytes per
  * record instead of each whole record with its picture. `fields` is the JSON array of the four
  * values as the stored record holds them (a missing one as null), so the checks parse the same
- * values as from the record itself. The partial index holds the pending deposits alone, which
- * the pending-deposit limit counts. Triggers keep the table equal to `database_records` whatever
- * writes there, in the same statement.
+ * values as from the record itself; `type` and `status` are taken out of it for the partial
+ * index, which holds the pending deposits alone for the pending-deposit limit. Triggers keep the
+ * table equal to `database_records` whatever writes there, in the same statement, parsing each
+ * record once.
  */
 const LEDGER_FIELDS = `
 CREATE TABLE ledger_fields (
   uid TEXT NOT NULL,
   key TEXT NOT NULL,
   fields TEXT NOT NULL,
-  type AS (fields ->> 0),
-  status AS (fields ->> 1),
+  type,
+  status,
   PRIMARY KEY (uid, key)
 ) WITHOUT ROWID;
 
-CREATE INDEX ledger_fields_pending_deposits ON ledger_fields (uid)
+CREATE INDEX ledger_fields_pending_deposits ON ledger_fields (uid, type, status)
   WHERE type = 'Deposit' AND status = 'pending';
 
-INSERT INTO ledger_fields (uid, key, fields)
-SELECT uid, key, json_extract(value, '$.type', '$.status', '$.amount', '$.date')
-FROM database_records;
+INSERT INTO ledger_fields (uid, key, fields, type, status)
+SELECT uid, key, fields, fields ->> 0, fields ->> 1
+FROM (
+  SELECT uid, key, json_extract(value, '$.type', '$.status', '$.amount', '$.date') AS fields
+  FROM database_records
+);
 
 CREATE TRIGGER ledger_fields_insert AFTER INSERT ON database_records
 BEGIN
-  INSERT INTO ledger_fields (uid, key, fields)
-  VALUES (new.uid, new.key, json_extract(new.value, '$.type', '$.status', '$.amount', '$.date'));
+  INSERT INTO ledger_fields (uid, key, fields, type, status)
+  SELECT new.uid, new.key, fields, fields ->> 0, fields ->> 1
+  FROM (SELECT json_extract(new.value, '$.type', '$.status', '$.amount', '$.date') AS fields);
 END;
 
 CREATE TRIGGER ledger_fields_update AFTER UPDATE ON database_records
 BEGIN
   DELETE FROM ledger_fields WHERE uid = old.uid AND key = old.key;
-  INSERT INTO ledger_fields (uid, key, fields)
-  VALUES (new.uid, new.key, json_extract(new.value, '$.type', '$.status', '$.amount', '$.date'));
+  INSERT INTO ledger_fields (uid, key, fields, type, status)
+  SELECT new.uid, new.key, fields, fields ->> 0, fields ->> 1
+  FROM (SELECT json_extract(new.value, '$.type', '$.status', '$.amount', '$.date') AS fields);
 END;
 
 CREATE TRIGGER ledger_fields_delete AFTER DELETE ON database_records
