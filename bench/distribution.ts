@@ -1,13 +1,18 @@
 // The operator's daily distribution over many members: `ProfitDistributionService` with the
-// local cloud, in this process, against the embedded backend in a process of its own, one write
-// after the other as the operator's panel runs it. Members are seeded with running tiers and a
-// ledger each through the server's own stores. Settings: BENCH_DISTRIBUTION_MEMBERS (the sizes,
-// separated by commas) and BENCH_DISTRIBUTION_RECORDS (records each member has already).
+// local cloud against the embedded backend over HTTP on loopback, one write after the other as
+// the operator's panel runs it. Both run in this process: the service waits for every answer
+// before it sends the next request, so the two never compete for the event loop, and the run
+// does not also measure how fast the machine wakes an idle process twice a request. Members are
+// seeded with running tiers and a ledger each through the server's own stores. Settings:
+// BENCH_DISTRIBUTION_MEMBERS (the sizes, separated by commas) and BENCH_DISTRIBUTION_RECORDS
+// (records each member has already).
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAccount } from "../server/accounts.ts";
+import { buildApp } from "../server/app.ts";
+import { loadConfig } from "../server/config.ts";
 import { DocumentStore } from "../server/document_store.ts";
 import type { DocumentWrite, StoredMap } from "../server/document_values.ts";
 import { type Db, openDatabase } from "../server/plugins/database.ts";
@@ -19,7 +24,6 @@ import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
 import { DISTRIBUTION_TIERS, dayAmount } from "../src/records/tier_tables.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import { ProfitDistributionService } from "../src/services/profit_distribution_service.ts";
-import { startChildBackend } from "./child_server.ts";
 import type { Result } from "./result.ts";
 
 const OPERATOR = { email: "operator@bench.test", password: "bench-password" };
@@ -106,11 +110,13 @@ async function distributionRun(members: number, records: number): Promise<number
       false,
     );
     db.close();
-    const backend = await startChildBackend(dataDir);
+    const app = await buildApp(
+      loadConfig({ DATA_DIR: dataDir, STATIC_DIR: "", LOG_LEVEL: "warn" }),
+    );
     let seconds: number;
     try {
       const cloud = createLocalCloud({
-        baseUrl: backend.url,
+        baseUrl: await app.listen({ host: "127.0.0.1", port: 0 }),
         sessionStore: new MemorySessionStore(),
       });
       await cloud.auth.ready();
@@ -121,7 +127,7 @@ async function distributionRun(members: number, records: number): Promise<number
       seconds = (performance.now() - started) / 1000;
       if (failedFor.length > 0) throw new Error(`the run failed for ${failedFor.length} members`);
     } finally {
-      await backend.close();
+      await app.close();
     }
     const check = openDatabase(dataDir);
     const paid = check
