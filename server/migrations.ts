@@ -69,6 +69,10 @@ BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
  * index, which holds the pending deposits alone for the pending-deposit limit. Triggers keep the
  * table equal to `database_records` whatever writes there, in the same statement, parsing each
  * record once.
+ *
+ * `ledger_revisions` names the state of each member's records: every change gives the member a
+ * new random `revision` and keeps the one before in `previous`. The money checks keep a member's
+ * fields in memory under the revision they were read at, and read them again once it differs.
  */
 const LEDGER_FIELDS = `
 CREATE TABLE ledger_fields (
@@ -83,6 +87,12 @@ CREATE TABLE ledger_fields (
 CREATE INDEX ledger_fields_pending_deposits ON ledger_fields (uid, type, status)
   WHERE type = 'Deposit' AND status = 'pending';
 
+CREATE TABLE ledger_revisions (
+  uid TEXT PRIMARY KEY,
+  revision INTEGER NOT NULL,
+  previous INTEGER
+) WITHOUT ROWID;
+
 INSERT INTO ledger_fields (uid, key, fields, type, status)
 SELECT uid, key, fields, fields ->> 0, fields ->> 1
 FROM (
@@ -95,6 +105,8 @@ BEGIN
   INSERT INTO ledger_fields (uid, key, fields, type, status)
   SELECT new.uid, new.key, fields, fields ->> 0, fields ->> 1
   FROM (SELECT json_extract(new.value, '$.type', '$.status', '$.amount', '$.date') AS fields);
+  INSERT INTO ledger_revisions (uid, revision) VALUES (new.uid, random())
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
 END;
 
 CREATE TRIGGER ledger_fields_update AFTER UPDATE ON database_records
@@ -103,11 +115,17 @@ BEGIN
   INSERT INTO ledger_fields (uid, key, fields, type, status)
   SELECT new.uid, new.key, fields, fields ->> 0, fields ->> 1
   FROM (SELECT json_extract(new.value, '$.type', '$.status', '$.amount', '$.date') AS fields);
+  INSERT INTO ledger_revisions (uid, revision) VALUES (new.uid, random())
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
+  INSERT INTO ledger_revisions (uid, revision) SELECT old.uid, random() WHERE old.uid <> new.uid
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
 END;
 
 CREATE TRIGGER ledger_fields_delete AFTER DELETE ON database_records
 BEGIN
   DELETE FROM ledger_fields WHERE uid = old.uid AND key = old.key;
+  INSERT INTO ledger_revisions (uid, revision) VALUES (old.uid, random())
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
 END;
 `;
 

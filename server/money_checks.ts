@@ -3,12 +3,12 @@ import {
   purchaseRecordRefusal,
   tierPurchaseRefusal,
 } from "../src/records/money_decisions.ts";
-import { balanceOf, type KeyedRecord, ledgerOrder } from "../src/records/money_rules.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
 import type { RecordValue } from "./database_values.ts";
 import { DocumentStore } from "./document_store.ts";
 import type { DocumentWrite, StoredMap } from "./document_values.ts";
+import { LedgerBalance } from "./ledger_balance.ts";
 import type { Db } from "./plugins/database.ts";
 import { enforce } from "./plugins/rules.ts";
 
@@ -147,21 +147,19 @@ function firstRefusal<A extends unknown[]>(
 /** The money checks over one database; call its methods inside the write's transaction. */
 export class MoneyChecks {
   readonly #documents: DocumentStore;
-  readonly #ledger;
+  readonly #ledgers: LedgerBalance;
 
   constructor(db: Db) {
     this.#documents = new DocumentStore(db);
-    // One text for the whole ledger: a JSON array of [key, [type, status, amount, date]].
-    this.#ledger = db
-      .prepare<[string], string | null>(
-        `SELECT '[' || group_concat('[' || json_quote(key) || ',' || fields || ']', ',') || ']'
-         FROM ledger_fields WHERE uid = ?`,
-      )
-      .pluck();
+    this.#ledgers = new LedgerBalance(db);
   }
 
-  /** The member as stored now; `without` leaves out the record of that key (the one being written). */
-  member(uid: string, without?: string): MemberMoney {
+  /**
+   * The member as stored now. `written` is the record that this transaction has just stored
+   * under the member's node, its one change of the member's records so far: the checks judge
+   * the member without it.
+   */
+  member(uid: string, written?: string): MemberMoney {
     let user: { data: StoredMap | undefined } | undefined;
     let balance: number | undefined;
     return {
@@ -171,13 +169,16 @@ export class MoneyChecks {
         return user.data;
       },
       balance: () => {
-        balance ??= this.#balance(uid, without);
+        balance ??= this.#ledgers.balance(uid, written);
         return balance;
       },
     };
   }
 
-  /** Throws `permission-denied` when a check refuses the new record. */
+  /**
+   * Throws `permission-denied` when a check refuses the new record; `key` as `written` of
+   * `member` when the record is stored already.
+   */
   checkRecord(actor: Actor, uid: string, record: RecordValue, key?: string): void {
     enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, this.member(uid, key)));
   }
@@ -193,21 +194,5 @@ export class MoneyChecks {
     enforce(firstRefusal(DOCUMENT_MONEY_CHECKS, actor, write, member));
     if (!("balance" in write) || !isOwn(actor, member)) return write;
     return { ...write, balance: { kind: "value", value: member.balance() } };
-  }
-
-  /**
-   * The balance rule over the member's stored records, in the order the member's ledger sums
-   * them; of each record only the fields the rule and the order read (`ledger_fields`).
-   */
-  #balance(uid: string, without: string | undefined): number {
-    const ledger = JSON.parse(this.#ledger.get(uid) ?? "[]") as [string, unknown[]][];
-    const keyed: KeyedRecord[] = [];
-    // Newest first is close to the ledger's order, which leaves the sort little to do.
-    for (let index = ledger.length - 1; index >= 0; index--) {
-      const [key, [type, status, amount, date] = []] = ledger[index] as [string, unknown[]];
-      if (key !== without) keyed.push({ key, record: { type, status, amount, date } });
-    }
-    keyed.sort(ledgerOrder);
-    return balanceOf(keyed.map(({ record }) => record));
   }
 }
