@@ -1,4 +1,9 @@
-import { balanceOf, type KeyedRecord, ledgerOrder } from "../src/records/money_rules.ts";
+import {
+  balanceOfTerms,
+  balanceTermOf,
+  type KeyedRecord,
+  ledgerOrder,
+} from "../src/records/money_rules.ts";
 import type { Db } from "./plugins/database.ts";
 
 /**
@@ -7,11 +12,11 @@ import type { Db } from "./plugins/database.ts";
  */
 const HELD_RECORDS = 200_000;
 
-/** A member's ledger as read at `revision`: in the ledger's order, with the records apart. */
+/** A member's ledger as read at `revision`: in the ledger's order, with each record's term. */
 interface HeldLedger {
   revision: bigint | null;
   keyed: KeyedRecord[];
-  records: KeyedRecord["record"][];
+  terms: number[];
   keys: Set<string>;
 }
 
@@ -34,11 +39,11 @@ function placeOf(keyed: readonly KeyedRecord[], entry: KeyedRecord): number {
 
 /**
  * The balance rule over members' records, read from `ledger_fields` (the fields the rule and the
- * ledger's order read) and kept in memory in the ledger's order under the member's revision in
- * `ledger_revisions`. Every change of a member's records gives a new random revision, in the
- * change's own transaction, whoever writes; so a held ledger is used only while the revision is
- * still the one it was read at, and a ledger held from a transaction that was rolled back bears a
- * revision that never comes back.
+ * ledger's order read) and kept in memory as the records' terms in the ledger's order, under the
+ * member's revision in `ledger_revisions`. Every change of a member's records gives a new random
+ * revision, in the change's own transaction, whoever writes; so a held ledger is used only while
+ * the revision is still the one it was read at, and a ledger held from a transaction that was
+ * rolled back bears a revision that never comes back.
  */
 export class LedgerBalance {
   readonly #revision;
@@ -79,7 +84,7 @@ export class LedgerBalance {
     if (written === undefined) {
       const ledger = held?.revision === revision ? held : this.#read(uid, revision);
       this.#keep(uid, ledger);
-      return balanceOf(ledger.records);
+      return balanceOfTerms(ledger.terms);
     }
     if (
       held !== undefined &&
@@ -87,13 +92,13 @@ export class LedgerBalance {
       !held.keys.has(written)
     ) {
       // Held from just before this write: the balance without it, then the write added.
-      const balance = balanceOf(held.records);
+      const balance = balanceOfTerms(held.terms);
       const fields = this.#fields.get(uid, written);
       if (fields !== undefined) {
         const entry = { key: written, record: recordOf(JSON.parse(fields) as unknown[]) };
         const place = placeOf(held.keyed, entry);
         held.keyed.splice(place, 0, entry);
-        held.records.splice(place, 0, entry.record);
+        held.terms.splice(place, 0, balanceTermOf(entry.record));
         held.keys.add(written);
         held.revision = revision;
         this.#keep(uid, held);
@@ -102,7 +107,9 @@ export class LedgerBalance {
     }
     const ledger = this.#read(uid, revision);
     this.#keep(uid, ledger);
-    return balanceOf(ledger.keyed.filter(({ key }) => key !== written).map(({ record }) => record));
+    return balanceOfTerms(
+      ledger.terms.filter((_term, index) => ledger.keyed[index]?.key !== written),
+    );
   }
 
   #read(uid: string, revision: bigint | null): HeldLedger {
@@ -117,7 +124,7 @@ export class LedgerBalance {
     return {
       revision,
       keyed,
-      records: keyed.map(({ record }) => record),
+      terms: keyed.map(({ record }) => balanceTermOf(record)),
       keys: new Set(keyed.map(({ key }) => key)),
     };
   }
