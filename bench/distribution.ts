@@ -165,7 +165,6 @@ export async function distribution(): Promise<Result[]> {
         name: `distribution run over ${members} members, per member`,
         value: (seconds * 1000) / members,
         unit: "ms",
-        target: (TARGET_SECONDS_FOR_10000 * 1000) / 10_000,
       },
     );
   }
