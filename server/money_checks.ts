@@ -144,6 +144,18 @@ function firstRefusal<A extends unknown[]>(
   return null;
 }
 
+/** One held set of ledgers per database, so the checks of every route share them. */
+const ledgerBalances = new WeakMap<Db, LedgerBalance>();
+
+function ledgerBalanceOf(db: Db): LedgerBalance {
+  let ledgers = ledgerBalances.get(db);
+  if (ledgers === undefined) {
+    ledgers = new LedgerBalance(db);
+    ledgerBalances.set(db, ledgers);
+  }
+  return ledgers;
+}
+
 /** The money checks over one database; call its methods inside the write's transaction. */
 export class MoneyChecks {
   readonly #documents: DocumentStore;
@@ -151,7 +163,7 @@ export class MoneyChecks {
 
   constructor(db: Db) {
     this.#documents = new DocumentStore(db);
-    this.#ledgers = new LedgerBalance(db);
+    this.#ledgers = ledgerBalanceOf(db);
   }
 
   /**
