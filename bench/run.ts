@@ -10,10 +10,12 @@ import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { bigTree } from "./big_tree.ts";
 import { bundle } from "./bundle.ts";
+import { distribution } from "./distribution.ts";
 import { fuzz } from "./fuzz.ts";
 import { idleCpu } from "./idle_cpu.ts";
 import { killLoop } from "./kill_loop.ts";
 import { lighthouse } from "./lighthouse.ts";
+import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { signInScale } from "./sign_in_scale.ts";
 import { streamLoad } from "./stream_load.ts";
@@ -100,6 +102,8 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["stream", streamLoad],
   ["signin", signInScale],
   ["idle", idleCpu],
+  ["push", pushRate],
+  ["distribution", distribution],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;

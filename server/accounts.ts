@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
 import { HttpError } from "./http_errors.ts";
 import { hashPassword, passwordMatches, UNMATCHABLE_HASH } from "./password_hash.ts";
 import type { Db } from "./plugins/database.ts";
@@ -230,6 +231,47 @@ export function sessionLifetime(config: { sessionIdleDays: number; sessionMaxDay
   return { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS };
 }
 
+interface SessionRow {
+  uid: string;
+  email: string;
+  email_verified: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Resolving a session runs on every request, so its statements are prepared once per database. */
+const sessionStatements = new WeakMap<
+  Db,
+  {
+    select: Database.Statement<[string], SessionRow>;
+    touch: Database.Statement<[number, string]>;
+  }
+>();
+
+function sessionStatementsOf(db: Db) {
+  let statements = sessionStatements.get(db);
+  if (statements === undefined) {
+    statements = {
+      select: db.prepare<[string], SessionRow>(
+        `SELECT a.uid, a.email, a.email_verified, s.created_at, s.last_used_at
+         FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE s.token_hash = ?`,
+      ),
+      touch: db.prepare<[number, string]>(
+        "UPDATE sessions SET last_used_at = ? WHERE token_hash = ?",
+      ),
+    };
+    sessionStatements.set(db, statements);
+  }
+  return statements;
+}
+
+/**
+ * A session's last use is stored again once this much later: the idle lifetime counts in days,
+ * and a request then writes nothing but what it asks for.
+ */
+const LAST_USE_STEP_MS = 60 * 1000;
+
 /**
  * The account behind a session token, or null for an unknown or ended session. A session past
  * its lifetime is ended here, so its token never works again.
@@ -240,29 +282,15 @@ export function resolveSession(
   lifetime: SessionLifetime,
 ): SignedInAccount | null {
   const sessionHash = tokenHash(token);
-  const row = db
-    .prepare<
-      [string],
-      {
-        uid: string;
-        email: string;
-        email_verified: number;
-        created_at: number;
-        last_used_at: number;
-      }
-    >(
-      `SELECT a.uid, a.email, a.email_verified, s.created_at, s.last_used_at
-       FROM sessions s JOIN accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ?`,
-    )
-    .get(sessionHash);
+  const statements = sessionStatementsOf(db);
+  const row = statements.select.get(sessionHash);
   if (row === undefined) return null;
   const now = Date.now();
   if (now - row.last_used_at > lifetime.idleMs || now - row.created_at > lifetime.maxMs) {
     endSession(db, sessionHash);
     return null;
   }
-  db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(now, sessionHash);
+  if (now - row.last_used_at >= LAST_USE_STEP_MS) statements.touch.run(now, sessionHash);
   return {
     uid: row.uid,
     email: row.email,

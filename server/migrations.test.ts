@@ -57,6 +57,42 @@ describe("schema versions", () => {
     }
   });
 
+  test("the records of a folder before versioning count in the money checks", async () => {
+    const app = await buildApp(
+      loadConfig({ DATA_DIR: folderWith(OLD_FOLDER), STATIC_DIR: "", LOG_LEVEL: "silent" }),
+    );
+    try {
+      const signIn = await app.inject({
+        method: "POST",
+        url: "/api/auth/signin",
+        payload: { email: "old@example.com", password: "old-build-password" },
+      });
+      const { token } = signIn.json() as { token: string };
+      const withdraw = (amount: number) =>
+        app.inject({
+          method: "POST",
+          url: "/api/database/transactions/OldMemberAAAAAAAAAAAAAAAAAAA",
+          headers: { authorization: `Bearer ${token}` },
+          payload: {
+            value: {
+              type: "Withdraw",
+              amount,
+              note: "Withdrawal",
+              date: "2026-01-02 10:00",
+              status: "pending",
+              trc20Address: "TQ5xWallet",
+            },
+          },
+        });
+      expect((await withdraw(50.01)).json()).toMatchObject({
+        error: { message: "Insufficient balance. Only $50.00 available." },
+      });
+      expect((await withdraw(50)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("of members sharing a code the one created first keeps it; the others get a fresh one later", () => {
     const db = openDatabase(folderWith(OLD_FOLDER));
     const codes = db

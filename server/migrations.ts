@@ -60,9 +60,79 @@ CREATE TRIGGER IF NOT EXISTS review_log_no_delete BEFORE DELETE ON review_log
 BEGIN SELECT RAISE(ABORT, 'The review log is append-only.'); END;
 `;
 
+/**
+ * The fields of every record that the balance rule and the ledger's order read (`type`, `status`,
+ * `amount`, `date`), kept apart from the records so that a money check reads a few bytes per
+ * record instead of each whole record with its picture. `fields` is the JSON array of the four
+ * values as the stored record holds them (a missing one as null), so the checks parse the same
+ * values as from the record itself; `type` and `status` are taken out of it for the partial
+ * index, which holds the pending deposits alone for the pending-deposit limit. Triggers keep the
+ * table equal to `database_records` whatever writes there, in the same statement, parsing each
+ * record once.
+ *
+ * `ledger_revisions` names the state of each member's records: every change gives the member a
+ * new random `revision` and keeps the one before in `previous`. The money checks keep a member's
+ * fields in memory under the revision they were read at, and read them again once it differs.
+ */
+const LEDGER_FIELDS = `
+CREATE TABLE ledger_fields (
+  uid TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  type,
+  status,
+  PRIMARY KEY (uid, key)
+) WITHOUT ROWID;
+
+CREATE INDEX ledger_fields_pending_deposits ON ledger_fields (uid, type, status)
+  WHERE type = 'Deposit' AND status = 'pending';
+
+CREATE TABLE ledger_revisions (
+  uid TEXT PRIMARY KEY,
+  revision INTEGER NOT NULL,
+  previous INTEGER
+) WITHOUT ROWID;
+
+INSERT INTO ledger_fields (uid, key, fields, type, status)
+SELECT uid, key, fields, fields ->> 0, fields ->> 1
+FROM (
+  SELECT uid, key, json_extract(value, '$.type', '$.status', '$.amount', '$.date') AS fields
+  FROM database_records
+);
+
+CREATE TRIGGER ledger_fields_insert AFTER INSERT ON database_records
+BEGIN
+  INSERT INTO ledger_fields (uid, key, fields, type, status)
+  SELECT new.uid, new.key, fields, fields ->> 0, fields ->> 1
+  FROM (SELECT json_extract(new.value, '$.type', '$.status', '$.amount', '$.date') AS fields);
+  INSERT INTO ledger_revisions (uid, revision) VALUES (new.uid, random())
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
+END;
+
+CREATE TRIGGER ledger_fields_update AFTER UPDATE ON database_records
+BEGIN
+  DELETE FROM ledger_fields WHERE uid = old.uid AND key = old.key;
+  INSERT INTO ledger_fields (uid, key, fields, type, status)
+  SELECT new.uid, new.key, fields, fields ->> 0, fields ->> 1
+  FROM (SELECT json_extract(new.value, '$.type', '$.status', '$.amount', '$.date') AS fields);
+  INSERT INTO ledger_revisions (uid, revision) VALUES (new.uid, random())
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
+  INSERT INTO ledger_revisions (uid, revision) SELECT old.uid, random() WHERE old.uid <> new.uid
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
+END;
+
+CREATE TRIGGER ledger_fields_delete AFTER DELETE ON database_records
+BEGIN
+  DELETE FROM ledger_fields WHERE uid = old.uid AND key = old.key;
+  INSERT INTO ledger_revisions (uid, revision) VALUES (old.uid, random())
+  ON CONFLICT (uid) DO UPDATE SET previous = revision, revision = excluded.revision;
+END;
+`;
+
 /** Every step in order; the first is the schema of the builds before versioning. */
 export const MIGRATIONS: readonly Migration[] = [
   `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
   UNIQUE_REFERRAL_CODES,
   REVIEW_LOG,
+  LEDGER_FIELDS,
 ];

@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 import type { RecordValue } from "./database_values.ts";
 import type { StoredMap } from "./document_values.ts";
@@ -276,6 +278,31 @@ describe("the balance copy", () => {
     expect(read.body).toMatchObject({ data: { balance: 0.6 } });
   });
 
+  test("is the app's balance over records of every shape the stores take", async () => {
+    const member = await memberWith({
+      records: [
+        deposit(0.1, "APPROVED", "2026-01-05 10:00"),
+        deposit(0.7, "Approved", "2026-01-05 10:00"),
+        { ...deposit(0.2, "approved"), amount: "0.2" },
+        { ...deposit(1e-7, "approved"), date: "2026-01-05" },
+        { ...withdrawal(0.3, "Pending"), type: "WITHDRAW" },
+        { ...withdrawal(0.05, "approved"), date: "2026-01-05 10:00" },
+        { ...deposit(5, "approved"), type: true },
+        { type: "Deposit", status: "approved", amount: 3.3, note: "no date" },
+        { ...deposit(0.1, "approved"), date: 20260105 },
+        deposit(123456.789, "rejected"),
+      ],
+    });
+    expect((await send(member, patchUser({ balance: 0 }))).status).toBe(204);
+    const keyed = Object.entries(backend.records.memberRecords(member.uid)).map(
+      ([key, record]) => ({ key, record }),
+    );
+    keyed.sort(ledgerOrder);
+    expect(backend.documents.get("users", member.uid)?.balance).toBe(
+      balanceOf(keyed.map(({ record }) => record)),
+    );
+  });
+
   test("a referral credit's increment after its record counts the bonus once", async () => {
     const member = await memberWith({ user: { balance: 10 }, records: [deposit(10, "approved")] });
     const bonus = { ...deposit(0.5, "Approved"), note: "Referral Bonus", date: "2026-01-12 10:00" };
@@ -284,6 +311,43 @@ describe("the balance copy", () => {
       await send(member, patchUser({ balance: { $fieldValue: "increment", by: 0.5 } }));
     }
     expect(backend.documents.get("users", member.uid)?.balance).toBe(10.5);
+  });
+});
+
+describe("the balance after the operator's review", () => {
+  const review = (key: string, status: string): Request => ({
+    method: "PATCH",
+    path: (uid) => `${node(uid)}/${key}`,
+    body: { fields: { status } },
+  });
+  const reviewByEtag = async (member: Member, key: string, status: string): Promise<Request> => {
+    const read = await backend.call("GET", `${node(member.uid)}/${key}`, undefined, member.token);
+    const { value, etag } = read.body as { value: RecordValue; etag: string };
+    return {
+      method: "PUT",
+      path: (uid) => `${node(uid)}/${key}`,
+      body: { value: { ...value, status }, ifMatch: etag },
+    };
+  };
+
+  test.each<[string, string, string]>([
+    ["an approved deposit counts", "PATCH", "approved"],
+    ["a rejected deposit counts nothing", "PATCH", "rejected"],
+    ["a deposit approved by a conditional write counts", "PUT", "approved"],
+  ])("%s for the next withdrawal (%s)", async (_what, method, status) => {
+    const operator = await backend.member(`reviewer-${method}-${status}@kestrano.test`, {
+      operator: true,
+    });
+    const member = await memberWith({ records: [deposit(10, "approved")] });
+    const key = backend.seedRecord(member.uid, deposit(90, "pending"));
+    const request =
+      method === "PATCH"
+        ? review(key, status)
+        : await reviewByEtag({ ...member, token: operator.token }, key, status);
+    expect((await send({ ...member, token: operator.token }, request)).status).toBeLessThan(300);
+    const all = await send(member, push(withdrawal(100)));
+    const ten = await send(member, push(withdrawal(10)));
+    expect([all.status, ten.status]).toEqual(status === "approved" ? [200, 403] : [403, 200]);
   });
 });
 
@@ -314,6 +378,30 @@ test.each([
   ["/9j/4A", false],
   ["/9j/4AAQ\n", false],
   ["", false],
+  ["/9j/", true],
+  ["/9j/4AAQSkZJRgABAQ==", true],
+  ["/9j/4AAQSkZJRgABAQE=", true],
+  // Unused bits of the last group set: still Base64 by its pattern.
+  ["/9j/4AAQSkZJRgABAR==", true],
+  ["/9j/4AAQSkZJRgABAQ", false],
+  ["/9j/4AAQSkZJRgABA===", false],
+  ["/9j/4AAQ=kZJRgABAQE=", false],
+  ["/9j/4AAQ SkZJRgABAQE", false],
+  ["/9j/4AAQ-kZJRgABAQE=", false],
+  ["/9j/4AAQ_kZJRgABAQE=", false],
+  ["/9j/4AAQSkZJRgABAQE=\n", false],
+  ["/9j/4AAQ\nSkZJRgABAQE=", false],
 ])("isBase64Jpeg(%j) is %s", (text, expected) => {
   expect(isBase64Jpeg(text)).toBe(expected);
+});
+
+test("isBase64Jpeg takes a screenshot and refuses it with one character changed", () => {
+  const picture = readFileSync(new URL("../public/assets/deposit_tron.jpg", import.meta.url));
+  const text = picture.toString("base64");
+  expect(isBase64Jpeg(text)).toBe(true);
+  for (const at of [10, Math.floor(text.length / 2), text.length - 5]) {
+    for (const wrong of ["*", "-", " ", "="]) {
+      expect(isBase64Jpeg(`${text.slice(0, at)}${wrong}${text.slice(at + 1)}`)).toBe(false);
+    }
+  }
 });

@@ -3,15 +3,14 @@ import {
   purchaseRecordRefusal,
   tierPurchaseRefusal,
 } from "../src/records/money_decisions.ts";
-import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
 import type { RecordValue } from "./database_values.ts";
 import { DocumentStore } from "./document_store.ts";
 import type { DocumentWrite, StoredMap } from "./document_values.ts";
+import { LedgerBalance } from "./ledger_balance.ts";
 import type { Db } from "./plugins/database.ts";
 import { enforce } from "./plugins/rules.ts";
-import { type MemberRecords, RealtimeStore } from "./realtime_store.ts";
 
 /*
  * Money checks: what the member's app checks before it writes money, checked again here where
@@ -24,14 +23,15 @@ import { type MemberRecords, RealtimeStore } from "./realtime_store.ts";
  * which writes it judges and answers null for the others.
  */
 
-/** The member whose node or user document a write addresses, read inside the write's transaction. */
+/**
+ * The member whose node or user document a write addresses, read inside the write's transaction
+ * when a check first asks: a check that needs neither reads neither.
+ */
 export interface MemberMoney {
   readonly uid: string;
   /** The member's user document, undefined when there is none. */
-  readonly user: StoredMap | undefined;
-  /** The member's records, without the one being written. */
-  readonly records: MemberRecords;
-  /** The balance rule over `records`, summed in the ledger's order. */
+  user(): StoredMap | undefined;
+  /** The balance rule over the member's records but the one being written, in the ledger's order. */
   balance(): number;
 }
 
@@ -61,7 +61,7 @@ const textField = (data: StoredMap | undefined, field: string): string => {
 /** A "Parchased" record costs the price of the tier that `subscribe` names now. */
 const purchaseRecordCheck: RecordMoneyCheck = (actor, record, member) => {
   if (!isOwn(actor, member) || record.type !== "Parchased") return null;
-  return refuseIf(purchaseRecordRefusal(record.amount, member.user?.subscribe));
+  return refuseIf(purchaseRecordRefusal(record.amount, member.user()?.subscribe));
 };
 
 /** A pending withdrawal stays within the balance, and no tier runs. */
@@ -73,8 +73,8 @@ const withdrawalCheck: RecordMoneyCheck = (actor, record, member) => {
     pendingWithdrawalRefusal(
       record.amount,
       member.balance(),
-      member.user?.subscribe,
-      member.user?.totalPayout,
+      member.user()?.subscribe,
+      member.user()?.totalPayout,
     ),
   );
 };
@@ -82,11 +82,28 @@ const withdrawalCheck: RecordMoneyCheck = (actor, record, member) => {
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const JPEG_START = [0xff, 0xd8, 0xff];
 
+/**
+ * Whether `text` matches `BASE64`. A picture of 100 KB takes the pattern half a millisecond, so
+ * longer texts are decoded and encoded again instead: the encoder writes only the standard
+ * alphabet in whole groups of four, so a text whose groups but the last come back unchanged has
+ * those groups right, whatever the decoder made of anything else; the last group, whose unused
+ * bits the encoder would set to zero, is left to the pattern.
+ */
+function isBase64(text: string, bytes: Buffer): boolean {
+  if (text.length <= 4) return BASE64.test(text);
+  const again = bytes.toString("base64");
+  return (
+    again.length === text.length &&
+    again.slice(0, -4) === text.slice(0, -4) &&
+    BASE64.test(text.slice(-4))
+  );
+}
+
 /** Standard Base64 with padding whose bytes begin as a JPEG does. */
 export function isBase64Jpeg(text: string): boolean {
-  if (text === "" || !BASE64.test(text)) return false;
+  if (text === "") return false;
   const bytes = Buffer.from(text, "base64");
-  return JPEG_START.every((byte, index) => bytes[index] === byte);
+  return isBase64(text, bytes) && JPEG_START.every((byte, index) => bytes[index] === byte);
 }
 
 /** A pending deposit's picture is a JPEG in Base64. */
@@ -104,7 +121,7 @@ const depositPictureCheck: RecordMoneyCheck = (actor, record, member) => {
 const purchaseCheck: DocumentMoneyCheck = (actor, write, member) => {
   const subscribe = write.subscribe;
   if (!isOwn(actor, member) || subscribe?.kind !== "value" || subscribe.value === "") return null;
-  const running = textField(member.user, "subscribe");
+  const running = textField(member.user(), "subscribe");
   return refuseIf(tierPurchaseRefusal(running, subscribe.value, member.balance()));
 };
 
@@ -127,30 +144,53 @@ function firstRefusal<A extends unknown[]>(
   return null;
 }
 
+/** One held set of ledgers per database, so the checks of every route share them. */
+const ledgerBalances = new WeakMap<Db, LedgerBalance>();
+
+function ledgerBalanceOf(db: Db): LedgerBalance {
+  let ledgers = ledgerBalances.get(db);
+  if (ledgers === undefined) {
+    ledgers = new LedgerBalance(db);
+    ledgerBalances.set(db, ledgers);
+  }
+  return ledgers;
+}
+
 /** The money checks over one database; call its methods inside the write's transaction. */
 export class MoneyChecks {
   readonly #documents: DocumentStore;
-  readonly #records: RealtimeStore;
+  readonly #ledgers: LedgerBalance;
 
   constructor(db: Db) {
     this.#documents = new DocumentStore(db);
-    this.#records = new RealtimeStore(db);
+    this.#ledgers = ledgerBalanceOf(db);
   }
 
-  /** The member as stored now; `without` leaves out the record of that key (the one being written). */
-  member(uid: string, without?: string): MemberMoney {
-    const records = this.#records.memberRecords(uid);
-    if (without !== undefined) delete records[without];
-    const user = this.#documents.get(USERS_COLLECTION, uid);
+  /**
+   * The member as stored now. `written` is the record that this transaction has just stored
+   * under the member's node, its one change of the member's records so far: the checks judge
+   * the member without it.
+   */
+  member(uid: string, written?: string): MemberMoney {
+    let user: { data: StoredMap | undefined } | undefined;
+    let balance: number | undefined;
     return {
       uid,
-      user,
-      records,
-      balance: () => memberBalance(records),
+      user: () => {
+        user ??= { data: this.#documents.get(USERS_COLLECTION, uid) };
+        return user.data;
+      },
+      balance: () => {
+        balance ??= this.#ledgers.balance(uid, written);
+        return balance;
+      },
     };
   }
 
-  /** Throws `permission-denied` when a check refuses the new record. */
+  /**
+   * Throws `permission-denied` when a check refuses the new record; `key` as `written` of
+   * `member` when the record is stored already.
+   */
   checkRecord(actor: Actor, uid: string, record: RecordValue, key?: string): void {
     enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, this.member(uid, key)));
   }
@@ -167,11 +207,4 @@ export class MoneyChecks {
     if (!("balance" in write) || !isOwn(actor, member)) return write;
     return { ...write, balance: { kind: "value", value: member.balance() } };
   }
-}
-
-/** The balance rule over stored records, in the order the member's ledger sums them. */
-function memberBalance(records: MemberRecords): number {
-  const keyed = Object.entries(records).map(([key, record]) => ({ key, record }));
-  keyed.sort(ledgerOrder);
-  return balanceOf(keyed.map(({ record }) => record));
 }

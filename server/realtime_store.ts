@@ -41,7 +41,7 @@ export class RealtimeStore {
   readonly #selectDateRange;
   readonly #selectPage;
   readonly #selectMemberPage;
-  readonly #countPending;
+  readonly #countPendingDeposits;
   readonly #insert;
   readonly #upsert;
 
@@ -65,10 +65,13 @@ export class RealtimeStore {
     this.#selectMemberPage = db.prepare<[string, string], RecordRow>(
       "SELECT * FROM database_records WHERE uid = ? AND key > ? ORDER BY key",
     );
-    this.#countPending = db
-      .prepare<[string, string], number>(
-        `SELECT COUNT(*) FROM database_records
-         WHERE uid = ? AND json_extract(value, '$.type') = ? AND json_extract(value, '$.status') = 'pending'`,
+    // From the pending deposits' own index (see `migrations.ts`), not from the records.
+    this.#countPendingDeposits = db
+      .prepare<[string, number], number>(
+        `SELECT COUNT(*) FROM (
+           SELECT 1 FROM ledger_fields INDEXED BY ledger_fields_pending_deposits
+           WHERE uid = ? AND type = 'Deposit' AND status = 'pending' LIMIT ?
+         )`,
       )
       .pluck();
     this.#insert = db.prepare<[string, string, string, string]>(
@@ -109,9 +112,9 @@ export class RealtimeStore {
     }
   }
 
-  /** How many records of `type` ("Deposit", "Withdraw") the member has waiting for review. */
-  pendingCount(uid: string, type: string): number {
-    return this.#countPending.get(uid, type) ?? 0;
+  /** How many deposits the member has waiting for review; with `atMost`, counting stops there. */
+  pendingDeposits(uid: string, atMost = -1): number {
+    return this.#countPendingDeposits.get(uid, atMost) ?? 0;
   }
 
   /** One member's records by push key (the HTTP read streams them instead, see `tree_json.ts`). */

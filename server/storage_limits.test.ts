@@ -45,7 +45,7 @@ describe("record size and pending deposits (default limits)", () => {
           message: "The request body is too large: this route takes at most 2 MiB.",
         },
       });
-      expect(backend.records.pendingCount(member.uid, "Deposit")).toBe(0);
+      expect(backend.records.pendingDeposits(member.uid)).toBe(0);
     }
   });
 
@@ -96,7 +96,7 @@ describe("record size and pending deposits (default limits)", () => {
       ),
     );
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(10);
-    expect(backend.records.pendingCount(member.uid, "Deposit")).toBe(20);
+    expect(backend.records.pendingDeposits(member.uid)).toBe(20);
   });
 });
 

@@ -98,7 +98,8 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
    */
   const checkPendingDeposits = (uid: string, value: Record<string, unknown>, stored: boolean) => {
     if (value.type !== "Deposit" || value.status !== "pending") return;
-    if (store.pendingCount(uid, "Deposit") - (stored ? 1 : 0) >= pendingDepositLimit) {
+    const counted = store.pendingDeposits(uid, pendingDepositLimit + 1);
+    if (counted - (stored ? 1 : 0) >= pendingDepositLimit) {
       throw new HttpError(429, "resource-exhausted", "Too many deposits awaiting review");
     }
   };

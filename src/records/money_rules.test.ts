@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   balanceOf,
+  balanceTermOf,
   isTierRunning,
   type KeyedRecord,
   ledgerOrder,
@@ -36,6 +37,24 @@ describe("the balance rule", () => {
     }));
     expect(balanceOf(amounts)).toBe(0.6000000000000001);
     expect(balanceOf([...amounts].reverse())).toBe(0.6);
+  });
+
+  test("is the sum of the records' terms, a withdrawal's taken off as it is", () => {
+    const records = [
+      { type: "Deposit", status: "approved", amount: 0.1 },
+      { type: "Withdraw", status: "pending", amount: 0.30000000000000004 },
+      { type: "Deposit", status: "pending", amount: 7 },
+      { type: "Deposit", status: "Approved", amount: "0.2" },
+      { type: "withdraw", status: "APPROVED", amount: 1e-17 },
+      { type: "Parchased", status: "Approved", amount: 100 },
+    ];
+    let expected = 0.0;
+    expected += 0.1;
+    expected -= 0.30000000000000004;
+    expected += 0.2;
+    expected -= 1e-17;
+    expect(balanceOf(records)).toBe(expected);
+    expect(records.map(balanceTermOf)).toEqual([0.1, -0.30000000000000004, 0, 0.2, -1e-17, 0]);
   });
 });
 

@@ -27,23 +27,33 @@ export function ledgerOrder(a: KeyedRecord, b: KeyedRecord): number {
 }
 
 /**
- * The balance rule, over records in ledger order: approved deposits count in and approved or
- * pending withdrawals count out, type and status in any letter case; everything else (tier
- * purchases, rejected or pending deposits) counts nothing. No rounding.
+ * What one record adds to the balance: an approved deposit its amount, an approved or pending
+ * withdrawal minus its amount, type and status in any letter case; everything else (tier
+ * purchases, rejected or pending deposits) 0.
  */
-export function balanceOf(records: Iterable<Readonly<Record<string, unknown>>>): number {
-  let balance = 0.0;
-  for (const record of records) {
-    const type = textOf(record.type).toLowerCase();
-    const status = textOf(record.status).toLowerCase();
-    const amount = asNumber(record.amount);
-    if (type === "deposit") {
-      if (status === "approved") balance += amount;
-    } else if (type === "withdraw") {
-      if (status === "approved" || status === "pending") balance -= amount;
-    }
+export function balanceTermOf(record: Readonly<Record<string, unknown>>): number {
+  const type = textOf(record.type).toLowerCase();
+  const status = textOf(record.status).toLowerCase();
+  if (type === "deposit") return status === "approved" ? asNumber(record.amount) : 0;
+  if (type === "withdraw") {
+    return status === "approved" || status === "pending" ? -asNumber(record.amount) : 0;
   }
+  return 0;
+}
+
+/**
+ * The terms of records in ledger order added up from 0, one after the other, without rounding.
+ * (A 0 for a record that counts nothing leaves the sum as it is, since the sum is never -0.)
+ */
+export function balanceOfTerms(terms: Iterable<number>): number {
+  let balance = 0.0;
+  for (const term of terms) balance += term;
   return balance;
+}
+
+/** The balance rule, over records in ledger order: the sum of their terms (`balanceTermOf`). */
+export function balanceOf(records: Iterable<Readonly<Record<string, unknown>>>): number {
+  return balanceOfTerms(Array.from(records, balanceTermOf));
 }
 
 export function tierByCode(code: string): SubscriptionTier | undefined {

@@ -1,0 +1,128 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
+import type { RecordValue } from "./database_values.ts";
+import { LedgerBalance } from "./ledger_balance.ts";
+import { type Db, openDatabase } from "./plugins/database.ts";
+import { RealtimeStore } from "./realtime_store.ts";
+
+let folder: string;
+let db: Db;
+let store: RealtimeStore;
+let ledgers: LedgerBalance;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-ledger-"));
+  db = openDatabase(folder);
+  store = new RealtimeStore(db);
+  ledgers = new LedgerBalance(db);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** The balance rule over the member's whole records, read afresh, as the member's app sums them. */
+function expectedBalance(uid: string, without?: string): number {
+  const keyed = Object.entries(store.memberRecords(uid))
+    .filter(([key]) => key !== without)
+    .map(([key, record]) => ({ key, record }));
+  keyed.sort(ledgerOrder);
+  return balanceOf(keyed.map(({ record }) => record));
+}
+
+/** A small deterministic sequence of numbers in [0, 1). */
+function numbers(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function recordFrom(next: () => number): RecordValue {
+  const day = `2026-01-${String(1 + Math.floor(next() * 9)).padStart(2, "0")}`;
+  return {
+    type: next() < 0.7 ? "Deposit" : "Withdraw",
+    amount: Math.round(next() * 1000) / 10,
+    note: "Deposit",
+    date: next() < 0.5 ? day : `${day} 10:00`,
+    status: ["approved", "pending", "rejected", "Approved"][Math.floor(next() * 4)] as string,
+  };
+}
+
+describe("the balance held in memory", () => {
+  test("is the balance read afresh after every kind of write, by anyone", () => {
+    const next = numbers(7);
+    const uid = "member";
+    const other = new Database(path.join(folder, "kestrano.sqlite"));
+    const insertElsewhere = other.prepare(
+      "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, 'e')",
+    );
+    try {
+      for (let step = 0; step < 400; step++) {
+        const choice = next();
+        const keys = Object.keys(store.memberRecords(uid));
+        if (choice < 0.45) {
+          // A push, judged in its transaction as the backend judges it.
+          store.push(uid, recordFrom(next), (key) => {
+            expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
+          });
+        } else if (choice < 0.55) {
+          // A push refused after it was judged: rolled back.
+          expect(() =>
+            store.push(uid, recordFrom(next), (key) => {
+              ledgers.balance(uid, key);
+              throw new Error("refused");
+            }),
+          ).toThrow("refused");
+        } else if (choice < 0.7 && keys.length > 0) {
+          const key = keys[Math.floor(next() * keys.length)] as string;
+          store.update(uid, key, { status: next() < 0.5 ? "approved" : "rejected" });
+        } else if (choice < 0.8) {
+          insertElsewhere.run(uid, `z${step}`, JSON.stringify(recordFrom(next)));
+        } else if (choice < 0.85 && keys.length > 0) {
+          other.prepare("DELETE FROM database_records WHERE uid = ? AND key = ?").run(uid, keys[0]);
+        } else if (choice < 0.9) {
+          store.push("someone-else", recordFrom(next));
+        }
+        // Now and then, so that writes meet a ledger held from before several other writes.
+        if (next() < 0.2) expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+      }
+      expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+    } finally {
+      other.close();
+    }
+  });
+
+  test("of many members stays each member's own", () => {
+    const next = numbers(11);
+    const uids = Array.from({ length: 30 }, (_, index) => `member${index}`);
+    for (let step = 0; step < 600; step++) {
+      const uid = uids[Math.floor(next() * uids.length)] as string;
+      store.push(uid, recordFrom(next), (key) => {
+        expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
+      });
+    }
+    for (const uid of uids) expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+
+  test("counts a record dated before the others where the ledger's order puts it", () => {
+    const uid = "member";
+    for (const amount of [0.1, 0.2, 0.3]) {
+      store.push(uid, { ...recordFrom(numbers(1)), type: "Deposit", status: "approved", amount });
+    }
+    ledgers.balance(uid);
+    store.push(
+      uid,
+      { type: "Deposit", amount: 0.7, note: "Deposit", date: "2025-12-31", status: "approved" },
+      (key) => {
+        expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
+      },
+    );
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+});
