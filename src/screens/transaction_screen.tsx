@@ -28,6 +28,7 @@ import type { LedgerRecord } from "../records/transaction_record.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { MESSAGE_RED, messages } from "../shell/message_area.ts";
+import { lazyView } from "../shell/navigation_lazy.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { settings } from "../shell/settings.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -35,11 +36,18 @@ import { useScreenContext } from "../shell/use_screen_context.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { UserTransactionProvider } from "../user_provider/user_transaction_provider.ts";
 import { TransactionDetailsDialog } from "./transaction_details_dialog.tsx";
-import { DepositInstructionsPage } from "./transaction_instructions_page.tsx";
 import { TransactionList } from "./transaction_list.tsx";
 import { pickScreenshot, type Screenshot } from "./transaction_screenshot.ts";
 import { parseAmount } from "./transaction_status.ts";
 import "./transaction_screen.css";
+
+/**
+ * The deposit instructions, with their pinch-and-pan viewer, are a chunk of their own, fetched
+ * when the member opens them: the frame's first screens never draw them.
+ */
+const DepositInstructionsPage = lazyView(() =>
+  import("./transaction_instructions_page.tsx").then((module) => module.DepositInstructionsPage),
+);
 
 export interface TransactionsScreenProps {
   /** The member whose wallet this is; the records come from that member's ledger holder. */

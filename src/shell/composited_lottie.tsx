@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { whenIdle } from "../platform/idle_task.ts";
 import { createLayerMotion, type LayerMotion } from "../platform/layer_motion.ts";
 import type { CompositedPart, CompositedPlan } from "./lottie_layers.ts";
 import { applyMotion, type Motion } from "./use_motion.ts";
@@ -60,6 +61,10 @@ export default function CompositedLottie({
   wanted.current = motion;
   const [drawnParts, setDrawnParts] = useState(0);
   const onDrawn = useCallback(() => setDrawnParts((count) => count + 1), []);
+  // The stills are drawn one at a time, each in an idle moment of its own, so that drawing
+  // them never holds the page for long.
+  const [startedParts, setStartedParts] = useState(0);
+  useEffect(() => whenIdle(() => setStartedParts(drawnParts + 1)), [drawnParts]);
 
   useEffect(() => {
     const moving: { element: Element; tracks: CompositedPart["tracks"] }[] = [];
@@ -93,12 +98,21 @@ export default function CompositedLottie({
       else elements.current.set(key, element);
     };
 
-  const draw = (part: CompositedPart): ReactElement => (
-    <div key={part.key} ref={keep(part.key)} className="composited-lottie-part" style={part.style}>
-      {part.still !== undefined && <PartStill data={part.still} onDrawn={onDrawn} />}
-      {part.children.map(draw)}
-    </div>
-  );
+  let stillIndex = 0;
+  const draw = (part: CompositedPart): ReactElement => {
+    const started = part.still !== undefined && stillIndex++ < startedParts;
+    return (
+      <div
+        key={part.key}
+        ref={keep(part.key)}
+        className="composited-lottie-part"
+        style={part.style}
+      >
+        {started && part.still !== undefined && <PartStill data={part.still} onDrawn={onDrawn} />}
+        {part.children.map(draw)}
+      </div>
+    );
+  };
 
   return (
     <div className="composited-lottie">

@@ -1,11 +1,13 @@
 import { type CSSProperties, lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { loadJsonAsset } from "../platform/asset_loader.ts";
+import { whenIdle } from "../platform/idle_task.ts";
 import { debugLog } from "./debug_log.ts";
 import { useMotion } from "./use_motion.ts";
 import { useMounted } from "./use_mounted.ts";
 
 // The players are fetched on first use, so the entry bundle stays small.
-const LottieDrawing = lazy(() => import("./lottie_drawing.tsx"));
+const loadDrawing = () => import("./lottie_drawing.tsx");
+const LottieDrawing = lazy(loadDrawing);
 
 export interface LottieViewProps {
   /** A packaged animation, such as "assets/animations/car.json". */
@@ -20,7 +22,8 @@ export interface LottieViewProps {
 
 /**
  * A packaged vector animation, scaled to cover its box. The box keeps its size while the data
- * and the player load; an animation that cannot be read leaves it empty. It moves only while
+ * and the player load, which starts once the page is idle after it first draws, so that the
+ * screen shows without waiting for them; an animation that cannot be read leaves it empty. It moves only while
  * it can be seen, shows its first frame when the member asks for reduced motion, and lets go
  * of its player when its box leaves the document. An animation made only of layers that move,
  * turn, scale and fade whole is handed to the compositor; any other plays in the engine.
@@ -37,14 +40,19 @@ export function LottieView({
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const { motion, attached } = useMotion(box);
   const mounted = useMounted();
-  useEffect(() => {
-    loadJsonAsset(asset).then(
-      (data) => {
-        if (mounted()) setAnimation(data);
-      },
-      (error: unknown) => debugLog(`Error loading animation ${asset}: ${String(error)}`),
-    );
-  }, [asset, mounted]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadDrawing().catch(() => undefined);
+        loadJsonAsset(asset).then(
+          (data) => {
+            if (mounted()) setAnimation(data);
+          },
+          (error: unknown) => debugLog(`Error loading animation ${asset}: ${String(error)}`),
+        );
+      }),
+    [asset, mounted],
+  );
   const boxStyle: CSSProperties = { width, height, ...style };
   return (
     <div
