@@ -9,6 +9,7 @@ import { createAccount } from "../server/accounts.ts";
 import { startBackend } from "../server/test_backend.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
+import { apiLoad } from "./api_load.ts";
 import { bigTree } from "./big_tree.ts";
 import { fuzz } from "./fuzz.ts";
 import { killLoop } from "./kill_loop.ts";
@@ -116,6 +117,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["fuzz", fuzz],
   ["kill", killLoop],
   ["stream", streamLoad],
+  ["api", apiLoad],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;
