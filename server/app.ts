@@ -5,6 +5,7 @@ import pino from "pino";
 import type { ServerConfig } from "./config.ts";
 import { badRequest, errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
+import { compressPlugin } from "./plugins/compress.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
@@ -17,8 +18,8 @@ import { firestoreRoutes } from "./routes/firestore_routes.ts";
 import "./types.ts";
 
 /**
- * Builds the backend: plugins in load order (config, database, auth, rules, mail), then routes.
- * Logs go to standard output, one JSON line per request, unless `logStream` is given.
+ * Builds the backend: plugins in load order (config, database, compress, auth, rules, mail), then
+ * routes. Logs go to standard output, one JSON line per request, unless `logStream` is given.
  */
 export async function buildApp(
   config: ServerConfig,
@@ -58,6 +59,7 @@ export async function buildApp(
       done(null, origin === undefined || config.corsOrigins.includes(origin)),
   });
   await app.register(rateLimit, { global: false });
+  await app.register(compressPlugin);
   await app.register(authPlugin);
   await app.register(rulesPlugin);
   await app.register(mailPlugin);
