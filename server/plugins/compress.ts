@@ -9,6 +9,13 @@ import fp from "fastify-plugin";
 const DYNAMIC_PREFIXES = ["/api/", "/auth/", "/_dev/"];
 
 /**
+ * Output the compressor hands back at a time. Each hand-over is a round trip between a worker
+ * thread and the event loop; at zlib's 16 KiB a ledger took up to ten of them, and the whole
+ * read of a tree with pictures thousands, which doubled its time.
+ */
+const CHUNK_BYTES = 128 * 1024;
+
+/**
  * Compresses answers of the API, the account pages and the local mailbox with brotli or gzip
  * when the client accepts one and the answer is at least `compressMinBytes` long. Streamed
  * answers are compressed as they stream; event streams (`text/event-stream`) are never
@@ -27,8 +34,11 @@ export const compressPlugin = fp(
       globalDecompression: false,
       encodings: ["br", "gzip"],
       threshold: compressMinBytes,
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality } },
-      zlibOptions: { level: gzipLevel },
+      brotliOptions: {
+        chunkSize: CHUNK_BYTES,
+        params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality },
+      },
+      zlibOptions: { chunkSize: CHUNK_BYTES, level: gzipLevel },
     });
   },
   { name: "compress", decorators: { fastify: ["config"] } },
