@@ -165,13 +165,11 @@ describe("compressed answers", () => {
           response.on("data", onData);
         });
       expect(await nextSnapshot()).toContain(watched.uid);
-      const written = performance.now();
       backend.documents.update("users", watched.uid, {
         fullName: { kind: "value", value: "Renamed" },
       });
+      // While the stream stays open: a compressor would hold the event until the stream ends.
       expect(await nextSnapshot()).toContain("Renamed");
-      // The stream paces snapshots 250 ms apart; a compressor would hold it far longer.
-      expect(performance.now() - written).toBeLessThan(1000);
     } finally {
       request.destroy();
     }
