@@ -22,11 +22,11 @@ describe("TRUST_PROXY", () => {
 });
 
 describe("compression settings", () => {
-  test("default to answers of 1 KiB or more, brotli quality 2 and gzip level 6", () => {
+  test("default to answers of 1 KiB or more, brotli quality 2 and gzip level 3", () => {
     expect(loadConfig({})).toMatchObject({
       compressMinBytes: 1024,
       brotliQuality: 2,
-      gzipLevel: 6,
+      gzipLevel: 3,
     });
   });
 

@@ -132,7 +132,7 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     logLevel: env.LOG_LEVEL?.trim() || "info",
     compressMinBytes: integer(env, "COMPRESS_MIN_BYTES", 1024),
     brotliQuality: integerIn(env, "BROTLI_QUALITY", 2, 0, 11),
-    gzipLevel: integerIn(env, "GZIP_LEVEL", 6, 1, 9),
+    gzipLevel: integerIn(env, "GZIP_LEVEL", 3, 1, 9),
     version,
   };
 }
