@@ -19,6 +19,8 @@ interface ServerProcess {
   seeded: Seeded | null;
   /** The longest the process's event loop was held since `resetLoop`, in milliseconds. */
   loopMax(): Promise<number>;
+  /** Processor time the process has used, all its threads, in microseconds. */
+  cpu(): Promise<number>;
   resetLoop(): void;
   stop(): Promise<void>;
 }
@@ -44,6 +46,13 @@ function startProcess(env: Record<string, string>): Promise<ServerProcess> {
               if (reply.type === "loop") answer(reply.maxMs);
             });
             send({ type: "loop-max" });
+          }),
+        cpu: () =>
+          new Promise((answer) => {
+            child.once("message", (reply: ToParent) => {
+              if (reply.type === "cpu") answer(reply.micros);
+            });
+            send({ type: "cpu" });
           }),
         stop: () =>
           new Promise((done) => {
@@ -88,22 +97,27 @@ async function versionRatios(
   info: ServerProcess,
   warn: ServerProcess,
 ): Promise<Result[]> {
-  const rounds = setting("BENCH_API_ROUNDS", 3);
+  const rounds = setting("BENCH_API_ROUNDS", 5);
   const options: Load = {
     connections: setting("BENCH_API_CONNECTIONS", 10),
-    duration: setting("BENCH_API_SECONDS", 3),
+    duration: setting("BENCH_API_SECONDS", 2),
   };
   const rates = { bare: [] as number[], info: [] as number[], warn: [] as number[] };
+  const cpu = { bare: [] as number[], info: [] as number[], warn: [] as number[] };
   for (let round = 0; round < rounds; round++) {
     for (const [name, server] of [
       ["bare", bare],
       ["info", info],
       ["warn", warn],
     ] as const) {
-      rates[name].push((await load(`${server.url}/api/version`, options)).requests.average);
+      const before = await server.cpu();
+      const result = await load(`${server.url}/api/version`, options);
+      rates[name].push(result.requests.average);
+      cpu[name].push(((await server.cpu()) - before) / result.requests.total);
     }
   }
   const reference = { name: "bare Fastify route", value: median(rates.bare) };
+  const cpuReference = { name: "bare Fastify route", value: median(cpu.bare) };
   return [
     {
       name: "/api/version, request log at info",
@@ -120,6 +134,19 @@ async function versionRatios(
       unit: "/s",
       reference,
     },
+    // Processor time is what a busy machine takes away least from a figure.
+    {
+      name: "/api/version, backend CPU per request at info",
+      value: median(cpu.info),
+      unit: "µs",
+      reference: cpuReference,
+    },
+    {
+      name: "/api/version, backend CPU per request at warn",
+      value: median(cpu.warn),
+      unit: "µs",
+      reference: cpuReference,
+    },
   ];
 }
 
@@ -127,7 +154,7 @@ async function memberNode(server: ServerProcess, seed: Seed): Promise<Result[]> 
   const { memberUid, memberToken } = server.seeded as Seeded;
   const result = await load(`${server.url}/api/database/transactions/${memberUid}`, {
     connections: setting("BENCH_API_CONNECTIONS", 10),
-    duration: setting("BENCH_API_SECONDS", 3) * 2,
+    duration: setting("BENCH_API_SECONDS", 2) * 3,
     headers: { authorization: `Bearer ${memberToken}`, "accept-encoding": ACCEPT_ENCODING },
   });
   const name = `member node of ${seed.ledgerRecords} records`;

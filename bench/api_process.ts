@@ -1,7 +1,7 @@
 // One process of the API benchmark, forked by api_load.ts so that the load generator never shares
 // its event loop: the backend (seeded with a member's ledger and the operator's tree) or, with
 // BENCH_API_PROCESS=bare, a bare Fastify route. It tells its address over IPC and, when asked,
-// the longest its event loop was held since the last reset.
+// the longest its event loop was held since the last reset and the processor time it has used.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -31,9 +31,11 @@ export interface Seeded {
 }
 
 export type ToParent =
-  { type: "ready"; url: string; seeded: Seeded | null } | { type: "loop"; maxMs: number };
+  | { type: "ready"; url: string; seeded: Seeded | null }
+  | { type: "loop"; maxMs: number }
+  | { type: "cpu"; micros: number };
 
-export type ToChild = { type: "loop-reset" } | { type: "loop-max" };
+export type ToChild = { type: "loop-reset" } | { type: "loop-max" } | { type: "cpu" };
 
 const VERSION = "1.2.3";
 
@@ -123,6 +125,10 @@ const send = (message: ToParent) => process.send?.(message);
 process.on("message", (message: ToChild) => {
   if (message.type === "loop-reset") loop.reset();
   if (message.type === "loop-max") send({ type: "loop", maxMs: loop.max / 1e6 });
+  if (message.type === "cpu") {
+    const { user, system } = process.cpuUsage();
+    send({ type: "cpu", micros: user + system });
+  }
 });
 process.once("disconnect", () => {
   void app.close().then(() => process.exit(0));
