@@ -66,9 +66,15 @@ async function ledger(): Promise<Result[]> {
       password: "bench-password",
       emailVerified: true,
     });
+    // Answers as stored: Node's fetch would unpack gzip on this process's event loop.
     const cloud = createLocalCloud({
       baseUrl: backend.url,
       sessionStore: new MemorySessionStore(),
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.set("accept-encoding", "identity");
+        return fetch(input, { ...init, headers });
+      },
     });
     await cloud.auth.signInWithEmailAndPassword("bench@example.com", "bench-password");
     const node = `transactions/${account.uid}`;
