@@ -53,8 +53,10 @@ export async function bigTree(): Promise<Result[]> {
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     }, 50);
     const start = performance.now();
+    // The stored bytes as they are: the api part measures compressed reads, and here the client
+    // would unpack them on the backend's own event loop.
     const response = await fetch(`${backend.url}/api/database/transactions`, {
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${token}`, "accept-encoding": "identity" },
     });
     let bytes = 0;
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) bytes += chunk.length;

@@ -8,6 +8,7 @@ import { createAccount } from "../server/accounts.ts";
 import { startBackend } from "../server/test_backend.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
+import { apiLoad } from "./api_load.ts";
 import { bigTree } from "./big_tree.ts";
 import { bundle } from "./bundle.ts";
 import { distribution } from "./distribution.ts";
@@ -48,9 +49,15 @@ async function ledger(): Promise<Result[]> {
       password: "bench-password",
       emailVerified: true,
     });
+    // Answers as stored: Node's fetch would unpack gzip on this process's event loop.
     const cloud = createLocalCloud({
       baseUrl: backend.url,
       sessionStore: new MemorySessionStore(),
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.set("accept-encoding", "identity");
+        return fetch(input, { ...init, headers });
+      },
     });
     await cloud.auth.signInWithEmailAndPassword("bench@example.com", "bench-password");
     const node = `transactions/${account.uid}`;
@@ -104,6 +111,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["idle", idleCpu],
   ["push", pushRate],
   ["distribution", distribution],
+  ["api", apiLoad],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;

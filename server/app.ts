@@ -1,13 +1,15 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import pino from "pino";
 import type { ServerConfig } from "./config.ts";
 import { badRequest, errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
+import { compressPlugin } from "./plugins/compress.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
-import { serializeRequest } from "./request_log.ts";
+import { RequestLog, serializeRequest } from "./request_log.ts";
 import { appRoutes } from "./routes/app_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
 import { databaseRoutes } from "./routes/database_routes.ts";
@@ -16,8 +18,8 @@ import { firestoreRoutes } from "./routes/firestore_routes.ts";
 import "./types.ts";
 
 /**
- * Builds the backend: plugins in load order (config, database, auth, rules, mail), then routes.
- * Logs go to standard output unless `logStream` is given.
+ * Builds the backend: plugins in load order (config, database, compress, auth, rules, mail), then
+ * routes. Logs go to standard output, one JSON line per request, unless `logStream` is given.
  */
 export async function buildApp(
   config: ServerConfig,
@@ -26,10 +28,13 @@ export async function buildApp(
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ["req.headers.authorization", "req.headers.cookie", "req.body.password"],
       serializers: { req: serializeRequest },
-      ...(logStream === undefined ? {} : { stream: logStream }),
+      // Each line is written as it is made: one write and no hand-over to a worker thread per
+      // request, which costs a cheap route less than batching lines through one, and no line is
+      // lost when the process dies.
+      stream: logStream ?? pino.destination({ sync: true }),
     },
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Bodies are checked as sent: no quiet conversion of types, no dropping of unknown keys.
@@ -54,6 +59,7 @@ export async function buildApp(
       done(null, origin === undefined || config.corsOrigins.includes(origin)),
   });
   await app.register(rateLimit, { global: false });
+  await app.register(compressPlugin);
   await app.register(authPlugin);
   await app.register(rulesPlugin);
   await app.register(mailPlugin);

@@ -12,7 +12,7 @@ const SHORT = "public, max-age=3600";
 function writeBuild(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-dist-"));
   const files: Record<string, string | Buffer> = {
-    "index.html": "<!doctype html><title>Kestrano app</title>",
+    "index.html": `<!doctype html><title>Kestrano app</title><!--${"padding ".repeat(256)}-->`,
     "assets/index-Bn0Bp9Nh.js": "console.log('plain');",
     "assets/index-Bn0Bp9Nh.js.br": zlib.brotliCompressSync("console.log('from br');"),
     "assets/index-Bn0Bp9Nh.js.gz": zlib.gzipSync("console.log('from gz');"),
@@ -20,6 +20,7 @@ function writeBuild(): string {
     "assets/hero-carousel.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     "assets/animations/car.json": "{}",
     "assets/animations/car.json.br": zlib.brotliCompressSync("{}"),
+    "assets/animations/plane.json": JSON.stringify({ frames: "x".repeat(4096) }),
     "sw.js": "self.addEventListener('fetch', () => {});",
     "workbox-2178cfdb.js": "// workbox",
     "manifest.webmanifest": '{"name":"Kestrano"}',
@@ -75,6 +76,16 @@ describe("with a build", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toBe(cacheControl);
   });
+
+  test.each(["/assets/animations/plane.json", "/index.html", "/transactions/history"])(
+    "%s, a file of the build without a twin, goes out as built, not compressed on the fly",
+    async (url) => {
+      const response = await backend.request(url, { headers: { "accept-encoding": "br, gzip" } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-encoding")).toBeNull();
+      expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(2048);
+    },
+  );
 
   test("an unknown app path answers index.html", async () => {
     const response = await backend.request("/profile/security?tab=1");

@@ -20,3 +20,22 @@ describe("TRUST_PROXY", () => {
     },
   );
 });
+
+describe("compression settings", () => {
+  test("default to answers of 1 KiB or more, brotli quality 2 and gzip level 3", () => {
+    expect(loadConfig({})).toMatchObject({
+      compressMinBytes: 1024,
+      brotliQuality: 2,
+      gzipLevel: 3,
+    });
+  });
+
+  test.each([
+    ["BROTLI_QUALITY", "12"],
+    ["GZIP_LEVEL", "0"],
+    ["GZIP_LEVEL", "10"],
+    ["COMPRESS_MIN_BYTES", "-1"],
+  ])("%s=%s is refused at start", (name, raw) => {
+    expect(() => loadConfig({ [name]: raw })).toThrow(new RegExp(`^${name} must be`));
+  });
+});

@@ -44,6 +44,11 @@ export interface ServerConfig {
    */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** Answers shorter than this many bytes are sent uncompressed. */
+  compressMinBytes: number;
+  /** Brotli quality (0-11) and gzip level (1-9) of compressed answers. */
+  brotliQuality: number;
+  gzipLevel: number;
   version: string;
 }
 
@@ -57,6 +62,14 @@ function integer(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) {
     throw new Error(`${name} must be a whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+function integerIn(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = integer(env, name, fallback);
+  if (value < min || value > max) {
+    throw new Error(`${name} must be from ${min} to ${max}, got "${env[name]}"`);
   }
   return value;
 }
@@ -117,6 +130,9 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     accountWindowMs: integer(env, "ACCOUNT_WINDOW_MS", 15 * 60 * 1000),
     trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL?.trim() || "info",
+    compressMinBytes: integer(env, "COMPRESS_MIN_BYTES", 1024),
+    brotliQuality: integerIn(env, "BROTLI_QUALITY", 2, 0, 11),
+    gzipLevel: integerIn(env, "GZIP_LEVEL", 3, 1, 9),
     version,
   };
 }

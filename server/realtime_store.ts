@@ -39,8 +39,6 @@ export class RealtimeStore {
   readonly #selectMember;
   readonly #selectRecord;
   readonly #selectDateRange;
-  readonly #selectPage;
-  readonly #selectMemberPage;
   readonly #countPendingDeposits;
   readonly #insert;
   readonly #upsert;
@@ -58,12 +56,6 @@ export class RealtimeStore {
       `SELECT * FROM database_records
        WHERE uid = ? AND json_extract(value, '$.date') >= ? AND json_extract(value, '$.date') <= ?
        ORDER BY json_extract(value, '$.date'), key`,
-    );
-    this.#selectPage = db.prepare<[string, string], RecordRow>(
-      "SELECT * FROM database_records WHERE (uid, key) > (?, ?) ORDER BY uid, key",
-    );
-    this.#selectMemberPage = db.prepare<[string, string], RecordRow>(
-      "SELECT * FROM database_records WHERE uid = ? AND key > ? ORDER BY key",
     );
     // From the pending deposits' own index (see `migrations.ts`), not from the records.
     this.#countPendingDeposits = db
@@ -83,41 +75,12 @@ export class RealtimeStore {
     );
   }
 
-  /**
-   * The records after (`uid`, `key`) in tree order as stored JSON texts, in pages of about
-   * `pageBytes`; each page is read in one step, so nothing stays open between pages. With
-   * `member` only that member's records.
-   */
-  *pages(
-    member: string | null,
-    pageBytes: number,
-  ): Generator<{ uid: string; key: string; value: string }[]> {
-    let after = { uid: member ?? "", key: "" };
-    for (;;) {
-      const page: RecordRow[] = [];
-      let bytes = 0;
-      const rows =
-        member === null
-          ? this.#selectPage.iterate(after.uid, after.key)
-          : this.#selectMemberPage.iterate(member, after.key);
-      for (const row of rows) {
-        page.push(row);
-        bytes += row.value.length;
-        if (bytes >= pageBytes) break;
-      }
-      const last = page.at(-1);
-      if (last === undefined) return;
-      yield page;
-      after = last;
-    }
-  }
-
   /** How many deposits the member has waiting for review; with `atMost`, counting stops there. */
   pendingDeposits(uid: string, atMost = -1): number {
     return this.#countPendingDeposits.get(uid, atMost) ?? 0;
   }
 
-  /** One member's records by push key (the HTTP read streams them instead, see `tree_json.ts`). */
+  /** One member's records by push key (the HTTP read streams them instead, see `tree_pages.ts`). */
   memberRecords(uid: string): MemberRecords {
     return byKey(this.#selectMember.all(uid));
   }

@@ -1,38 +1,45 @@
 import { Readable } from "node:stream";
-import type { RealtimeStore } from "./realtime_store.ts";
+import type { TreePages } from "./tree_pages.ts";
 
 /** Records are read and sent in pages of about this many bytes. */
 const PAGE_BYTES = 1024 * 1024;
 
 const nextTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function* treeText(store: RealtimeStore, member: string | null): AsyncGenerator<string> {
-  const pages = store.pages(member, PAGE_BYTES);
+async function* treeText(tree: TreePages, member: string | null): AsyncGenerator<Buffer> {
+  const pages = tree.pages(member, PAGE_BYTES);
   let page = pages.next();
   if (page.done) {
-    yield '{"exists":false,"value":null,"etag":null}';
+    yield Buffer.from('{"exists":false,"value":null,"etag":null}');
     return;
   }
-  yield '{"exists":true,"value":{';
+  let parts: Buffer[] = [Buffer.from('{"exists":true,"value":{')];
+  let bytes = 0;
   let open: string | null = null;
-  let first = true;
   while (!page.done) {
-    let text = "";
-    for (const row of page.value) {
-      if (member === null && row.uid !== open) {
-        text += `${open === null ? "" : "},"}${JSON.stringify(row.uid)}:{`;
-        open = row.uid;
-        first = true;
+    const { uid, parts: records } = page.value;
+    if (uid === open) parts.push(Buffer.from(","));
+    else {
+      if (member === null) {
+        parts.push(Buffer.from(`${open === null ? "" : "},"}${JSON.stringify(uid)}:{`));
       }
-      text += `${first ? "" : ","}${JSON.stringify(row.key)}:${row.value}`;
-      first = false;
+      open = uid;
     }
-    yield text;
-    // Other requests get their turn between pages, however large the tree.
-    await nextTick();
+    for (const part of records) {
+      parts.push(part);
+      bytes += part.length;
+    }
+    if (bytes >= PAGE_BYTES) {
+      yield Buffer.concat(parts);
+      parts = [];
+      bytes = 0;
+      // Other requests get their turn between pages, however large the tree.
+      await nextTick();
+    }
     page = pages.next();
   }
-  yield member === null ? '}},"etag":null}' : '},"etag":null}';
+  parts.push(Buffer.from(member === null ? '}},"etag":null}' : '},"etag":null}'));
+  yield Buffer.concat(parts);
 }
 
 /**
@@ -40,6 +47,6 @@ async function* treeText(store: RealtimeStore, member: string | null): AsyncGene
  * JSON text, `{ exists, value, etag: null }`: the stored records are passed on as they are kept,
  * page by page, so no answer is ever held in memory whole.
  */
-export function treeJson(store: RealtimeStore, member: string | null): Readable {
-  return Readable.from(treeText(store, member), { objectMode: false });
+export function treeJson(tree: TreePages, member: string | null): Readable {
+  return Readable.from(treeText(tree, member), { objectMode: false });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
+import { TreePages } from "./tree_pages.ts";
 
 const MiB = 1024 * 1024;
 
@@ -84,6 +85,64 @@ describe("whole-tree and member reads", () => {
       operator.token,
     );
     expect(absent.body).toEqual({ exists: false, value: null, etag: null });
+  });
+
+  test("a member node is the stored texts in key order, byte for byte, whatever order they came in", async () => {
+    const keys = Array.from({ length: 300 }, (_, i) => `-order${String(i).padStart(4, "0")}`);
+    // A fixed shuffle: every 7th key in turn (7 and 300 share no factor).
+    const shuffled = keys.map((_, i) => keys[(i * 7) % keys.length] as string);
+    const values = new Map(
+      shuffled.map((key, i) => [
+        key,
+        {
+          type: "Deposit",
+          amount: i + 0.25,
+          note: 'Deposit "é" ✓',
+          date: "2026-02-01 09:00",
+          status: "pending",
+        },
+      ]),
+    );
+    const insert = backend.app.db.prepare(
+      "INSERT INTO database_records (uid, key, value, etag) VALUES ('ordered', ?, ?, 'e')",
+    );
+    for (const [key, value] of values) insert.run(key, JSON.stringify(value));
+    const response = await fetch(`${backend.url}/api/database/transactions/ordered`, {
+      headers: { authorization: `Bearer ${operator.token}` },
+    });
+    const expected = Object.fromEntries(keys.map((key) => [key, values.get(key)]));
+    expect(await response.text()).toBe(
+      JSON.stringify({ exists: true, value: expected, etag: null }),
+    );
+  });
+
+  test("pages keep near their size through runs of small and large records", () => {
+    const sizes = [
+      ...Array(400).fill(50),
+      ...Array(12).fill(40_000),
+      200_000,
+      ...Array(400).fill(50),
+    ];
+    const insert = backend.app.db.prepare(
+      "INSERT INTO database_records (uid, key, value, etag) VALUES ('paged', ?, ?, 'e')",
+    );
+    const entries = sizes.map((size, i) => {
+      const key = `-page${String(i).padStart(4, "0")}`;
+      const value = JSON.stringify({ type: "Deposit", imageBase64: "A".repeat(size) });
+      insert.run(key, value);
+      return `"${key}":${value}`;
+    });
+    const pageBytes = 64 * 1024;
+    const pages = [...new TreePages(backend.app.db).pages("paged", pageBytes)];
+    const texts = pages.map((page) => Buffer.concat(page.parts).toString("utf8"));
+    expect(pages.every((page) => page.uid === "paged")).toBe(true);
+    expect(texts.join(",")).toBe(entries.join(","));
+    // A page ends once it reaches its size: beyond it by one record at most.
+    for (const text of texts) {
+      const largest = Math.max(...text.split(/,(?="-page)/).map((entry) => entry.length));
+      expect(text.length - largest).toBeLessThanOrEqual(pageBytes * 1.25);
+    }
+    expect(pages.length).toBeLessThan(40);
   });
 
   test("a client that goes away mid-read leaves the backend answering the next read whole", async () => {

@@ -16,6 +16,7 @@ import { RealtimeStore } from "../realtime_store.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { ReviewLog } from "../review_log.ts";
 import { treeJson } from "../tree_json.ts";
+import { TreePages } from "../tree_pages.ts";
 import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
@@ -84,6 +85,7 @@ interface RangeQuery {
 /** The realtime database over HTTP: the tree `transactions/{uid}/{key}`. */
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
+  const tree = new TreePages(app.db);
   const { recordLimit, pendingDepositLimit } = app.config;
   const limitCreations = accountWriteLimit(app, "new records");
   const reviewLog = new ReviewLog(app.db);
@@ -129,7 +131,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           etag: record?.etag ?? null,
         };
       }
-      return reply.type("application/json; charset=utf-8").send(treeJson(store, path.uid));
+      return reply.type("application/json; charset=utf-8").send(treeJson(tree, path.uid));
     },
   );
 
