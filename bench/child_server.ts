@@ -1,22 +1,11 @@
 // A server in a process of its own, so that a load generator in the benchmark's process does not
 // share its event loop: the embedded backend (`server/main.ts`) or another script of bench/.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { freePort } from "./free_port.ts";
 
 export interface ChildServer {
   readonly url: string;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function listening(url: string, child: ChildProcess): Promise<void> {

@@ -2,22 +2,12 @@
 // backend acknowledged must be there after the restart. BENCH_KILL_ROUNDS sets the rounds.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createAccount, createSession } from "../server/accounts.ts";
 import { openDatabase } from "../server/plugins/database.ts";
+import { freePort } from "./free_port.ts";
 import type { Result } from "./result.ts";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function started(url: string): Promise<void> {
   for (let i = 0; i < 200; i++) {

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import path from "node:path";
 import { type APIRequestContext, type Browser, chromium, request } from "@playwright/test";
 import { findChromium } from "../e2e/support/chromium_path.ts";
 import { startBackend, type TestBackend } from "../server/test_backend.ts";
+import { freePort } from "./free_port.ts";
 
 /** The built app served by a fresh embedded backend, a browser, and an API client on both. */
 export interface ServedApp {
@@ -13,17 +13,6 @@ export interface ServedApp {
   /** Requests against the backend, for the e2e helpers that make members and records. */
   readonly api: APIRequestContext;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /**

@@ -1,44 +1,20 @@
 import { expect, type Page, test } from "@playwright/test";
-import { createMember, type Member } from "./support/accounts.ts";
-import { expectMemberFrame, openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { createMember } from "./support/accounts.ts";
+import {
+  carousel,
+  openDashboardWithPausedClock,
+  carouselPosition as position,
+} from "./support/carousel.ts";
 import { holdRoute } from "./support/held_route.ts";
 
 const STEP_MS = 50;
-const carousel = (page: Page) => screen(page).getByRole("region", { name: "Highlights" });
 const videos = (page: Page) => carousel(page).locator("video");
-
-/** The strip's position in pages: 0 for the first item, 1.5 half way to the third. */
-function position(page: Page): Promise<number> {
-  return carousel(page)
-    .locator(".tech-carousel-strip")
-    .evaluate((strip: HTMLElement) => {
-      const match = /translateX\((-?[\d.]+)%\)/.exec(strip.style.transform);
-      return match === null ? 0 : -Number(match[1]) / 100 || 0;
-    });
-}
 
 async function currentBar(page: Page): Promise<number> {
   const widths = await carousel(page)
     .locator(".tech-carousel-bar")
     .evaluateAll((bars) => bars.map((bar) => bar.getBoundingClientRect().width));
   return widths.indexOf(20);
-}
-
-/**
- * Signs in with the page clock paused, so the dashboard (and its carousel) starts at one known
- * moment and timers run only when the test moves the clock. Answers that moment.
- */
-async function openDashboardWithPausedClock(page: Page, member: Member): Promise<number> {
-  await page.clock.install();
-  await openSignIn(page);
-  const start = (await page.evaluate(() => Date.now())) + 1000;
-  await page.clock.pauseAt(start);
-  await submitSignIn(page, member.email, member.password);
-  await expectMemberFrame(page);
-  await expect(carousel(page)).toBeVisible();
-  // Let every load of the frame finish: each would build the dashboard anew at the same moment.
-  await page.waitForTimeout(1500);
-  return start;
 }
 
 interface Move {

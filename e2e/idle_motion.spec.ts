@@ -1,14 +1,12 @@
 import path from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
+import { openSignIn, openTab, screen, signInToFrame } from "./support/app.ts";
 import {
-  expectMemberFrame,
-  openSignIn,
-  openTab,
-  screen,
-  signInToFrame,
-  submitSignIn,
-} from "./support/app.ts";
+  carousel as carouselOf,
+  carouselPosition,
+  openDashboardWithPausedClock,
+} from "./support/carousel.ts";
 import { openAdminLogin } from "./support/operator.ts";
 
 const LOTTIE_ENGINE = path.resolve("node_modules/lottie-web/build/player/lottie_light.min.js");
@@ -264,24 +262,13 @@ test.describe("reduced motion", () => {
     request,
   }) => {
     const member = await createMember(request);
-    await page.clock.install();
-    await openSignIn(page);
-    const start = (await page.evaluate(() => Date.now())) + 1000;
-    await page.clock.pauseAt(start);
-    await submitSignIn(page, member.email, member.password);
-    await expectMemberFrame(page);
-    const carousel = screen(page).getByRole("region", { name: "Highlights" });
-    await expect(carousel).toBeVisible();
-    await page.waitForTimeout(1500);
+    await openDashboardWithPausedClock(page, member);
+    const carousel = carouselOf(page);
     const video = carousel.locator("video");
     await expect(video).toHaveAttribute("data-ready", "true");
     expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
 
-    const position = () =>
-      carousel.locator(".tech-carousel-strip").evaluate((strip: HTMLElement) => {
-        const match = /translateX\((-?[\d.]+)%\)/.exec(strip.style.transform);
-        return match === null ? 0 : -Number(match[1]) / 100 || 0;
-      });
+    const position = () => carouselPosition(page);
     // Every 50 ms from just before the first move to just after the third: whole pages only.
     const seen: [number, number][] = [];
     await page.clock.runFor(10_000 - 200);
