@@ -53,6 +53,8 @@ describe("admin command", () => {
         headers: { authorization: `Bearer ${token}` },
       });
       expect(all.status).toBe(200);
+      // The answer is taken whole, so the connection is free when the backend closes.
+      expect(await all.json()).toMatchObject({ exists: false });
     } finally {
       await app.close();
     }
@@ -118,6 +120,8 @@ describe("admin command", () => {
         headers: { authorization: `Bearer ${token}` },
       });
       expect(all.status).toBe(200);
+      // The answer is taken whole, so the connection is free when the backend closes.
+      expect(await all.json()).toMatchObject({ exists: false });
     } finally {
       await app.close();
     }
