@@ -30,7 +30,8 @@ function hasNoFallback(url: string): boolean {
 export async function appRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
 
-  app.get("/api/version", async () => ({ version: config.version }));
+  // A few bytes, always under the compression threshold: the route skips the compressor's hooks.
+  app.get("/api/version", { compress: false }, async () => ({ version: config.version }));
 
   const root = config.staticDir;
   const built = root !== null && fs.existsSync(path.join(root, "index.html"));
