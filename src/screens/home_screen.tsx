@@ -5,6 +5,7 @@ import { DailyPayoutService } from "../services/daily_payout_service.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { messages } from "../shell/message_area.ts";
+import { ScreenPlaceholder } from "../shell/navigation_lazy.tsx";
 import { PulsingBalls } from "../shell/pulsing_balls.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useWatch } from "../shell/use_watch.ts";
@@ -80,9 +81,9 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
     return timedOut ? (
       <TimeoutView onRetry={() => setTimedOut(false)} />
     ) : (
-      <div className="home-centre">
+      <ScreenPlaceholder>
         <PulsingBalls size={100} />
-      </div>
+      </ScreenPlaceholder>
     );
   }
 
@@ -119,7 +120,7 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
 
 function TimeoutView({ onRetry }: { readonly onRetry: () => void }): ReactElement {
   return (
-    <div className="home-centre">
+    <ScreenPlaceholder>
       <IonCard className="timeout-card">
         <LottieView asset="assets/animations/connection_error.json" width={200} height={200} />
         <h2 className="timeout-title">Connection Timeout!</h2>
@@ -128,6 +129,6 @@ function TimeoutView({ onRetry }: { readonly onRetry: () => void }): ReactElemen
           Retry
         </IonButton>
       </IonCard>
-    </div>
+    </ScreenPlaceholder>
   );
 }
