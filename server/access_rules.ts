@@ -1,5 +1,6 @@
 import { Timestamp } from "../src/cloud/timestamp.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
+import { TEXT_LIMITS } from "../src/records/text_limits.ts";
 import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
 import { NOTE } from "../src/records/transaction_record.ts";
 import {
@@ -40,16 +41,6 @@ export type ReadDecision = { view: DocumentView } | Refusal;
 const refuse = (refused: string): Refusal => ({ refused });
 
 const SIX_DIGITS = /^\d{6}$/;
-
-/** Longest texts, in characters: e-mail addresses as the mail standard allows, names, codes. */
-export const TEXT_LIMITS: Readonly<Record<string, number>> = {
-  email: 254,
-  fullName: 100,
-  referredBy: 100,
-  referralCode: 6,
-  note: 200,
-  trc20Address: 100,
-};
 
 function tooLong(field: string, value: unknown): Refusal | null {
   const limit = TEXT_LIMITS[field];
