@@ -249,6 +249,16 @@ describe("a user document write", () => {
     ]);
   });
 
+  test("a running member's later writes are not taken for a new purchase", async () => {
+    stores.nodes.set("a", { "-K01": approvedDeposit(bronze.price) });
+    const running = { uid: "a", balance: bronze.price, ...tierFields(bronze) };
+    stores.users.set("a", running);
+    await triggers.userWritten(stores.written("a", { ...running, fullName: "Ada Lovelace" }));
+    await triggers.userWritten(stores.written("a", { ...running, currentPayout: 2 }));
+    expect(stores.users.get("a")).toMatchObject({ ...tierFields(bronze), currentPayout: 2 });
+    expect(warnings).toEqual([]);
+  });
+
   test("buying over a running tier is undone back to the running one", async () => {
     stores.nodes.set("a", { "-K01": approvedDeposit(1000) });
     stores.users.set("a", { uid: "a", balance: 1000, ...tierFields(bronze) });

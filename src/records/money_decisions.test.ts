@@ -33,7 +33,8 @@ describe("a purchase record", () => {
   const wrongPrice = `A purchase of ${tier.name} is recorded with its price ${tier.price}.`;
   test.each([
     ["of the bought tier's price", tier.price, tier.name, null],
-    ["of another price", tier.price + 1, tier.name, wrongPrice],
+    ["above the price", tier.price + 1, tier.name, wrongPrice],
+    ["below the price", tier.price - 1, tier.name, wrongPrice],
     ["of the price as text", String(tier.price), tier.name, wrongPrice],
     ["with no tier bought", tier.price, "", notBought],
     ["with subscribe absent", tier.price, undefined, notBought],

@@ -129,6 +129,15 @@ describe("the profit control clock", () => {
     expect(bars).toEqual([]);
   });
 
+  test("a closed panel's clock starts no run at the next midnight", async () => {
+    vi.setSystemTime(new Date(2026, 0, 31, 23, 59, 58));
+    provider.start();
+    provider.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs).toHaveLength(0);
+    expect(bars).toEqual([]);
+  });
+
   test("the panel opened again during a run waits for it instead of starting another", async () => {
     vi.setSystemTime(new Date(2026, 0, 31, 23, 59, 59));
     provider.start();
