@@ -44,6 +44,24 @@ async function profileRow(context: Context, row: string, heading: string): Promi
   await expect(screen(context.page).getByText(heading).first()).toBeVisible();
 }
 
+/**
+ * The about screen once its introduction is typed whole and every block has faded in: axe
+ * measures contrast on what is drawn, and a block half faded in reads as too faint.
+ */
+async function aboutRevealed(page: Page): Promise<void> {
+  const about = page.locator(".about-page");
+  const introduction =
+    (await about.locator(".about-introduction .visually-hidden").textContent()) ?? "";
+  await expect(about.locator("[data-typed]")).toHaveAttribute(
+    "data-typed",
+    String(introduction.length),
+  );
+  await expect(about.locator(".about-closing")).toHaveClass(/about-shown/);
+  await expect
+    .poll(() => about.evaluate((element) => element.getAnimations({ subtree: true }).length))
+    .toBe(0);
+}
+
 async function operatorHome({ page, request }: Context): Promise<void> {
   const operator = await createOperator(request);
   await openSignIn(page);
@@ -155,7 +173,13 @@ const screens: { name: string; open: (context: Context) => Promise<void> }[] = [
     name: "notifications",
     open: (context) => profileRow(context, "Notifications", "Gold Tier"),
   },
-  { name: "about", open: (context) => profileRow(context, "About", "About Company") },
+  {
+    name: "about",
+    open: async (context) => {
+      await profileRow(context, "About", "About Company");
+      await aboutRevealed(context.page);
+    },
+  },
   {
     name: "referral",
     open: (context) => profileRow(context, "Refer a Friend", "Share Your Referral Code"),
