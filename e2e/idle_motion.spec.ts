@@ -20,6 +20,24 @@ const playStates = (box: Locator): Promise<string[]> =>
 const signInBackground = (page: Page) => screen(page).locator(".auth-background");
 
 /** How far two pictures of the same size differ: the share of pixels off by more than `limit` of 255. */
+/**
+ * Resolves once the page has drawn `count` more frames: time that passes by the page's own
+ * rendering, however busy the machine. Uses the page's own frame request when a test counts
+ * the others.
+ */
+function nextFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate((left) => {
+    const own =
+      (globalThis as unknown as { ownFrame?: typeof requestAnimationFrame }).ownFrame ??
+      requestAnimationFrame;
+    return new Promise<void>((resolve) => {
+      const step = (remaining: number) =>
+        remaining === 0 ? resolve() : own(() => step(remaining - 1));
+      step(left);
+    });
+  }, count);
+}
+
 async function differingShare(
   page: Page,
   first: Buffer,
@@ -187,29 +205,40 @@ test("once the splash's car has gone, the idle sign-in screen asks for no animat
   page,
 }) => {
   await page.addInitScript(() => {
-    const counted = { frames: 0 };
-    Object.assign(globalThis, { animationFrames: counted });
+    const counted = { frames: 0, waiting: new Set<number>() };
     const request = globalThis.requestAnimationFrame.bind(globalThis);
+    const cancel = globalThis.cancelAnimationFrame.bind(globalThis);
+    Object.assign(globalThis, { animationFrames: counted, ownFrame: request });
     globalThis.requestAnimationFrame = (callback) => {
       counted.frames += 1;
-      return request(callback);
+      const id = request((time) => {
+        counted.waiting.delete(id);
+        callback(time);
+      });
+      counted.waiting.add(id);
+      return id;
+    };
+    globalThis.cancelAnimationFrame = (id) => {
+      counted.waiting.delete(id);
+      cancel(id);
     };
   });
+  type Counted = { animationFrames: { frames: number; waiting: Set<number> } };
   const frames = () =>
-    page.evaluate(
-      () =>
-        (globalThis as unknown as { animationFrames: { frames: number } }).animationFrames.frames,
-    );
+    page.evaluate(() => (globalThis as unknown as Counted).animationFrames.frames);
+  const waiting = () =>
+    page.evaluate(() => (globalThis as unknown as Counted).animationFrames.waiting.size);
   await openSignIn(page);
   await expect(screen(page).locator(".composited-lottie-stage")).toHaveAttribute(
     "data-drawn",
     "true",
   );
-  await page.waitForTimeout(1000);
+  await expect.poll(waiting).toBe(0);
   const settled = await frames();
   expect(settled).toBeGreaterThan(0);
-  await page.waitForTimeout(2000);
+  await nextFrames(page, 30);
   expect(await frames()).toBe(settled);
+  expect(await waiting()).toBe(0);
 });
 
 test("the sign-in screen's animations hold while a page covers it and go on when it is back on top", async ({
@@ -245,7 +274,7 @@ test.describe("reduced motion", () => {
       );
     await expect.poll(async () => new Set(await held())).toEqual(new Set(["paused 0"]));
     const avatar = signIn.getByTestId("spinning-avatar");
-    await page.waitForTimeout(700);
+    await nextFrames(page, 30);
     expect(new Set(await held())).toEqual(new Set(["paused 0"]));
     // Facing the viewer: the turn's matrix at angle 0 is the perspective alone.
     expect(await avatar.evaluate((element) => getComputedStyle(element).transform)).toBe(

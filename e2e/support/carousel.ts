@@ -20,6 +20,17 @@ export function carouselPosition(page: Page): Promise<number> {
  * moment and timers run only when the test moves the clock. Answers that moment.
  */
 export async function openDashboardWithPausedClock(page: Page, member: Member): Promise<number> {
+  await page.addInitScript(() => {
+    const requests = { waiting: 0 };
+    Object.assign(globalThis, { fetchesWaiting: requests });
+    const send = globalThis.fetch.bind(globalThis);
+    globalThis.fetch = (...args) => {
+      requests.waiting += 1;
+      return send(...args).finally(() => {
+        requests.waiting -= 1;
+      });
+    };
+  });
   await page.clock.install();
   await openSignIn(page);
   const start = (await page.evaluate(() => Date.now())) + 1000;
@@ -28,6 +39,13 @@ export async function openDashboardWithPausedClock(page: Page, member: Member): 
   await expectMemberFrame(page);
   await expect(carousel(page)).toBeVisible();
   // Let every load of the frame finish: each would build the dashboard anew at the same moment.
-  await page.waitForTimeout(1500);
+  // A stream counts once its answer has begun, so nothing waits once the loads are answered.
+  const waiting = () =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as { fetchesWaiting: { waiting: number } }).fetchesWaiting.waiting,
+    );
+  await expect.poll(waiting).toBe(0);
+  await expect(carousel(page)).toBeVisible();
   return start;
 }
