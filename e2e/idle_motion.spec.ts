@@ -87,9 +87,7 @@ async function bothPictures(page: Page, box: Locator, asset: string, ms: number)
       animation.currentTime = at;
     }
   }, ms);
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
-  );
+  await nextFrames(page, 2);
   const composited = await box.screenshot();
   await box.evaluate(
     async (element, [url, at]) => {
@@ -118,9 +116,7 @@ async function bothPictures(page: Page, box: Locator, asset: string, ms: number)
     },
     [`/${asset}`, ms] as const,
   );
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
-  );
+  await nextFrames(page, 2);
   const engine = await box.screenshot();
   await box.evaluate((element) => {
     element.querySelector(".engine-drawing")?.remove();

@@ -85,7 +85,6 @@ describe("snapshot stream", () => {
     await settle();
     expect(taken()).toEqual([]);
     clock.now = 40;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(taken()).toEqual(["2:"]);
+    await vi.waitFor(() => expect(taken()).toEqual(["2:"]));
   });
 });
