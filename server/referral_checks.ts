@@ -84,11 +84,10 @@ export class ReferralChecks {
   readonly #listedBy;
   readonly #referredBelow;
 
-  /** `clock` stands in for the ledger's clock in tests; by default it is the process clock. */
-  constructor(db: Db, settings: ReferralSettings, clock = ledgerClock(settings.ledgerTimeZone)) {
+  constructor(db: Db, settings: ReferralSettings) {
     this.#documents = new DocumentStore(db);
     this.#credits = new DailyCredits(db);
-    this.#clock = clock;
+    this.#clock = ledgerClock(settings.ledgerTimeZone);
     this.#linkWindowMs = settings.referralLinkWindowMs;
     this.#accountCreatedAt = db
       .prepare<[string], number>("SELECT created_at FROM accounts WHERE uid = ?")
