@@ -39,3 +39,22 @@ describe("compression settings", () => {
     expect(() => loadConfig({ [name]: raw })).toThrow(new RegExp(`^${name} must be`));
   });
 });
+
+describe("referral settings", () => {
+  test("default to the server's own zone and a link window of one hour", () => {
+    expect(loadConfig({})).toMatchObject({
+      ledgerTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      referralLinkWindowMs: 60 * 60 * 1000,
+    });
+    expect(loadConfig({ LEDGER_TIME_ZONE: " Asia/Tokyo " }).ledgerTimeZone).toBe("Asia/Tokyo");
+  });
+
+  test.each(["Mars/Olympus_Mons", "+05:00", "local"])(
+    "LEDGER_TIME_ZONE=%s is refused at start",
+    (raw) => {
+      expect(() => loadConfig({ LEDGER_TIME_ZONE: raw })).toThrow(
+        `LEDGER_TIME_ZONE must be an IANA time zone name such as Europe/Berlin, got "${raw}"`,
+      );
+    },
+  );
+});

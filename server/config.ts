@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import path from "node:path";
+import { isTimeZoneName, serverTimeZone } from "./ledger_day.ts";
 
 /** Settings of the embedded backend, read from the environment (see .env.example). */
 export interface ServerConfig {
@@ -50,6 +51,10 @@ export interface ServerConfig {
   brotliQuality: number;
   gzipLevel: number;
   version: string;
+  /** IANA zone whose calendar day is the ledger's day: one referral bonus per member and day. */
+  ledgerTimeZone: string;
+  /** How long after its account was created a member may join a referrer's `referrals`. */
+  referralLinkWindowMs: number;
 }
 
 export type TrustProxy = boolean | string[];
@@ -98,6 +103,15 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+function timeZone(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? "";
+  if (raw === "") return serverTimeZone();
+  if (!isTimeZoneName(raw)) {
+    throw new Error(`${name} must be an IANA time zone name such as Europe/Berlin, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerConfig {
   const host = env.HOST?.trim() || "127.0.0.1";
   const port = integer(env, "PORT", 8080);
@@ -134,5 +148,7 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     brotliQuality: integerIn(env, "BROTLI_QUALITY", 2, 0, 11),
     gzipLevel: integerIn(env, "GZIP_LEVEL", 3, 1, 9),
     version,
+    ledgerTimeZone: timeZone(env, "LEDGER_TIME_ZONE"),
+    referralLinkWindowMs: integer(env, "REFERRAL_LINK_WINDOW_MS", 60 * 60 * 1000),
   };
 }

@@ -108,6 +108,35 @@ describe("schema versions", () => {
     ]);
   });
 
+  test("bonuses stored before credits were kept take the day their date names, the first one each day", () => {
+    const bonus = (key: string, date: string, status = "Approved") =>
+      `('OldMemberAAAAAAAAAAAAAAAAAAA', '${key}', '${JSON.stringify({ type: "Deposit", amount: 0.1, note: "Referral Bonus", date, status })}', 'e-${key}')`;
+    const db = openDatabase(
+      folderWith(
+        `${OLD_FOLDER}
+        INSERT INTO database_records (uid, key, value, etag) VALUES
+          ${bonus("-b1", "2026-01-01 09:00")}, ${bonus("-b2", "2026-01-01 21:00")},
+          ${bonus("-b3", "2026-01-02 08:00")}, ${bonus("-b4", "2026-01-03 08:00", "pending")};`,
+      ),
+    );
+    const credits = db.prepare("SELECT * FROM daily_credits ORDER BY day").all();
+    db.close();
+    expect(credits).toEqual([
+      {
+        uid: "OldMemberAAAAAAAAAAAAAAAAAAA",
+        kind: "Referral Bonus",
+        day: "2026-01-01",
+        record_key: "-b1",
+      },
+      {
+        uid: "OldMemberAAAAAAAAAAAAAAAAAAA",
+        kind: "Referral Bonus",
+        day: "2026-01-02",
+        record_key: "-b3",
+      },
+    ]);
+  });
+
   test("reopening takes no step twice, and a folder of a newer build is refused", () => {
     const dataDir = folderWith("");
     openDatabase(dataDir).close();

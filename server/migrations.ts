@@ -129,10 +129,36 @@ BEGIN
 END;
 `;
 
+/**
+ * Credits a member gets at most once a ledger day (see `ledger_day.ts`), by kind (the record's
+ * note, as "Referral Bonus"): one row per member, kind and day, naming the record that took the
+ * day. The primary key makes a second credit of one day fail inside the write's transaction.
+ * The bonuses stored before this step kept no time of their own; they count for the day their
+ * `date` names, the first of a day taking it.
+ */
+const DAILY_CREDITS = `
+CREATE TABLE daily_credits (
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  day TEXT NOT NULL,
+  record_key TEXT NOT NULL,
+  PRIMARY KEY (uid, kind, day)
+) WITHOUT ROWID;
+
+INSERT OR IGNORE INTO daily_credits (uid, kind, day, record_key)
+SELECT uid, 'Referral Bonus', substr(json_extract(value, '$.date'), 1, 10), key
+FROM database_records
+WHERE json_extract(value, '$.type') = 'Deposit'
+  AND json_extract(value, '$.note') = 'Referral Bonus'
+  AND json_extract(value, '$.status') = 'Approved'
+ORDER BY uid, key;
+`;
+
 /** Every step in order; the first is the schema of the builds before versioning. */
 export const MIGRATIONS: readonly Migration[] = [
   `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
   UNIQUE_REFERRAL_CODES,
   REVIEW_LOG,
   LEDGER_FIELDS,
+  DAILY_CREDITS,
 ];

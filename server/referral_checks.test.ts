@@ -1,10 +1,38 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { dateTimeText } from "../src/records/date_text.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { dateOnlyText, dateTimeText } from "../src/records/date_text.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 import { bonusDateRefusal } from "./referral_checks.ts";
 
-const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+
+const bonus = (amount: number, date = dateTimeText(new Date())) => ({
+  type: "Deposit",
+  amount,
+  note: "Referral Bonus",
+  date,
+  status: "Approved",
+});
+const node = (uid: string) => `/api/database/transactions/${uid}`;
+const alreadyCredited = (day: string) => ({
+  status: 409,
+  body: {
+    error: {
+      code: "already-exists",
+      message: `The referral bonus of ${day} has already been credited.`,
+    },
+  },
+});
+
+/** The backend's clock (Date alone, so HTTP keeps its timers) at `at` until the test ends. */
+function clockAt(at: string): void {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(at));
+}
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("a referral bonus's date", () => {
   const now = Date.UTC(2026, 11, 20, 12, 0, 30);
@@ -55,14 +83,6 @@ describe("referral checks over the HTTP API", () => {
   });
   afterAll(() => backend.close());
 
-  const node = (uid: string) => `/api/database/transactions/${uid}`;
-  const bonus = (amount: number, date = dateTimeText(new Date())) => ({
-    type: "Deposit",
-    amount,
-    note: "Referral Bonus",
-    date,
-    status: "Approved",
-  });
   const push = (member: Member, value: unknown) =>
     backend.call("POST", node(member.uid), { value }, member.token);
 
@@ -116,10 +136,10 @@ describe("referral checks over the HTTP API", () => {
   });
 
   test("takes the day's earnings once: a second bonus the same day is refused as already credited", async () => {
+    // The refusals above, all on this member and day, took nothing of the day.
     const first = await push(referrer, bonus(15.1));
     expect(first.status).toBe(200);
     const again = bonus(15.1);
-    const day = again.date.slice(0, 10);
     for (const send of [
       () => push(referrer, again),
       () =>
@@ -130,17 +150,24 @@ describe("referral checks over the HTTP API", () => {
           referrer.token,
         ),
     ]) {
-      const answer = await refusedUnchanged(send);
-      expect(answer).toEqual({
-        status: 409,
-        body: {
-          error: {
-            code: "already-exists",
-            message: `The referral bonus of ${day} has already been credited.`,
-          },
-        },
-      });
+      expect(await refusedUnchanged(send)).toEqual(alreadyCredited(dateOnlyText(new Date())));
     }
+  });
+
+  test("of bonuses dated yesterday, today and tomorrow on one real day one is stored", async () => {
+    clockAt("2026-12-20T12:00:30Z");
+    const member = await backend.member("three-days@kestrano.test");
+    backend.seedUser(member, { referrals: [bronze.uid] });
+    const answers = [];
+    for (const date of ["2026-12-19 13:00", "2026-12-20 12:00", "2026-12-21 11:00"]) {
+      answers.push(await push(member, bonus(0.1, date)));
+    }
+    expect(answers.map((answer) => answer.status)).toEqual([200, 409, 409]);
+    // The ledger day is the backend's (the server's zone, America/New_York in the tests).
+    expect(answers[1]).toEqual(alreadyCredited("2026-12-20"));
+    expect(Object.values(backend.records.memberRecords(member.uid))).toEqual([
+      bonus(0.1, "2026-12-19 13:00"),
+    ]);
   });
 
   test("of parallel bonuses of one day exactly one is stored", async () => {
@@ -169,24 +196,28 @@ describe("referral checks over the HTTP API", () => {
         { fields: { referrals: union(member.uid) } },
         member.token,
       );
+    const refusal = (message: string) => ({
+      status: 403,
+      body: { error: { code: "permission-denied", message } },
+    });
+    const REFERRED_ONCE =
+      "This member is in another member's referrals already; a member is referred once.";
+    const LOOP =
+      "This member referred the referrer, directly or through others; referrals never loop.";
+    let members = 0;
+    /** A member with a user document, its account created now. */
+    const fresh = async (changes = {}) => {
+      members += 1;
+      const member = await backend.member(`linked-${members}@kestrano.test`);
+      backend.seedUser(member, changes);
+      return member;
+    };
 
-    test("a member joins one referrer; a second referrer or the own document is refused", async () => {
+    test("a member joins one referrer: a second referrer or the own document is refused, the same one again changes nothing", async () => {
       expect((await addTo(plain, newcomer)).status).toBe(204);
       expect(backend.documents.get("users", plain.uid)?.referrals).toEqual([newcomer.uid]);
-      // The same union again changes nothing and is no second referral.
-      expect((await addTo(plain, newcomer)).status).toBe(204);
 
-      const second = await refusedUnchanged(() => addTo(idle, newcomer));
-      expect(second).toEqual({
-        status: 403,
-        body: {
-          error: {
-            code: "permission-denied",
-            message:
-              "This member is in another member's referrals already; a member is referred once.",
-          },
-        },
-      });
+      expect(await refusedUnchanged(() => addTo(idle, newcomer))).toEqual(refusal(REFERRED_ONCE));
       const merged = await refusedUnchanged(() =>
         backend.call(
           "PUT",
@@ -195,9 +226,91 @@ describe("referral checks over the HTTP API", () => {
           newcomer.token,
         ),
       );
-      expect(merged.status).toBe(403);
-      const own = await refusedUnchanged(() => addTo(newcomer, newcomer));
-      expect(own.status).toBe(403);
+      expect(merged).toEqual(refusal(REFERRED_ONCE));
+      const loner = await fresh();
+      expect((await refusedUnchanged(() => addTo(loner, loner))).status).toBe(403);
+      // Even after the link window, the union of a uid the list holds leaves the list as it is.
+      clockAt(new Date(Date.now() + 2 * DAY).toISOString());
+      const again = await refusedUnchanged(() => addTo(plain, newcomer));
+      expect(again.status).toBe(204);
     });
+
+    test.each([
+      ["at", true, 0],
+      ["59 minutes after", true, 59 * MINUTE],
+      ["exactly the window (1 hour) after", true, HOUR],
+      ["the window and a second after", false, HOUR + 1000],
+      ["two days after", false, 2 * DAY],
+    ])("a link %s the account's creation is accepted: %s", async (_when, accepted, age) => {
+      clockAt("2026-12-20T12:00:00Z");
+      const target = await fresh();
+      const member = await fresh();
+      vi.setSystemTime(Date.now() + age);
+      if (accepted) {
+        expect((await addTo(target, member)).status).toBe(204);
+        expect(backend.documents.get("users", target.uid)?.referrals).toEqual([member.uid]);
+        return;
+      }
+      expect(await refusedUnchanged(() => addTo(target, member))).toEqual(
+        refusal(
+          "A member joins a referrer only when the account is created; this account is older.",
+        ),
+      );
+    });
+
+    test("two members never refer each other", async () => {
+      const first = await fresh();
+      const second = await fresh();
+      expect((await addTo(first, second)).status).toBe(204);
+      expect(await refusedUnchanged(() => addTo(second, first))).toEqual(refusal(LOOP));
+    });
+
+    test("a chain of referrals may grow downward, never close into a loop of three", async () => {
+      const top = await fresh();
+      const middle = await fresh();
+      const bottom = await fresh();
+      expect((await addTo(top, middle)).status).toBe(204);
+      expect((await addTo(middle, bottom)).status).toBe(204);
+      expect(await refusedUnchanged(() => addTo(bottom, top))).toEqual(refusal(LOOP));
+      const below = await fresh();
+      expect((await addTo(bottom, below)).status).toBe(204);
+    });
+
+    test("a loop older data holds already ends the walk up the tree", async () => {
+      const [one, two, outsider] = [await fresh(), await fresh(), await fresh()];
+      backend.seedUser(one, { referrals: [two.uid] });
+      backend.seedUser(two, { referrals: [one.uid] });
+      expect((await addTo(one, outsider)).status).toBe(204);
+    });
+  });
+});
+
+describe("the ledger day over the HTTP API, with the ledger in a zone far from UTC", () => {
+  let backend: DataBackend;
+  let member: Member;
+
+  beforeAll(async () => {
+    backend = await startDataBackend({ LEDGER_TIME_ZONE: "Pacific/Kiritimati" });
+    const referred = await backend.member("kiritimati-referred@kestrano.test");
+    member = await backend.member("kiritimati@kestrano.test");
+    backend.seedUser(referred, { subscribe: "Bronze Tier" });
+    backend.seedUser(member, { referrals: [referred.uid] });
+  });
+  afterAll(() => backend.close());
+
+  const push = (date: string) =>
+    backend.call("POST", node(member.uid), { value: bonus(0.1, date) }, member.token);
+
+  test("a new ledger day begins at midnight in the ledger's zone (UTC+14), not in UTC", async () => {
+    clockAt("2026-12-20T09:58:00Z");
+    expect((await push("2026-12-20 23:58")).status).toBe(200);
+    vi.setSystemTime(new Date("2026-12-20T09:59:59Z"));
+    expect(await push("2026-12-20 23:59")).toEqual(alreadyCredited("2026-12-20"));
+    // 00:01 on the 21st in the ledger's zone, still the 20th in UTC and on the phone's date.
+    vi.setSystemTime(new Date("2026-12-20T10:01:00Z"));
+    expect((await push("2026-12-20 10:01")).status).toBe(200);
+    vi.setSystemTime(new Date("2026-12-21T09:59:00Z"));
+    expect(await push("2026-12-21 23:59")).toEqual(alreadyCredited("2026-12-21"));
+    expect(Object.keys(backend.records.memberRecords(member.uid))).toHaveLength(2);
   });
 });

@@ -2,16 +2,19 @@ import { referralBonusAmountRefusal } from "../src/records/money_decisions.ts";
 import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
 import { NOTE } from "../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
+import type { ServerConfig } from "./config.ts";
+import { DailyCredits } from "./daily_credits.ts";
 import type { RecordValue } from "./database_values.ts";
 import { DocumentStore } from "./document_store.ts";
 import type { DocumentWrite } from "./document_values.ts";
 import { HttpError, permissionDenied } from "./http_errors.ts";
+import { type LedgerClock, ledgerClock } from "./ledger_day.ts";
 import type { Db } from "./plugins/database.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 
-/** The answer to a second referral bonus of one day: the day's bonus is there already. */
+/** The answer to a second referral bonus of one ledger day: the day's bonus is there already. */
 const alreadyCredited = (day: string) =>
   new HttpError(409, "already-exists", `The referral bonus of ${day} has already been credited.`);
 
@@ -63,35 +66,51 @@ export function bonusDateRefusal(date: unknown, nowMillis: number): string | nul
   return null;
 }
 
+/** What the referral checks read of the settings. */
+export type ReferralSettings = Pick<ServerConfig, "ledgerTimeZone" | "referralLinkWindowMs">;
+
 /**
  * The backend's own checks of the referral program, run inside the write's transaction:
  * a "Referral Bonus" holds exactly the day's earnings of the member's referred members, is dated
- * today and is the only one of its day; and a member is in at most one member's `referrals`.
+ * about now and is the only one of its ledger day; and a member joins one referrer's `referrals`,
+ * once, while its account is new, and never a member below it in the referral tree.
  */
 export class ReferralChecks {
   readonly #documents: DocumentStore;
-  readonly #now: () => number;
-  readonly #sameDayBonus;
+  readonly #credits: DailyCredits;
+  readonly #clock: LedgerClock;
+  readonly #linkWindowMs: number;
+  readonly #accountCreatedAt;
   readonly #listedBy;
+  readonly #referredBelow;
 
-  constructor(db: Db, now: () => number = Date.now) {
+  constructor(db: Db, settings: ReferralSettings) {
     this.#documents = new DocumentStore(db);
-    this.#now = now;
-    this.#sameDayBonus = db.prepare<[string, string, string], { key: string }>(
-      `SELECT key FROM database_records
-       WHERE uid = ? AND key != ?
-         AND json_extract(value, '$.type') = 'Deposit'
-         AND json_extract(value, '$.note') = '${NOTE.referralBonus}'
-         AND json_extract(value, '$.status') = 'Approved'
-         AND substr(json_extract(value, '$.date'), 1, 10) = ?
-       LIMIT 1`,
-    );
-    this.#listedBy = db.prepare<[string, string, string], { id: string }>(
+    this.#credits = new DailyCredits(db);
+    this.#clock = ledgerClock(settings.ledgerTimeZone);
+    this.#linkWindowMs = settings.referralLinkWindowMs;
+    this.#accountCreatedAt = db
+      .prepare<[string], number>("SELECT created_at FROM accounts WHERE uid = ?")
+      .pluck();
+    this.#listedBy = db.prepare<[string, string], { id: string }>(
       `SELECT documents.id AS id FROM documents, json_each(documents.data, '$.referrals') AS listed
-       WHERE documents.collection = ? AND documents.id != ?
+       WHERE documents.collection = ?
          AND json_type(documents.data, '$.referrals') = 'array'
          AND listed.type = 'text' AND listed.value = ?
        LIMIT 1`,
+    );
+    // From `referrer` up through whoever lists each member, to the top; UNION ends the walk
+    // where older data holds a loop already.
+    this.#referredBelow = db.prepare<{ collection: string; referrer: string; member: string }>(
+      `WITH RECURSIVE above(uid) AS (
+         SELECT :referrer
+         UNION
+         SELECT documents.id FROM above, documents, json_each(documents.data, '$.referrals') AS listed
+         WHERE documents.collection = :collection
+           AND json_type(documents.data, '$.referrals') = 'array'
+           AND listed.type = 'text' AND listed.value = above.uid
+       )
+       SELECT 1 FROM above WHERE uid = :member LIMIT 1`,
     );
   }
 
@@ -110,21 +129,24 @@ export class ReferralChecks {
 
   /**
    * Throws when a new record under `transactions/{uid}` (stored under `key`, or about to be) is
-   * a referral bonus the member is not owed; any other record passes.
+   * a referral bonus the member is not owed; any other record passes. An accepted bonus takes
+   * the member's bonus of the ledger day, whatever day its `date` names.
    */
   checkNewRecord(uid: string, key: string, record: RecordValue): void {
     if (!isReferralBonusRecord(record)) return;
-    const dateRefusal = bonusDateRefusal(record.date, this.#now());
+    const dateRefusal = bonusDateRefusal(record.date, this.#clock.now());
     if (dateRefusal !== null) throw permissionDenied(dateRefusal);
-    const day = (record.date as string).slice(0, 10);
-    if (this.#sameDayBonus.get(uid, key, day) !== undefined) throw alreadyCredited(day);
+    const day = this.#clock.today();
+    if (!this.#credits.claim(uid, NOTE.referralBonus, day, key)) throw alreadyCredited(day);
     const amountRefusal = referralBonusAmountRefusal(record.amount, this.dailyEarnings(uid));
     if (amountRefusal !== null) throw permissionDenied(amountRefusal);
   }
 
   /**
-   * Throws when a change of `users/{id}` adds to its `referrals` a uid that another member's
-   * document lists already: each member is referred by one member only.
+   * Throws when a change of `users/{id}` adds a uid to its `referrals` that may not join: the
+   * own uid, a member another member lists already, a member whose account is older than the
+   * link window, or a member that `id` stands below in the referral tree (a loop). A uid the
+   * list holds already stays once and passes, as the union leaves the list as it is.
    */
   checkReferralsChange(collection: string, id: string, write: DocumentWrite): void {
     const referrals = write.referrals;
@@ -132,9 +154,28 @@ export class ReferralChecks {
     for (const element of referrals.elements) {
       if (typeof element !== "string") continue;
       if (element === id) throw permissionDenied("A member is never in the own referrals.");
-      if (this.#listedBy.get(USERS_COLLECTION, id, element) !== undefined) {
+      const listedBy = this.#listedBy.get(USERS_COLLECTION, element)?.id;
+      // Already in this very list: the union changes nothing, so there is nothing to judge.
+      if (listedBy === id) continue;
+      if (listedBy !== undefined) {
         throw permissionDenied(
           "This member is in another member's referrals already; a member is referred once.",
+        );
+      }
+      const createdAt = this.#accountCreatedAt.get(element);
+      if (createdAt === undefined || this.#clock.now() - createdAt > this.#linkWindowMs) {
+        throw permissionDenied(
+          "A member joins a referrer only when the account is created; this account is older.",
+        );
+      }
+      const loop = this.#referredBelow.get({
+        collection: USERS_COLLECTION,
+        referrer: id,
+        member: element,
+      });
+      if (loop !== undefined) {
+        throw permissionDenied(
+          "This member referred the referrer, directly or through others; referrals never loop.",
         );
       }
     }

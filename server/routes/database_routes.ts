@@ -90,7 +90,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const limitCreations = accountWriteLimit(app, "new records");
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
-  const referralChecks = new ReferralChecks(app.db);
+  const referralChecks = new ReferralChecks(app.db, app.config);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 

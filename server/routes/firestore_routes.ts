@@ -120,7 +120,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
   const bodyLimit = app.config.documentLimit;
   const limitWrites = accountWriteLimit(app, "document writes");
-  const referralChecks = new ReferralChecks(app.db);
+  const referralChecks = new ReferralChecks(app.db, app.config);
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
   /** The operator's changes of a member's subscription go into the review log. */
