@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -341,6 +342,46 @@ describe("the audit after a start that migrated the folder", { timeout: 180_000 
     await auditAfterMigration(created, fresh.log);
     created.close();
     expect([again.logged, fresh.logged]).toEqual([[], []]);
+  });
+
+  test("a start of the backend on an old folder logs the line once it has listened", async () => {
+    const folder = oldFolder(MINTED);
+    const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: path.resolve(import.meta.dirname, ".."),
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: "0",
+        DATA_DIR: folder,
+        STATIC_DIR: "",
+        PUBLIC_URL: "",
+        SMTP_URL: "",
+        LOG_LEVEL: "info",
+      },
+    });
+    let output = "";
+    const exited = new Promise((resolve) => server.once("exit", resolve));
+    let line: string;
+    try {
+      line = await new Promise<string>((resolve, reject) => {
+        server.stdout.on("data", (chunk) => {
+          output += String(chunk);
+          const found = output.split("\n").find((text) => text.includes("money rules"));
+          if (found !== undefined) resolve(found);
+        });
+        server.once("exit", () => reject(new Error(`The backend ended first:\n${output}`)));
+      });
+    } finally {
+      server.kill("SIGTERM");
+      await exited;
+    }
+    expect(JSON.parse(line)).toMatchObject({
+      level: 40,
+      msg: expect.stringContaining(
+        '6 member(s) differ from today\'s money rules: run "npm run admin -- audit"',
+      ),
+    });
+    expect(output.indexOf("is running at")).toBeLessThan(output.indexOf("money rules"));
   });
 
   test("leaves the event loop free between pages of a big folder", async () => {
