@@ -159,7 +159,10 @@ const listedBy = (data: Fields): string[] =>
     ? data.referrals.filter((uid): uid is string => typeof uid === "string")
     : [];
 
-/** The checks of one member; `ledgers` holds the ledgers read for the current page. */
+/** Adds one difference of the member under audit. */
+type Report = (what: string, stored: string, expected: string) => void;
+
+/** The checks of one member, over the ledgers read for the current page. */
 class MemberAudit {
   readonly #reader: AuditReader;
   readonly #listers: ReadonlyMap<string, readonly string[]>;
@@ -196,8 +199,7 @@ class MemberAudit {
 
   differences(uid: string, data: Fields): AuditDifference[] {
     const found: Omit<AuditDifference, "uid" | "email">[] = [];
-    const add = (what: string, stored: string, expected: string) =>
-      found.push({ what, stored, expected });
+    const add: Report = (what, stored, expected) => found.push({ what, stored, expected });
     const ledger = this.#ledgerOf(uid);
     const records = ledger.ordered;
 
@@ -228,11 +230,7 @@ class MemberAudit {
     return found.map((difference) => ({ uid, email, ...difference }));
   }
 
-  #referrals(
-    uid: string,
-    data: Fields,
-    add: (what: string, stored: string, expected: string) => void,
-  ) {
+  #referrals(uid: string, data: Fields, add: Report) {
     const listers = [...new Set(this.#listers.get(uid) ?? [])].filter((lister) => lister !== uid);
     if (listers.length > 1) {
       add("listed in several members' referrals", listers.join(", "), "one member's at most");
@@ -249,12 +247,7 @@ class MemberAudit {
    * Each day holds one bonus at most, of no more than the referral earnings of the members the
    * own `referrals` lists (each once, never the member itself) by the tier each ran that day.
    */
-  #referralBonuses(
-    uid: string,
-    data: Fields,
-    records: readonly KeyedRecord[],
-    add: (what: string, stored: string, expected: string) => void,
-  ) {
+  #referralBonuses(uid: string, data: Fields, records: readonly KeyedRecord[], add: Report) {
     const referred = [...new Set(listedBy(data))].filter((listed) => listed !== uid);
     const perDay = new Map<string, number>();
     for (const entry of records) {
@@ -275,11 +268,7 @@ class MemberAudit {
   }
 
   /** A tier named in `subscribe` has the catalogue's fields and a paid purchase at its price. */
-  #tier(
-    data: Fields,
-    ledger: Ledger,
-    add: (what: string, stored: string, expected: string) => void,
-  ) {
+  #tier(data: Fields, ledger: Ledger, add: Report) {
     const subscribe = data.subscribe;
     if (subscribe === undefined || subscribe === "") return;
     const tier = typeof subscribe === "string" ? tierByName(subscribe) : undefined;
