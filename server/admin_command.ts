@@ -11,6 +11,7 @@ import {
 } from "./accounts.ts";
 import { loadConfig } from "./config.ts";
 import { DocumentStore } from "./document_store.ts";
+import { auditMoney, DIFFERENCES_EXIT_CODE, formatAudit, openForAudit } from "./money_audit.ts";
 import { type Db, openDatabase } from "./plugins/database.ts";
 import { ReviewLog, type ReviewLogFilter } from "./review_log.ts";
 import { formatReviewLog } from "./review_log_table.ts";
@@ -23,12 +24,17 @@ const USAGE = `Usage:
   npm run admin -- log [--member UID] [--since yyyy-MM-dd]
                                                 print the review log: every status change and
                                                 distribution write of an operator, oldest first
+  npm run admin -- audit                        recompute every member against today's money
+                                                rules and print the differences; changes nothing
 EMAIL is an e-mail address; it is stored in lower case, as accounts keep it.
---since counts from local midnight of that day.`;
+A new password is asked for twice; the two must match.
+--since counts from local midnight of that day.
+Exit codes: 0 done, 1 failed, 2 usage, ${DIFFERENCES_EXIT_CODE} the audit found differences.`;
 
 type Command =
   | { name: "add"; email: string; withAccount: boolean }
   | { name: "list" }
+  | { name: "audit" }
   | { name: "log"; filter: ReviewLogFilter };
 
 /** Local midnight of a "yyyy-MM-dd" day, in milliseconds; null for anything else. */
@@ -70,6 +76,7 @@ function isEmail(text: string): boolean {
 function parseArguments(args: readonly string[]): Command | null {
   const [name, ...rest] = args;
   if (name === "list" && rest.length === 0) return { name: "list" };
+  if (name === "audit" && rest.length === 0) return { name: "audit" };
   if (name === "log") return parseLogArguments(rest);
   if (name !== "add") return null;
   const flags = rest.filter((arg) => arg.startsWith("--"));
@@ -82,33 +89,31 @@ function parseArguments(args: readonly string[]): Command | null {
     : null;
 }
 
-/** One line of standard input: typed without echo on a terminal, the first line of a pipe otherwise. */
-function readPassword(): Promise<string> {
+/**
+ * The new password, asked for twice on standard error and read from standard input (without echo
+ * on a terminal); refused when the two answers differ or input ends first.
+ */
+async function readNewPassword(): Promise<string> {
   const terminal = process.stdin.isTTY === true;
-  let muted = false;
-  const output = new Writable({
-    write(chunk, _encoding, done) {
-      if (!muted) process.stderr.write(chunk);
-      done();
-    },
-  });
-  const lines = readline.createInterface({ input: process.stdin, output, terminal });
-  return new Promise((resolve, reject) => {
-    let answered = false;
-    lines.once("line", (line) => {
-      answered = true;
-      if (terminal) process.stderr.write("\n");
-      lines.close();
-      resolve(line);
-    });
-    lines.once("close", () => {
-      if (!answered) reject(new Error("No password given on standard input."));
-    });
-    if (terminal) {
-      process.stderr.write("Password for the new account: ");
-      muted = true;
-    }
-  });
+  // On a terminal readline echoes what is typed to its output: it goes nowhere.
+  const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const lines = readline.createInterface({ input: process.stdin, output: silent, terminal });
+  const answers = lines[Symbol.asyncIterator]();
+  const ask = async (prompt: string): Promise<string> => {
+    process.stderr.write(prompt);
+    const answer = await answers.next();
+    process.stderr.write("\n");
+    if (answer.done === true) throw new Error("No password given on standard input.");
+    return answer.value;
+  };
+  try {
+    const password = await ask("Password for the new account: ");
+    const again = await ask("The same password again: ");
+    if (again !== password) throw new Error("The two passwords differ; nothing was changed.");
+    return password;
+  } finally {
+    lines.close();
+  }
 }
 
 function operatorEmails(documents: DocumentStore): string[] {
@@ -127,12 +132,12 @@ async function add(
   const account = findAccountByEmail(db, email);
   if (withAccount) {
     if (account === null) {
-      await createAccount(db, { email, password: await readPassword(), emailVerified: true });
+      await createAccount(db, { email, password: await readNewPassword(), emailVerified: true });
       console.log(`Created a verified account for ${email}.`);
     } else if (!account.emailVerified) {
       // Someone may have signed up with the address before its owner: the account becomes the
       // owner's, and whoever holds a session of it is signed out.
-      const ended = await takeOverAccount(db, account.uid, await readPassword());
+      const ended = await takeOverAccount(db, account.uid, await readNewPassword());
       console.log(
         `Took over the unverified account of ${email}: new password set, e-mail marked verified, ${ended} session(s) ended.`,
       );
@@ -152,11 +157,33 @@ async function add(
   console.log(`${email} is now an operator.`);
 }
 
+/** Prints the money audit of the data folder, read in a transaction that is never committed. */
+async function audit(dataDir: string): Promise<number> {
+  const db = openForAudit(dataDir);
+  try {
+    db.exec("BEGIN");
+    const differences = await auditMoney(db);
+    db.exec("ROLLBACK");
+    process.stdout.write(formatAudit(differences));
+    return differences.length === 0 ? 0 : DIFFERENCES_EXIT_CODE;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(args: readonly string[]): Promise<number> {
   const command = parseArguments(args);
   if (command === null) {
     console.error(USAGE);
     return 2;
+  }
+  if (command.name === "audit") {
+    try {
+      return await audit(loadConfig().dataDir);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
   }
   const db = openDatabase(loadConfig().dataDir);
   try {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { auditAfterMigration } from "./migration_audit.ts";
 import { isAddressInUse, portInUseMessage } from "./port_in_use.ts";
 
 const { version } = JSON.parse(
@@ -38,3 +39,7 @@ const banner = [
 ];
 if (!config.smtpUrl) banner.push(`  mailbox:     ${config.publicUrl}/_dev/mailbox`);
 console.log(banner.join("\n"));
+
+// A folder of an older build may hold money that today's checks would have refused; the audit
+// runs in the background, a page of members at a time.
+void auditAfterMigration(app.db, app.log);

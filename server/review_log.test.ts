@@ -1,11 +1,8 @@
-import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { runAdmin } from "./admin_command_run.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 import { ReviewLog } from "./review_log.ts";
-
-const projectDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const pendingDeposit = {
   type: "Deposit",
@@ -227,7 +224,8 @@ describe("review log", () => {
   });
 });
 
-describe("npm run admin -- log", () => {
+// Each run starts the command, which takes seconds on a loaded machine.
+describe("npm run admin -- log", { timeout: 180_000 }, () => {
   let backend: DataBackend;
 
   beforeAll(async () => {
@@ -235,12 +233,7 @@ describe("npm run admin -- log", () => {
   });
   afterAll(() => backend.close());
 
-  const run = (args: string[]) =>
-    spawnSync(process.execPath, ["--import", "tsx", "server/admin_command.ts", "log", ...args], {
-      cwd: projectDir,
-      env: { ...process.env, DATA_DIR: path.dirname(backend.app.db.name) },
-      encoding: "utf8",
-    });
+  const run = (args: string[]) => runAdmin(path.dirname(backend.app.db.name), ["log", ...args]);
 
   test("prints the operators' changes as a table, by member and from a day on", async () => {
     const operator = await backend.member("boss@kestrano.test", { operator: true });
@@ -260,7 +253,7 @@ describe("npm run admin -- log", () => {
       operator.token,
     );
 
-    const all = run([]);
+    const all = await run([]);
     expect(all.status).toBe(0);
     const lines = all.stdout.trimEnd().split("\n");
     expect(lines[0]).toMatch(/^time +operator +member +record +change$/);
@@ -269,11 +262,11 @@ describe("npm run admin -- log", () => {
     expect(lines[2]).toContain(`${key}  status "pending" → "approved"`);
     expect(lines[3]).toContain('new record type="Deposit" amount=1 note="Daily Profit"');
 
-    const byMember = run(["--member", second.uid]).stdout.trimEnd().split("\n");
+    const byMember = (await run(["--member", second.uid])).stdout.trimEnd().split("\n");
     expect(byMember).toHaveLength(3);
     expect(byMember[2]).toContain(second.uid);
-    expect(run(["--since", "2999-01-01"]).stdout).toBe("The review log has no entries.\n");
-    expect(run(["--since", "2000-01-01", "--member", first.uid]).stdout).toContain(key);
+    expect((await run(["--since", "2999-01-01"])).stdout).toBe("The review log has no entries.\n");
+    expect((await run(["--since", "2000-01-01", "--member", first.uid])).stdout).toContain(key);
   });
 
   test.each([
@@ -282,8 +275,8 @@ describe("npm run admin -- log", () => {
     [["--member"]],
     [["--member", "a", "--member", "b"]],
     [["--verbose", "x"]],
-  ])("refuses %j with the usage and exit code 2", (args) => {
-    const refused = run(args);
+  ])("refuses %j with the usage and exit code 2", async (args) => {
+    const refused = await run(args);
     expect(refused.status).toBe(2);
     expect(refused.stderr).toContain("npm run admin -- log");
   });

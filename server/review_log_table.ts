@@ -1,4 +1,5 @@
 import type { ReviewLogEntry } from "./review_log.ts";
+import { textTable } from "./text_table.ts";
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
@@ -23,7 +24,7 @@ function changeText(entry: ReviewLogEntry): string {
 
 const HEADINGS = ["time", "operator", "member", "record", "change"] as const;
 
-/** The log as a text table with a heading row, columns padded to their widest cell. */
+/** The log as a text table (`textTable`). */
 export function formatReviewLog(entries: readonly ReviewLogEntry[]): string {
   if (entries.length === 0) return "The review log has no entries.\n";
   const rows = entries.map((entry) => [
@@ -33,14 +34,5 @@ export function formatReviewLog(entries: readonly ReviewLogEntry[]): string {
     entry.recordKey ?? "(user document)",
     changeText(entry),
   ]);
-  const widths = HEADINGS.map((heading, column) =>
-    Math.max(heading.length, ...rows.map((row) => (row[column] ?? "").length)),
-  );
-  const line = (cells: readonly string[]) =>
-    cells
-      .map((cell, column) =>
-        column === cells.length - 1 ? cell : cell.padEnd(widths[column] ?? 0),
-      )
-      .join("  ");
-  return `${[line(HEADINGS), line(widths.map((width) => "-".repeat(width))), ...rows.map(line)].join("\n")}\n`;
+  return textTable(HEADINGS, rows);
 }

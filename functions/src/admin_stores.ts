@@ -33,12 +33,17 @@ export function adminStores(firestore: Firestore, database: Database): MemberSto
       return recordsOf((await database.ref(`${TRANSACTIONS_NODE}/${uid}`).get()).val());
     },
     async rejectRecord(uid, key, expected) {
-      const result = await recordRef(uid, key).transaction((current: unknown) =>
-        isMap(current) && current.status === expected
+      // The update first sees the value held locally, null for a record nothing has read yet;
+      // undefined would abort there, so null goes to the server, which answers with the stored
+      // record and runs the update again on it (or, for no record, keeps nothing).
+      const result = await recordRef(uid, key).transaction((current: unknown) => {
+        if (current === null) return null;
+        return isMap(current) && current.status === expected
           ? { ...current, status: "rejected" }
-          : undefined,
-      );
-      return result.committed;
+          : undefined;
+      });
+      const written: unknown = result.snapshot.val();
+      return result.committed && isMap(written) && written.status === "rejected";
     },
     undoPurchase(uid, bought, fields) {
       return firestore.runTransaction(async (transaction) => {

@@ -10,6 +10,25 @@ export function schemaVersion(db: Db): number {
   return db.pragma("user_version", { simple: true }) as number;
 }
 
+/** The SQLite file of a data folder. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, "kestrano.sqlite");
+}
+
+/** The schema version each database held before opening took steps on its existing tables. */
+const migratedVersions = new WeakMap<Db, number>();
+
+/**
+ * The schema version the database held before `openDatabase` brought it up to date, when it
+ * held tables then and took at least one step; null for a new or an up-to-date database.
+ */
+export function migratedFrom(db: Db): number | null {
+  return migratedVersions.get(db) ?? null;
+}
+
+const hasTables = (db: Db): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
+
 /** Takes the steps the database has not taken yet, each with its version in one transaction. */
 function migrate(db: Db, migrations: readonly Migration[]): void {
   const version = schemaVersion(db);
@@ -18,6 +37,7 @@ function migrate(db: Db, migrations: readonly Migration[]): void {
       `The data folder has schema version ${version}, newer than this build knows (${migrations.length}); run a newer build.`,
     );
   }
+  if (version < migrations.length && hasTables(db)) migratedVersions.set(db, version);
   for (const [index, migration] of migrations.entries()) {
     if (index < version) continue;
     db.transaction(() => {
@@ -34,7 +54,7 @@ function migrate(db: Db, migrations: readonly Migration[]): void {
  */
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "kestrano.sqlite"));
+  const db = new Database(databaseFile(dataDir));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");

@@ -35,3 +35,17 @@ export const NOTE = {
 export function transactionsPath(uid: string): string {
   return `${TRANSACTIONS_NODE}/${uid}`;
 }
+
+/** A referral bonus as credited: an "Approved" "Deposit" noted "Referral Bonus". */
+export function isReferralBonusRecord(record: Readonly<Record<string, unknown>>): boolean {
+  return (
+    record.type === "Deposit" && record.note === NOTE.referralBonus && record.status === "Approved"
+  );
+}
+
+/** A daily profit as the distribution writes it: an "Approved" "Deposit" noted "Daily Profit". */
+export function isDailyProfitRecord(record: Readonly<Record<string, unknown>>): boolean {
+  return (
+    record.type === "Deposit" && record.note === NOTE.dailyProfit && record.status === "Approved"
+  );
+}
