@@ -117,6 +117,9 @@ test("the form checks its fields when submitted and asks for an issue type", asy
     [{ email: "ada+1@example.com" }, "Please enter a valid email address"],
     [{ email: "ada@example.kenya" }, "Please enter a valid email address"],
     [{ message: "x".repeat(19) }, "Please provide more details"],
+    [{ name: "n".repeat(101) }, "Use at most 100 characters"],
+    [{ subject: "s".repeat(151) }, "Use at most 150 characters"],
+    [{ message: "m".repeat(4001) }, "Use at most 4000 characters"],
   ];
   for (const [change, message] of refused) {
     await fillForm(page, { ...GOOD, issueType: undefined, ...change });
