@@ -98,6 +98,7 @@ test("edit profile refuses bad fields under them and saves nothing", async ({ pa
   const cases: { fields: Parameters<typeof fillEditProfile>[1]; messages: string[] }[] = [
     { fields: { email: "ada+1@example.com" }, messages: ["Please enter a valid email"] },
     { fields: { email: "ada@example.kenya" }, messages: ["Please enter a valid email"] },
+    { fields: { username: "A".repeat(101) }, messages: ["Use at most 100 characters"] },
     {
       fields: { email: "", username: "", password: "abcde" },
       messages: [
@@ -148,32 +149,72 @@ test("edit profile saves a new e-mail in the document only, a 6-character passwo
   expect(refused.status()).toBe(401);
 });
 
-test("a password change the service refuses for an old sign-in shows its message and keeps the old password", async ({
+/** The backend's answer to the next password change, as once the sign-in is too old. */
+async function requireRecentLoginOnce(page: Page): Promise<void> {
+  await page.route(
+    "**/api/auth/password",
+    (route) =>
+      route.fulfill({
+        status: 401,
+        json: {
+          error: {
+            code: "auth/requires-recent-login",
+            message: "For your safety, sign in again before changing the password.",
+          },
+        },
+      }),
+    { times: 1 },
+  );
+}
+
+/** The current-password dialog; its content is slotted into the modal element. */
+const passwordDialog = (page: Page) =>
+  page.locator("ion-modal").filter({ hasText: "Confirm your password" });
+
+test("a password change that needs a fresh sign-in asks for the current password, signs in again and saves it all", async ({
   page,
   request,
 }) => {
   const member = await createMember(request, { fullName: "Ada" });
   await openEditProfile(page, member);
-  // The backend's answer once the sign-in is more than 5 minutes old.
-  await page.route("**/api/auth/password", (route) =>
-    route.fulfill({
-      status: 401,
-      json: {
-        error: {
-          code: "auth/requires-recent-login",
-          message: "For your safety, sign in again before changing the password.",
-        },
-      },
-    }),
-  );
+  await requireRecentLoginOnce(page);
   await fillEditProfile(page, { username: "Ada King", password: "sixsix" });
   await save(page);
-  await expect(
-    page.getByText("Error: For your safety, sign in again before changing the password."),
-  ).toBeVisible();
+
+  const dialog = passwordDialog(page);
+  await expect(page.getByRole("dialog", { name: "Confirm your password" })).toBeVisible();
+  await expectNoAccessibilityViolations(page, "the current password dialog");
+  await dialog.getByLabel("Current Password").fill("not-the-password");
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect(dialog.getByText("Wrong e-mail or password.")).toBeVisible();
+  await dialog.getByLabel("Current Password").fill(member.password);
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+
+  await expect(page.getByText("Profile updated successfully")).toBeVisible();
   await expect(option(page, "Security")).toBeVisible();
-  expect((await readDocument(request, member.token, "users", member.uid))?.fullName).toBe("Ada");
-  await signIn(request, member.email, member.password);
+  const session = await signIn(request, member.email, "sixsix");
+  expect((await readDocument(request, session.token, "users", member.uid))?.fullName).toBe(
+    "Ada King",
+  );
+});
+
+test("cancelling the current-password question keeps the old password and still saves the name", async ({
+  page,
+  request,
+}) => {
+  const member = await createMember(request, { fullName: "Ada" });
+  await openEditProfile(page, member);
+  await requireRecentLoginOnce(page);
+  await fillEditProfile(page, { username: "Ada King", password: "sixsix" });
+  await save(page);
+  await passwordDialog(page).getByRole("button", { name: "Cancel" }).click();
+
+  await expect(page.getByText("Profile updated. The password was not changed.")).toBeVisible();
+  await expect(option(page, "Security")).toBeVisible();
+  const session = await signIn(request, member.email, member.password);
+  expect((await readDocument(request, session.token, "users", member.uid))?.fullName).toBe(
+    "Ada King",
+  );
 });
 
 test("Log Out asks first, then ends the session and leaves no way back into the member frame", async ({

@@ -116,7 +116,7 @@ test("a referred member on Bronze earns the referrer $0.10 once a day, shown on 
   await context.close();
 });
 
-test("copy puts the code on the clipboard; share hands over the exact text, or says why it cannot", async ({
+test("copy puts the code on the clipboard; share hands over the exact text, or copies it where the page has no share sheet", async ({
   context,
   page,
   request,
@@ -131,11 +131,12 @@ test("copy puts the code on the clipboard; share hands over the exact text, or s
   await expect(page.getByText("Referral code copied to clipboard")).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(member.referralCode);
 
-  // This browser has no Web Share API.
+  const shareText = `Use my referral code ${member.referralCode} to sign up and earn daily rewards! Download the app now! \n \nhttps://play.google.com/store/apps/details?id=com.kestrano.app`;
+  // This browser has no Web Share API: the text goes onto the clipboard instead.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
   await view.getByRole("button", { name: "Share Code" }).click();
-  await expect(
-    page.getByText("Unable to share: Error: This browser has no share facility"),
-  ).toBeVisible();
+  await expect(page.getByText("Referral message copied to clipboard")).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shareText);
 
   await page.evaluate(() => {
     const shared: ShareData[] = [];
@@ -150,12 +151,7 @@ test("copy puts the code on the clipboard; share hands over the exact text, or s
   await view.getByRole("button", { name: "Share Code" }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
-    .toEqual([
-      {
-        text: `Use my referral code ${member.referralCode} to sign up and earn daily rewards! Download the app now! \n \nhttps://play.google.com/store/apps/details?id=com.kestrano.app`,
-        title: "Join with my referral code",
-      },
-    ]);
+    .toEqual([{ text: shareText, title: "Join with my referral code" }]);
 });
 
 test("no referrals: $0.00, From 0 referrals and the empty card; a refresh shows a new subscription", async ({

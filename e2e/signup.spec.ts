@@ -1,9 +1,11 @@
 import { expect, test } from "@playwright/test";
 import {
+  bearer,
   createMember,
   GOOD_PASSWORD,
   readDocument,
   signIn,
+  signUp,
   uniqueEmail,
 } from "./support/accounts.ts";
 import {
@@ -171,3 +173,64 @@ test("a member who follows the link but reloads instead of pressing verify gets 
   });
   expect(document?.referralCode).toMatch(/^\d{6}$/);
 });
+
+for (const length of [101, 10_000]) {
+  test(`a full name of ${length} characters is refused under its field and nothing is sent; one of 100 signs up, verifies and signs in`, async ({
+    page,
+    request,
+  }) => {
+    const email = uniqueEmail("long-name");
+    await openSignIn(page);
+    await openSignup(page);
+    await fillSignup(page, { fullName: "L".repeat(length), email, password: GOOD_PASSWORD });
+    await register(page);
+    await expect(screen(page).getByText("Use at most 100 characters")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Verify Your Email" })).toHaveCount(0);
+    expect(await mailsTo(request, email)).toEqual([]);
+
+    const fullName = `${"L".repeat(99)}x`;
+    await fillSignup(page, { fullName: `${fullName} ` });
+    await register(page);
+    await expect(page.getByText("Verification email sent. Please check your inbox.")).toBeVisible();
+    const verified = await request.get(await newestLink(request, email, VERIFY_LINK));
+    expect(verified.ok()).toBe(true);
+    await screen(page).getByRole("button", { name: "I've Verified My Email" }).click();
+    const content = page.locator("ion-modal").filter({ hasText: "Account Created" });
+    await content.getByRole("button", { name: "Continue to Login" }).click();
+    await submitSignIn(page, email, GOOD_PASSWORD);
+    await expectMemberFrame(page);
+
+    const member = await signIn(request, email, GOOD_PASSWORD);
+    const document = await readDocument(request, member.token, "users", member.uid);
+    expect(document?.fullName).toBe(fullName);
+  });
+}
+
+for (const length of [101, 256]) {
+  test(`a verified account named with ${length} characters and no user document gets one at sign-in, the name cut to 100`, async ({
+    page,
+    request,
+  }) => {
+    // As an account made before the sign-up form knew the cap: named, verified, never written.
+    const email = uniqueEmail("uncut");
+    const { token } = await signUp(request, email, GOOD_PASSWORD);
+    const named = await request.post("/api/auth/profile", {
+      headers: bearer(token),
+      data: { displayName: `${"N".repeat(100)}${"z".repeat(length - 100)}` },
+    });
+    expect(named.ok(), await named.text()).toBe(true);
+    expect(
+      (await request.post("/api/auth/send-verification", { headers: bearer(token) })).status(),
+    ).toBe(204);
+    expect((await request.get(await newestLink(request, email, VERIFY_LINK))).ok()).toBe(true);
+
+    await openSignIn(page);
+    await submitSignIn(page, email, GOOD_PASSWORD);
+    await expectMemberFrame(page);
+
+    const member = await signIn(request, email, GOOD_PASSWORD);
+    const document = await readDocument(request, member.token, "users", member.uid);
+    expect(document).toMatchObject({ uid: member.uid, email, fullName: "N".repeat(100) });
+  });
+}

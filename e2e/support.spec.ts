@@ -117,6 +117,9 @@ test("the form checks its fields when submitted and asks for an issue type", asy
     [{ email: "ada+1@example.com" }, "Please enter a valid email address"],
     [{ email: "ada@example.kenya" }, "Please enter a valid email address"],
     [{ message: "x".repeat(19) }, "Please provide more details"],
+    [{ name: "n".repeat(101) }, "Use at most 100 characters"],
+    [{ subject: "s".repeat(151) }, "Use at most 150 characters"],
+    [{ message: "m".repeat(4001) }, "Use at most 4000 characters"],
   ];
   for (const [change, message] of refused) {
     await fillForm(page, { ...GOOD, issueType: undefined, ...change });
@@ -173,6 +176,8 @@ test("a successful submission hands the composed e-mail over with the pictures i
   await screen(page).getByRole("button", { name: "Camera" }).click();
   await (await camera).setFiles(pictures("b.png"));
   await expect(thumbnails(page)).toHaveCount(3);
+  // The share sheet takes the pictures: nothing to attach by hand.
+  await expect(screen(page).getByRole("note")).toHaveCount(0);
   await submit(page);
 
   await expect(page.getByText("Your support request has been submitted")).toBeVisible();
@@ -215,14 +220,18 @@ test("a failed hand-over shows the error and keeps everything entered", async ({
   await expect(thumbnails(page)).toHaveCount(1);
 });
 
-test("without a file share sheet the e-mail goes out as a mailto link and the member attaches the pictures", async ({
+test("without a file share sheet the member is told the pictures cannot be attached, and the e-mail goes out as a mailto link", async ({
   page,
   request,
 }) => {
+  const note = "Pictures cannot be attached here: add them to the e-mail in your mail app.";
   await recordMail(page);
   await openSupport(page, request);
+  expect(await page.evaluate(() => typeof navigator.canShare)).toBe("undefined");
   await fillForm(page, { ...GOOD, subject: "Where & when?" });
+  await expect(screen(page).getByRole("note")).toHaveCount(0);
   await pickFromGallery(page, pictures("1.png"));
+  await expect(screen(page).getByRole("note")).toHaveText(note);
   await submit(page);
 
   await expect(page.getByText("Your support request has been submitted")).toBeVisible();
@@ -235,7 +244,7 @@ test("without a file share sheet the e-mail goes out as a mailto link and the me
     "Issue Type: Payment Problem\nFrom: Ada  (ada@example.com)\n\nDescription:\n" +
       "I sent 100 USDT yesterday.\n\n---\nThis message was sent from the app's customer support form.\n",
   );
-  await expect(
-    page.getByText("Attach your pictures to the e-mail by hand: this device could not add them."),
-  ).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator(".message-area").getByText(note)).toBeVisible({
+    timeout: 10_000,
+  });
 });

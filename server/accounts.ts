@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import { textLimit } from "../src/records/text_limits.ts";
 import { HttpError } from "./http_errors.ts";
 import { hashPassword, passwordMatches, UNMATCHABLE_HASH } from "./password_hash.ts";
 import type { Db } from "./plugins/database.ts";
@@ -23,9 +24,6 @@ export const LINK_LIFETIME_MS: Readonly<Record<LinkPurpose, number>> = {
 };
 
 export const MIN_PASSWORD_LENGTH = 6;
-
-/** How long after signing in a session may still change the password. */
-export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
 
 interface AccountRow {
   uid: string;
@@ -67,7 +65,7 @@ export function normalizeEmail(email: string): string {
 
 /** Throws `auth/invalid-email` unless the (normalized) address looks like one. */
 export function checkEmail(email: string): void {
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw invalidEmail();
+  if (email.length > textLimit("email") || !EMAIL_PATTERN.test(email)) throw invalidEmail();
 }
 
 /** Throws `auth/missing-password` or `auth/weak-password` for a password too short to set. */

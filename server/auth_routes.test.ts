@@ -303,6 +303,23 @@ describe("accounts", () => {
     },
   );
 
+  test("RECENT_SIGN_IN_MS sets the window: one minute and 1 ms later the change is refused", async () => {
+    const shortWindow = await startBackend({ RECENT_SIGN_IN_MS: "60000" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { token } = await signUp(shortWindow, "member@example.com", "old-password");
+      vi.setSystemTime(Date.now() + 60_001);
+      const answer = await shortWindow.post("/api/auth/password", { password: "new-pass" }, token);
+      expect(await errorOf(answer)).toMatchObject({
+        status: 401,
+        code: "auth/requires-recent-login",
+      });
+    } finally {
+      vi.useRealTimers();
+      await shortWindow.close();
+    }
+  });
+
   test.each([
     [
       "a password change",

@@ -36,6 +36,8 @@ export interface ServerConfig {
   /** A session ends after this many days without use, and after `sessionMaxDays` in any case. */
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** A password change needs a session opened (by sign-up or sign-in) at most this long before. */
+  recentSignInMs: number;
   /** Sign-ups, reset e-mails, verification e-mails and password changes allowed per address and route in one window. */
   accountLimit: number;
   accountWindowMs: number;
@@ -140,6 +142,7 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     signInWideWindowMs: integer(env, "SIGN_IN_WIDE_WINDOW_MS", 5 * 60 * 1000),
     sessionIdleDays: integer(env, "SESSION_IDLE_DAYS", 30),
     sessionMaxDays: integer(env, "SESSION_MAX_DAYS", 365),
+    recentSignInMs: integer(env, "RECENT_SIGN_IN_MS", 5 * 60 * 1000),
     accountLimit: integer(env, "ACCOUNT_LIMIT", 20),
     accountWindowMs: integer(env, "ACCOUNT_WINDOW_MS", 15 * 60 * 1000),
     trustProxy: trustProxy(env),

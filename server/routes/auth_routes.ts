@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
+import { textLimit } from "../../src/records/text_limits.ts";
 import {
   type Account,
   checkEmail,
@@ -12,7 +13,6 @@ import {
   findAccountByUid,
   missingPassword,
   normalizeEmail,
-  RECENT_SIGN_IN_MS,
   requiresRecentLogin,
   setDisplayName,
   setPassword,
@@ -37,7 +37,7 @@ interface Credentials {
 }
 
 const EMAIL = { type: "string", maxLength: 320 } as const;
-const PASSWORD = { type: "string", maxLength: 1024 } as const;
+const PASSWORD = { type: "string", maxLength: textLimit("password") } as const;
 
 const credentialsBody = {
   type: "object",
@@ -235,7 +235,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     { ...signedInAndLimited(), schema: { body: passwordBody } },
     async (request, reply) => {
       const signedIn = requireAccount(request);
-      if (Date.now() - signedIn.signedInAt > RECENT_SIGN_IN_MS) throw requiresRecentLogin();
+      if (Date.now() - signedIn.signedInAt > config.recentSignInMs) throw requiresRecentLogin();
       checkNewPassword(request.body.password);
       await setPassword(db, signedIn.uid, request.body.password);
       endAllSessions(db, signedIn.uid, signedIn.sessionHash);

@@ -186,6 +186,37 @@ describe("EmailComposer", () => {
     expect(share.shared).toEqual([]);
   });
 
+  it.each<[string, Partial<ComposerChannels>, boolean]>([
+    ["with the phone's mail app", { mailApp: async () => {} }, true],
+    ["with a share sheet that takes files", { fileShare: recordingShare(true) }, true],
+    ["with a share sheet that refuses files", { fileShare: recordingShare(false) }, false],
+    ["with neither", {}, false],
+  ])("attaches pictures %s: %s", async (_case, channels, attaches) => {
+    const composer = createEmailComposer({
+      linkOpener: recordingOpener(true),
+      files: await filesWith({}),
+      ...channels,
+    });
+    expect(composer.attachesPictures()).toBe(attaches);
+  });
+
+  it("asks the share sheet about a picture file", async () => {
+    const asked: { name: string; type: string }[][] = [];
+    const composer = createEmailComposer({
+      linkOpener: recordingOpener(true),
+      files: await filesWith({}),
+      fileShare: {
+        canShare: (files) => {
+          asked.push(files.map(({ name, type }) => ({ name, type })));
+          return true;
+        },
+        share: async () => {},
+      },
+    });
+    composer.attachesPictures();
+    expect(asked).toEqual([[{ name: "picture.jpg", type: "image/jpeg" }]]);
+  });
+
   it("fails when no mail app could be opened, when sharing fails and when an attachment is missing", async () => {
     const files = await filesWith({ "/tmp/a.jpg": "a" });
     const noMailApp = createEmailComposer({ linkOpener: recordingOpener(false), files });

@@ -28,6 +28,11 @@ export interface ComposeResult {
 export interface EmailComposer {
   /** Opens the mail app with the message; rejects when no mail app could be opened. */
   compose(message: EmailMessage): Promise<ComposeResult>;
+  /**
+   * Whether pictures can go with a message here (a mail app, or a share sheet that takes
+   * files); where not, the user is told before sending and attaches them by hand.
+   */
+  attachesPictures(): boolean;
 }
 
 /** A share sheet that takes files (the Web Share API). */
@@ -78,6 +83,9 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   heic: "image/heic",
 };
 
+/** An empty JPEG file, to ask a share sheet whether it takes pictures at all. */
+const probePicture = (): File => new File([], "picture.jpg", { type: "image/jpeg" });
+
 const fileName = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
 
 function mimeTypeOf(name: string): string {
@@ -92,6 +100,10 @@ function mimeTypeOf(name: string): string {
  */
 export function createEmailComposer(channels: ComposerChannels): EmailComposer {
   return {
+    attachesPictures() {
+      if (channels.mailApp !== undefined) return true;
+      return channels.fileShare?.canShare([probePicture()]) ?? false;
+    },
     async compose(message) {
       if (channels.mailApp !== undefined) {
         await channels.mailApp(message);

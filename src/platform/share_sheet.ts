@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
+import type { Clipboard } from "./clipboard.ts";
 
 /** A text to hand to the system share sheet. */
 export interface ShareRequest {
@@ -60,4 +61,25 @@ export function createShareSheet(): ShareSheet {
       }
     },
   };
+}
+
+/** Where a shared text went: through the share sheet, or onto the clipboard for lack of one. */
+export type ShareOutcome = "shared" | "copied";
+
+/**
+ * Opens the share sheet with the text; where the platform has none (most desktop browsers),
+ * puts the text on the clipboard instead, for the member to paste where it should go. Rejects
+ * when the sheet, or in its place the clipboard, fails.
+ */
+export async function shareOrCopy(
+  sheet: ShareSheet,
+  clipboard: Clipboard,
+  request: ShareRequest,
+): Promise<ShareOutcome> {
+  if (await sheet.canShare()) {
+    await sheet.share(request);
+    return "shared";
+  }
+  await clipboard.writeText(request.text);
+  return "copied";
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   checkFields,
+  checkSignupFields,
   validateConfirmPassword,
   validateEmail,
   validateLoginPassword,
@@ -68,4 +69,51 @@ test("checkFields reports every failing field and only those", () => {
       fullName: ["", validateRequired],
     }),
   ).toEqual({ email: "Invalid email", fullName: "Required field" });
+});
+
+describe("sign-up caps: nothing longer than the backend stores is sent", () => {
+  const good = {
+    fullName: "Ada Obi",
+    email: "ada@example.com",
+    password: "Abcdef1!",
+    confirmPassword: "Abcdef1!",
+    referralCode: "",
+  };
+  const longPassword = `Abcdef1!${"x".repeat(1017)}`;
+  test.each<[string, Partial<typeof good>, Record<string, string>]>([
+    ["a full name of 100 characters", { fullName: "a".repeat(100) }, {}],
+    [
+      "100 characters and a trailing space, handed on trimmed",
+      { fullName: `${"a".repeat(100)} ` },
+      {},
+    ],
+    [
+      "a full name of 101 characters",
+      { fullName: "a".repeat(101) },
+      { fullName: "Use at most 100 characters" },
+    ],
+    [
+      "a full name of 10,000 characters",
+      { fullName: "a".repeat(10_000) },
+      { fullName: "Use at most 100 characters" },
+    ],
+    [
+      "an e-mail of 255 characters",
+      { email: `${"a".repeat(243)}@example.com` },
+      { email: "Use at most 254 characters" },
+    ],
+    [
+      "a referral code of 101 characters",
+      { referralCode: "1".repeat(101) },
+      { referralCode: "Use at most 100 characters" },
+    ],
+    [
+      "a password of 1025 characters",
+      { password: longPassword, confirmPassword: longPassword },
+      { password: "Use at most 1024 characters" },
+    ],
+    ["an empty full name still asks for one", { fullName: "" }, { fullName: "Required field" }],
+  ])("%s", (_case, change, errors) => {
+    expect(checkSignupFields({ ...good, ...change })).toEqual(errors);
+  });
 });

@@ -1,3 +1,5 @@
+import { textLimit } from "../records/text_limits.ts";
+
 /**
  * Field checks of the onboarding forms. Each returns the message shown under its field, or
  * undefined when the value passes. They look at the text as typed; trimming happens later.
@@ -22,6 +24,28 @@ export const validateSignupPassword: FieldCheck = (value) =>
 export const validateRequired: FieldCheck = (value) =>
   value.length === 0 ? "Required field" : undefined;
 
+/** A text longer than the backend stores is refused here, before anything is sent. */
+export function validateMaxLength(limit: number): FieldCheck {
+  return (value) => (value.length > limit ? `Use at most ${limit} characters` : undefined);
+}
+
+/** The cap of an onboarding field, counted on the trimmed text that the form hands on. */
+function validateTrimmedMaxLength(field: string): FieldCheck {
+  const check = validateMaxLength(textLimit(field));
+  return (value) => check(value.trim());
+}
+
+/** The checks in turn; the first message found is the field's. */
+export function allOf(...checks: readonly FieldCheck[]): FieldCheck {
+  return (value) => {
+    for (const check of checks) {
+      const message = check(value);
+      if (message !== undefined) return message;
+    }
+    return undefined;
+  };
+}
+
 /** The confirmation must equal the password field's text exactly, before any trimming. */
 export function validateConfirmPassword(password: string): FieldCheck {
   return (value) => (value === password ? undefined : "Passwords mismatch");
@@ -42,4 +66,26 @@ export function checkFields<K extends string>(
 
 export function hasErrors(errors: Partial<Record<string, string>>): boolean {
   return Object.keys(errors).length > 0;
+}
+
+/** The sign-up form's texts, as typed. */
+export interface SignupInput {
+  readonly fullName: string;
+  readonly email: string;
+  readonly password: string;
+  readonly confirmPassword: string;
+  readonly referralCode: string;
+}
+
+export type SignupErrors = Partial<Record<keyof SignupInput, string>>;
+
+/** Every sign-up field's check, the backend's text caps included; an empty record when all pass. */
+export function checkSignupFields(input: SignupInput): SignupErrors {
+  return checkFields({
+    fullName: [input.fullName, allOf(validateRequired, validateTrimmedMaxLength("fullName"))],
+    email: [input.email, allOf(validateEmail, validateTrimmedMaxLength("email"))],
+    password: [input.password, allOf(validateSignupPassword, validateTrimmedMaxLength("password"))],
+    confirmPassword: [input.confirmPassword, validateConfirmPassword(input.password)],
+    referralCode: [input.referralCode, validateTrimmedMaxLength("referredBy")],
+  });
 }

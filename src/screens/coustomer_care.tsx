@@ -64,13 +64,13 @@ const _showSuccess = (): void => {
   messages.show({ text: "Your support request has been submitted", color: MESSAGE_GREEN });
 };
 
+/** Said under the pictures, and again after the hand-over, where they cannot go with the e-mail. */
+const PICTURES_NOT_ATTACHED =
+  "Pictures cannot be attached here: add them to the e-mail in your mail app.";
+
 /** What the member still has to do in the mail app when the platform could not pass it all on. */
 function _showHandOverNote({ attachmentsDropped, recipientsDropped }: ComposeResult): void {
-  if (attachmentsDropped) {
-    messages.show({
-      text: "Attach your pictures to the e-mail by hand: this device could not add them.",
-    });
-  }
+  if (attachmentsDropped) messages.show({ text: PICTURES_NOT_ATTACHED });
   if (recipientsDropped) {
     messages.show({ text: `Address the e-mail to ${settings.supportEmail}` });
   }
@@ -89,6 +89,7 @@ export function CustomerSupportScreen(): ReactElement {
   const [attachments, setAttachments] = useState<readonly PickedImage[]>([]);
   const [isSubmitting, setIsSubmitting] = useState(false);
   const issueTypeId = useId();
+  const [attachesPictures] = useState(() => getPlatform().emailComposer.attachesPictures());
   const full = attachments.length >= MAX_ATTACHMENTS;
 
   const setField = (field: keyof SupportFields) => (value: string) =>
@@ -251,6 +252,11 @@ export function CustomerSupportScreen(): ReactElement {
                     </li>
                   ))}
                 </ul>
+              )}
+              {attachments.length > 0 && !attachesPictures && (
+                <p className="support-attach-note" role="note">
+                  {PICTURES_NOT_ATTACHED}
+                </p>
               )}
               <div className="support-picture-buttons">
                 <IonButton

@@ -26,8 +26,16 @@ const good: SupportFields = {
 };
 
 describe("checkSupportFields", () => {
-  it("passes a complete form", () => {
+  it("passes a complete form, also with every text at its cap", () => {
     expect(checkSupportFields(good)).toEqual({});
+    expect(
+      checkSupportFields({
+        name: "n".repeat(100),
+        email: `${"a".repeat(242)}@example.com`,
+        subject: "s".repeat(150),
+        message: "m".repeat(4000),
+      }),
+    ).toEqual({});
   });
 
   it.each<[string, Partial<SupportFields>, Partial<Record<keyof SupportFields, string>>]>([
@@ -60,6 +68,27 @@ describe("checkSupportFields", () => {
       "a trailing space in the address",
       { email: "ada@example.com " },
       { email: "Please enter a valid email address" },
+    ],
+    ["a name of 101 characters", { name: "n".repeat(101) }, { name: "Use at most 100 characters" }],
+    [
+      "a name of 10,000 characters",
+      { name: "n".repeat(10_000) },
+      { name: "Use at most 100 characters" },
+    ],
+    [
+      "an address of 255 characters",
+      { email: `${"a".repeat(243)}@example.com` },
+      { email: "Use at most 254 characters" },
+    ],
+    [
+      "a subject of 151 characters",
+      { subject: "s".repeat(151) },
+      { subject: "Use at most 150 characters" },
+    ],
+    [
+      "a message of 4001 characters",
+      { message: "m".repeat(4001) },
+      { message: "Use at most 4000 characters" },
     ],
   ])("%s", (_case, change, errors) => {
     expect(checkSupportFields({ ...good, ...change })).toEqual(errors);
@@ -125,6 +154,7 @@ describe("sendSupportEmail", () => {
         if (fails) throw fails;
         return { attachmentsDropped: false, recipientsDropped: false };
       },
+      attachesPictures: () => true,
     };
   }
 

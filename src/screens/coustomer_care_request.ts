@@ -3,6 +3,8 @@ import type { Files } from "../platform/files.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { isEmailAddress } from "../records/email_address.ts";
 import { errorText } from "../records/error_text.ts";
+import { textLimit } from "../records/text_limits.ts";
+import { validateMaxLength } from "./auth_validators.ts";
 
 /** The kinds of problem a member can report, in the order the form lists them. */
 export const ISSUE_TYPES = [
@@ -32,16 +34,41 @@ export interface SupportFields {
 
 export type SupportFieldErrors = Partial<Record<keyof SupportFields, string>>;
 
-/** The message under each field that fails its check; an empty record when all pass. */
+/** The cap of each field: what the backend stores for names and addresses, and a mail carries. */
+const SUPPORT_FIELD_LIMITS: Readonly<Record<keyof SupportFields, string>> = {
+  name: "fullName",
+  email: "email",
+  subject: "supportSubject",
+  message: "supportMessage",
+};
+
+function ownCheck(field: keyof SupportFields, value: string): string | undefined {
+  switch (field) {
+    case "name":
+      return value.length === 0 ? "Please enter your name" : undefined;
+    case "email":
+      if (value.length === 0) return "Please enter your email";
+      return isEmailAddress(value) ? undefined : "Please enter a valid email address";
+    case "subject":
+      return value.length === 0 ? "Please enter a subject" : undefined;
+    case "message":
+      if (value.length === 0) return "Please describe your issue";
+      return value.length < MIN_MESSAGE_LENGTH ? "Please provide more details" : undefined;
+  }
+}
+
+/**
+ * The message under each field that fails its check, then its text cap; an empty record when
+ * all pass.
+ */
 export function checkSupportFields(fields: SupportFields): SupportFieldErrors {
   const errors: SupportFieldErrors = {};
-  if (fields.name.length === 0) errors.name = "Please enter your name";
-  if (fields.email.length === 0) errors.email = "Please enter your email";
-  else if (!isEmailAddress(fields.email)) errors.email = "Please enter a valid email address";
-  if (fields.subject.length === 0) errors.subject = "Please enter a subject";
-  if (fields.message.length === 0) errors.message = "Please describe your issue";
-  else if (fields.message.length < MIN_MESSAGE_LENGTH)
-    errors.message = "Please provide more details";
+  for (const field of Object.keys(SUPPORT_FIELD_LIMITS) as (keyof SupportFields)[]) {
+    const value = fields[field];
+    const message =
+      ownCheck(field, value) ?? validateMaxLength(textLimit(SUPPORT_FIELD_LIMITS[field]))(value);
+    if (message !== undefined) errors[field] = message;
+  }
   return errors;
 }
 

@@ -7,7 +7,7 @@ import { getCloud } from "../cloud/cloud_registry.ts";
 import { arrayUnion } from "../cloud/field_value.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { writeInitialUserDocument } from "../services/user_document_service.ts";
+import { storableFullName, writeInitialUserDocument } from "../services/user_document_service.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -96,7 +96,7 @@ export function OtpVerificationScreen({
         showError("Could not create user account.");
         return;
       }
-      await auth.updateDisplayName(fullName);
+      await auth.updateDisplayName(storableFullName(fullName));
       await auth.sendEmailVerification();
       if (isMounted()) messages.show({ text: "Verification email sent. Please check your inbox." });
     } catch (error) {

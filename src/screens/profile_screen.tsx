@@ -45,8 +45,10 @@ import { UserProvider } from "../user_provider/user_provider.ts";
 import { FeedbackCard } from "../widgets/feedback_card.tsx";
 import { AboutScreen } from "./about_screen.tsx";
 import { AuthScreen } from "./auth_screen.tsx";
+import { CurrentPasswordDialog } from "./current_password_dialog.tsx";
 import { loadAvatar, pickAvatar } from "./profile_avatar.ts";
 import {
+  type AskCurrentPassword,
   checkProfileFields,
   type ProfileChanges,
   type ProfileFieldErrors,
@@ -187,6 +189,28 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
   const [isSaving, setIsSaving] = useState(false);
   // Set at once, so a second submit in the same moment sees it too.
   const saving = useRef(false);
+  const [passwordQuestion, setPasswordQuestion] = useState<{ refusal: string | undefined }>();
+  const answerPasswordQuestion = useRef<(password: string | undefined) => void>(undefined);
+
+  const askCurrentPassword: AskCurrentPassword = useCallback(
+    (refusal) =>
+      new Promise((resolve) => {
+        answerPasswordQuestion.current = resolve;
+        setPasswordQuestion({ refusal });
+      }),
+    [],
+  );
+
+  const answerQuestion = useCallback((password: string | undefined) => {
+    const answer = answerPasswordQuestion.current;
+    answerPasswordQuestion.current = undefined;
+    setPasswordQuestion(undefined);
+    answer?.(password);
+  }, []);
+  const cancelQuestion = useCallback(() => answerQuestion(undefined), [answerQuestion]);
+
+  // Leaving the screen while it asks counts as cancelling, so the save still stores the rest.
+  useEffect(() => () => answerPasswordQuestion.current?.(undefined), []);
 
   const setField = (field: keyof ProfileChanges) => (value: string) =>
     setChanges((current) => ({ ...current, [field]: value }));
@@ -199,7 +223,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
     if (Object.keys(found).length > 0) return;
     saving.current = true;
     setIsSaving(true);
-    const result = await profileUpdate(getCloud(), changes);
+    const result = await profileUpdate(getCloud(), changes, askCurrentPassword);
     saving.current = false;
     if (result.message !== undefined) messages.show({ text: result.message });
     if (result.changed) onSaved?.();
@@ -254,6 +278,12 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
           </IonButton>
         </form>
       </div>
+      <CurrentPasswordDialog
+        isOpen={passwordQuestion !== undefined}
+        refusal={passwordQuestion?.refusal}
+        onConfirm={answerQuestion}
+        onCancel={cancelQuestion}
+      />
     </div>
   );
 }

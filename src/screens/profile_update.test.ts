@@ -5,7 +5,13 @@ import type { Cloud } from "../cloud/cloud.ts";
 import { CloudError } from "../cloud/cloud_error.ts";
 import { createLocalCloud } from "../cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../cloud/local/session_store.ts";
-import { checkProfileFields, type ProfileChanges, profileUpdate } from "./profile_update.ts";
+import {
+  type AskCurrentPassword,
+  checkProfileFields,
+  PASSWORD_NOT_CHANGED,
+  type ProfileChanges,
+  profileUpdate,
+} from "./profile_update.ts";
 
 const PASSWORD = "secret-password";
 
@@ -39,6 +45,25 @@ async function signedInMember() {
   await cloud.auth.signInWithEmailAndPassword(email, PASSWORD);
   return { cloud, uid: member.uid, email };
 }
+
+/** A save that must not need the current password. */
+const neverAsked: AskCurrentPassword = () => {
+  throw new Error("asked for the current password");
+};
+
+/** Answers the questions in turn with these passwords (undefined cancels) and keeps what it was told. */
+function answering(...answers: (string | undefined)[]) {
+  const refusals: (string | undefined)[] = [];
+  const ask: AskCurrentPassword = async (refusal) => {
+    refusals.push(refusal);
+    return answers.shift();
+  };
+  return { ask, refusals };
+}
+
+/** Moves the clock past the backend's 5-minute window for a password change. */
+const afterRecentLoginWindow = () =>
+  vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 6 * 60_000 });
 
 async function userDocument(cloud: Cloud, uid: string) {
   return (await cloud.store.getDoc("users", uid)).data;
@@ -75,6 +100,27 @@ describe("checkProfileFields", () => {
     ["a '+' in the e-mail", { email: "a+b@example.com" }, { email: "Please enter a valid email" }],
     ["a 5-letter last part", { email: "a@example.store" }, { email: "Please enter a valid email" }],
     ["an empty username", { username: "" }, { username: "Please enter a username" }],
+    ["a username of 100 characters", { username: "a".repeat(100) }, {}],
+    [
+      "a username of 101 characters",
+      { username: "a".repeat(101) },
+      { username: "Use at most 100 characters" },
+    ],
+    [
+      "a username of 10,000 characters",
+      { username: "a".repeat(10_000) },
+      { username: "Use at most 100 characters" },
+    ],
+    [
+      "an e-mail of 255 characters",
+      { email: `${"a".repeat(243)}@example.com` },
+      { email: "Use at most 254 characters" },
+    ],
+    [
+      "a password of 1025 characters",
+      { password: "p".repeat(1025) },
+      { password: "Use at most 1024 characters" },
+    ],
   ])("%s", (_case, change, errors) => {
     expect(checkProfileFields({ ...good, ...change })).toEqual(errors);
   });
@@ -84,7 +130,11 @@ describe("profileUpdate", () => {
   it("with nothing changed writes the name again, not the e-mail, and keeps the password", async () => {
     const { cloud, uid, email } = await signedInMember();
     const before = await userDocument(cloud, uid);
-    const result = await profileUpdate(cloud, { email, username: "Old Name", password: "" });
+    const result = await profileUpdate(
+      cloud,
+      { email, username: "Old Name", password: "" },
+      neverAsked,
+    );
     expect(result).toEqual({ message: "Profile updated successfully", close: true, changed: true });
     expect(await userDocument(cloud, uid)).toEqual(before);
     expect(await canSignIn(email, PASSWORD)).toBe(true);
@@ -92,11 +142,11 @@ describe("profileUpdate", () => {
 
   it("saves a new e-mail into the document only, the new password at the service and the name as typed", async () => {
     const { cloud, uid, email } = await signedInMember();
-    const result = await profileUpdate(cloud, {
-      email: "new.address@example.org",
-      username: "New Name ",
-      password: "sixsix",
-    });
+    const result = await profileUpdate(
+      cloud,
+      { email: "new.address@example.org", username: "New Name ", password: "sixsix" },
+      neverAsked,
+    );
     expect(result).toEqual({ message: "Profile updated successfully", close: true, changed: true });
     expect(await userDocument(cloud, uid)).toMatchObject({
       email: "new.address@example.org",
@@ -107,32 +157,94 @@ describe("profileUpdate", () => {
     expect(await canSignIn("new.address@example.org", "sixsix")).toBe(false);
   });
 
-  it("stops at a refusal of the authentication service: the e-mail stays saved, the name is not written", async () => {
-    const { cloud, uid, email } = await signedInMember();
-    // The backend asks for a sign-in of the last 5 minutes before it changes a password.
-    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 6 * 60_000 });
-    const result = await profileUpdate(cloud, {
-      email: "changed@example.org",
-      username: "Never Written",
-      password: "sixsix",
+  describe("after the recent sign-in window", () => {
+    const changes = { email: "changed@example.org", username: "New Name", password: "sixsix" };
+
+    it("asks for the current password, signs in again and changes it, saving the rest too", async () => {
+      const { cloud, uid, email } = await signedInMember();
+      afterRecentLoginWindow();
+      const questions = answering(PASSWORD);
+      const result = await profileUpdate(cloud, changes, questions.ask);
+      expect(result).toEqual({
+        message: "Profile updated successfully",
+        close: true,
+        changed: true,
+      });
+      expect(questions.refusals).toEqual([undefined]);
+      expect(await userDocument(cloud, uid)).toMatchObject({
+        email: "changed@example.org",
+        fullName: "New Name",
+      });
+      expect(await canSignIn(email, "sixsix")).toBe(true);
+      expect(await canSignIn(email, PASSWORD)).toBe(false);
     });
+
+    it("asks again with the service's message after a wrong current password", async () => {
+      const { cloud, email } = await signedInMember();
+      afterRecentLoginWindow();
+      const questions = answering("not-the-password", PASSWORD);
+      const result = await profileUpdate(cloud, changes, questions.ask);
+      expect(result.message).toBe("Profile updated successfully");
+      expect(questions.refusals).toEqual([undefined, "Wrong e-mail or password."]);
+      expect(await canSignIn(email, "sixsix")).toBe(true);
+    });
+
+    it.each([
+      ["cancelled at once", [undefined]],
+      ["cancelled after a wrong password", ["not-the-password", undefined]],
+    ])("%s: the e-mail and name are saved, the password stays", async (_case, answers) => {
+      const { cloud, uid, email } = await signedInMember();
+      afterRecentLoginWindow();
+      const result = await profileUpdate(cloud, changes, answering(...answers).ask);
+      expect(result).toEqual({ message: PASSWORD_NOT_CHANGED, close: true, changed: true });
+      expect(await userDocument(cloud, uid)).toMatchObject({
+        email: "changed@example.org",
+        fullName: "New Name",
+      });
+      expect(await canSignIn(email, PASSWORD)).toBe(true);
+    });
+  });
+
+  it("another refusal of the new password shows it and still saves the name", async () => {
+    const { cloud, uid } = await signedInMember();
+    cloud.auth.updatePassword = () =>
+      Promise.reject(new CloudError("auth/weak-password", "Choose a stronger password."));
+    const result = await profileUpdate(
+      cloud,
+      { email: "x@example.org", username: "Kept Name", password: "sixsix" },
+      neverAsked,
+    );
     expect(result).toEqual({
-      message: "Error: For your safety, sign in again before changing the password.",
+      message: "Error: Choose a stronger password.",
       close: true,
       changed: true,
     });
-    expect(await userDocument(cloud, uid)).toMatchObject({
-      email: "changed@example.org",
-      fullName: "Old Name",
-    });
-    expect(await canSignIn(email, PASSWORD)).toBe(true);
+    expect(await userDocument(cloud, uid)).toMatchObject({ fullName: "Kept Name" });
+  });
+
+  it("a password step that cannot reach the service still saves the name, then stays open", async () => {
+    const { cloud, uid } = await signedInMember();
+    cloud.auth.updatePassword = () => Promise.reject(new TypeError("Failed to fetch"));
+    const lines = captureDebugLines();
+    const result = await profileUpdate(
+      cloud,
+      { email: "x@example.org", username: "Kept Name", password: "sixsix" },
+      neverAsked,
+    );
+    expect(result).toEqual({ message: undefined, close: false, changed: true });
+    expect(await userDocument(cloud, uid)).toMatchObject({ fullName: "Kept Name" });
+    expect(lines).toEqual(["Error updating profile: TypeError: Failed to fetch"]);
   });
 
   it("without a signed-in account shows User not found and writes nothing", async () => {
     const cloud = newCloud();
     await cloud.auth.ready();
     expect(
-      await profileUpdate(cloud, { email: "a@example.com", username: "A", password: "" }),
+      await profileUpdate(
+        cloud,
+        { email: "a@example.com", username: "A", password: "" },
+        neverAsked,
+      ),
     ).toEqual({ message: "User not found", close: true, changed: false });
   });
 
@@ -141,7 +253,11 @@ describe("profileUpdate", () => {
     cloud.store.updateDoc = () => Promise.reject(new CloudError("unavailable", "offline"));
     const lines = captureDebugLines();
     expect(
-      await profileUpdate(cloud, { email: "x@example.org", username: "A", password: "" }),
+      await profileUpdate(
+        cloud,
+        { email: "x@example.org", username: "A", password: "" },
+        neverAsked,
+      ),
     ).toEqual({ message: undefined, close: false, changed: false });
     expect(lines).toEqual(["Error updating profile: CloudError: offline"]);
   });

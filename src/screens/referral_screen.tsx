@@ -11,6 +11,7 @@ import {
 import { copyOutline, peopleOutline, person, shareSocial, timerOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { shareOrCopy } from "../platform/share_sheet.ts";
 import { twoDecimals } from "../records/number_text.ts";
 import { type ReferralEntry, ReferralService } from "../services/referral_service.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
@@ -28,6 +29,8 @@ function referralShareText(code: string, storeListingUrl: string): string {
 
 const SHARE_SUBJECT = "Join with my referral code";
 const SHARE_TITLE = "KESTRANO";
+/** Said where there is no share sheet and the share text went onto the clipboard instead. */
+const SHARE_TEXT_COPIED = "Referral message copied to clipboard";
 
 /**
  * The signed-in member's referral code with copy and share, what the referred members earn the
@@ -85,12 +88,14 @@ export function ReferralScreen(): ReactElement {
   };
 
   const _shareReferralCode = async (): Promise<void> => {
+    const { shareSheet, clipboard } = getPlatform();
     try {
-      await getPlatform().shareSheet.share({
+      const outcome = await shareOrCopy(shareSheet, clipboard, {
         text: referralShareText(referralCode, settings.storeListingUrl),
         subject: SHARE_SUBJECT,
         title: SHARE_TITLE,
       });
+      if (outcome === "copied" && isMounted()) messages.show({ text: SHARE_TEXT_COPIED });
     } catch (error) {
       if (isMounted()) messages.show({ text: `Unable to share: ${String(error)}` });
     }

@@ -2,14 +2,7 @@ import { IonButton } from "@ionic/react";
 import { type FormEvent, useState } from "react";
 import { useMounted } from "../shell/use_mounted.ts";
 import { AuthField } from "./auth_field.tsx";
-import {
-  checkFields,
-  hasErrors,
-  validateConfirmPassword,
-  validateEmail,
-  validateRequired,
-  validateSignupPassword,
-} from "./auth_validators.ts";
+import { checkSignupFields, hasErrors, type SignupErrors } from "./auth_validators.ts";
 import { PasswordVisibilityButton } from "./password_visibility_button.tsx";
 import { SubmitButton } from "./submit_button.tsx";
 
@@ -28,8 +21,6 @@ export interface SignupFormProps {
   onSignup: (values: SignupValues) => Promise<void>;
 }
 
-type SignupErrors = Partial<Record<"fullName" | "email" | "password" | "confirmPassword", string>>;
-
 /** The sign-up form; its fields are checked only when it is submitted. */
 export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
   const isMounted = useMounted();
@@ -44,12 +35,7 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
 
   const _submitForm = async (event: FormEvent) => {
     event.preventDefault();
-    const found = checkFields({
-      fullName: [fullName, validateRequired],
-      email: [email, validateEmail],
-      password: [password, validateSignupPassword],
-      confirmPassword: [confirmPassword, validateConfirmPassword(password)],
-    });
+    const found = checkSignupFields({ fullName, email, password, confirmPassword, referralCode });
     setErrors(found);
     if (hasErrors(found)) return;
     setLoading(true);
@@ -111,6 +97,7 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
         autocomplete="off"
         value={referralCode}
         onChange={setReferralCode}
+        error={errors.referralCode}
       />
       <SubmitButton text="Register" loading={loading} />
       <IonButton fill="clear" className="auth-link" onClick={onToggle}>

@@ -72,6 +72,22 @@ describe("ensureUserDocument", () => {
     });
   });
 
+  test.each([
+    ["101", 101],
+    ["10,000", 10_000],
+  ])(
+    "a display name of %s characters is cut to 100, so the backend takes the document",
+    async (_, length) => {
+      const cloud = await signedUp(true);
+      const user = { ...signedInUser(cloud), displayName: "n".repeat(length) };
+
+      await expect(ensureUserDocument(cloud, user, countingRandom)).resolves.toBe(true);
+
+      const written = await cloud.store.getDoc(USERS_COLLECTION, user.uid);
+      expect(written.data?.fullName).toBe("n".repeat(100));
+    },
+  );
+
   test("an account that has its document keeps it untouched", async () => {
     const cloud = await signedUp(true);
     const user = signedInUser(cloud);
