@@ -1,6 +1,7 @@
 // `npm start` in one Node process: installs the packages when they are missing, builds the app
-// with Vite, then runs the backend here, so this process's id is the server's and SIGTERM to it
-// stops the server cleanly.
+// with Vite unless dist/ already holds a build of the same sources and VITE_ settings, then runs
+// the backend here, so this process's id is the server's and SIGTERM to it stops the server
+// cleanly.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { ensureDependencies } from "./ensure-deps.mjs";
@@ -23,8 +24,17 @@ if (!(await portIsFree(config))) {
   process.exit(1);
 }
 
-console.log("Building the app…");
-const { build } = await import("vite");
-await build({ logLevel: "warn" });
+const { clearStamp, currentStamp, needsBuild, writeStamp } = await import("./build_stamp.ts");
+const outDir = "dist";
+const stamp = currentStamp(process.cwd());
+if (needsBuild(outDir, stamp)) {
+  console.log("Building the app…");
+  clearStamp(outDir);
+  const { build } = await import("vite");
+  await build({ logLevel: "warn", build: { outDir } });
+  writeStamp(outDir, stamp);
+} else {
+  console.log("dist/ holds a build of these sources and settings; no build needed.");
+}
 
 await import("../server/main.ts");
