@@ -81,3 +81,24 @@ export function clearStamp(outDir: string): void {
 export function writeStamp(outDir: string, stamp: BuildStamp): void {
   writeFileSync(path.join(outDir, STAMP_FILE), JSON.stringify(stamp));
 }
+
+/**
+ * Builds the app into `outDir` with Vite unless the build there carries the stamp of the current
+ * inputs, and says which it did through `log`.
+ */
+export async function buildWhenChanged(
+  root: string,
+  outDir: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const stamp = currentStamp(root);
+  if (!needsBuild(outDir, stamp)) {
+    log(`${outDir}/ holds a build of these sources and settings; no build needed.`);
+    return;
+  }
+  log("Building the app…");
+  clearStamp(outDir);
+  const { build } = await import("vite");
+  await build({ root, logLevel: "warn", build: { outDir } });
+  writeStamp(outDir, stamp);
+}

@@ -24,17 +24,7 @@ if (!(await portIsFree(config))) {
   process.exit(1);
 }
 
-const { clearStamp, currentStamp, needsBuild, writeStamp } = await import("./build_stamp.ts");
-const outDir = "dist";
-const stamp = currentStamp(process.cwd());
-if (needsBuild(outDir, stamp)) {
-  console.log("Building the app…");
-  clearStamp(outDir);
-  const { build } = await import("vite");
-  await build({ logLevel: "warn", build: { outDir } });
-  writeStamp(outDir, stamp);
-} else {
-  console.log("dist/ holds a build of these sources and settings; no build needed.");
-}
+const { buildWhenChanged } = await import("./build_stamp.ts");
+await buildWhenChanged(process.cwd(), "dist", console.log);
 
 await import("../server/main.ts");
