@@ -20,6 +20,7 @@ import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { signInScale } from "./sign_in_scale.ts";
 import { streamLoad } from "./stream_load.ts";
+import { warmStart } from "./warm_start.ts";
 
 const results: Result[] = [];
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((name) => name !== "");
@@ -112,6 +113,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["push", pushRate],
   ["distribution", distribution],
   ["api", apiLoad],
+  ["start", warmStart],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;

@@ -12,6 +12,10 @@
  *     image9.jpg, image1.jpg, image2.jpg, image3.jpg
  *   public/assets/images/video.mp4                  carousel clip, 640x360, 24 fps, 4 s, no sound
  *   public/assets/deposit_tron.jpg                  deposit instructions, 720x1280
+ *   android/app/src/main/res/mipmap-*, drawable*    the Android launcher icons (legacy, round,
+ *                                                   adaptive foreground) and splash pictures,
+ *                                                   every density (scripts/android_artwork.mjs)
+ *   android/app/src/main/res/values/ic_launcher_background.xml  the adaptive icon's background
  *
  * The animations are minified Bodymovin 5.x JSON made of shape layers only (no expressions,
  * images or text), so lottie-web's light player renders them. The pictures are drawn as SVG and
@@ -22,7 +26,9 @@
  *   apt-get install -y librsvg2-bin imagemagick ffmpeg
  *   node scripts/make_artwork.mjs
  *
- * The outputs are committed, so this only needs running after changing a drawing.
+ * `node scripts/make_artwork.mjs android` writes the Android pictures alone (rsvg-convert is
+ * all they need). The outputs are committed, so this only needs running after changing a
+ * drawing.
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -30,6 +36,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, inflateSync } from "node:zlib";
+import {
+  androidPictures,
+  ICON_BACKGROUND_RESOURCE,
+  SPLASH_BACKGROUND,
+} from "./android_artwork.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -869,13 +880,18 @@ function tierBadge(level) {
 // ---------------------------------------------------------------------------------------------
 
 /** A kestrel-wing "K" on a white disc, drawn on a 512 grid. */
-function emblemSvg() {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
-  <circle cx="256" cy="256" r="248" fill="${WHITE}"/>
+/** The emblem's drawing on a 512-unit square. */
+function emblemShapes() {
+  return `  <circle cx="256" cy="256" r="248" fill="${WHITE}"/>
   <circle cx="256" cy="256" r="224" fill="none" stroke="${ACCENT}" stroke-width="14"/>
   <rect x="150" y="128" width="62" height="256" rx="16" fill="${ACCENT}"/>
   <path d="M206 262 C252 208 300 160 380 120 C368 158 350 184 326 204 L354 200 C332 224 308 238 282 250 L306 250 C276 270 244 284 206 296 Z" fill="${ACCENT}"/>
-  <path d="M222 304 L282 270 L376 384 L304 384 Z" fill="${INK}"/>
+  <path d="M222 304 L282 270 L376 384 L304 384 Z" fill="${INK}"/>`;
+}
+
+function emblemSvg() {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+${emblemShapes()}
 </svg>
 `;
 }
@@ -1162,10 +1178,14 @@ function paeth(left, up, upLeft) {
   return toUp <= toUpLeft ? up : upLeft;
 }
 
-/** Pixels of an 8-bit, non-interlaced RGBA PNG, as rsvg-convert writes them. */
+/**
+ * Pixels, as RGBA, of an 8-bit non-interlaced PNG as rsvg-convert writes it: RGBA, or RGB for a
+ * picture without any transparency.
+ */
 function decodeRgba(png) {
   let width = 0;
   let height = 0;
+  let channels = 4;
   const compressed = [];
   for (let at = 8; at < png.length; ) {
     const length = png.readUInt32BE(at);
@@ -1174,27 +1194,31 @@ function decodeRgba(png) {
     if (type === "IHDR") {
       width = data.readUInt32BE(0);
       height = data.readUInt32BE(4);
-      if (data[8] !== 8 || data[9] !== 6 || data[12] !== 0) {
-        throw new Error("rsvg-convert wrote something other than 8-bit RGBA");
+      if (data[8] !== 8 || (data[9] !== 6 && data[9] !== 2) || data[12] !== 0) {
+        throw new Error("rsvg-convert wrote something other than 8-bit RGBA or RGB");
       }
+      channels = data[9] === 6 ? 4 : 3;
     }
     if (type === "IDAT") compressed.push(data);
     at += length + 12;
   }
   const filtered = inflateSync(Buffer.concat(compressed));
-  const stride = width * 4;
-  const pixels = Buffer.alloc(stride * height);
+  const stride = width * channels;
+  const unfiltered = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = filtered[y * (stride + 1)];
     const row = y * stride;
     for (let x = 0; x < stride; x++) {
-      const left = x >= 4 ? pixels[row + x - 4] : 0;
-      const up = y > 0 ? pixels[row - stride + x] : 0;
-      const upLeft = x >= 4 && y > 0 ? pixels[row - stride + x - 4] : 0;
+      const left = x >= channels ? unfiltered[row + x - channels] : 0;
+      const up = y > 0 ? unfiltered[row - stride + x] : 0;
+      const upLeft = x >= channels && y > 0 ? unfiltered[row - stride + x - channels] : 0;
       const predictors = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)];
-      pixels[row + x] = (filtered[y * (stride + 1) + 1 + x] + predictors[filter]) & 255;
+      unfiltered[row + x] = (filtered[y * (stride + 1) + 1 + x] + predictors[filter]) & 255;
     }
   }
+  if (channels === 4) return { width, height, pixels: unfiltered };
+  const pixels = Buffer.alloc(width * height * 4, 255);
+  for (let n = 0; n < width * height; n++) unfiltered.copy(pixels, n * 4, n * 3, n * 3 + 3);
   return { width, height, pixels };
 }
 
@@ -1263,12 +1287,25 @@ function encodeIndexed({ width, height, pixels }, palette) {
 
 const EMBLEM_PALETTE = blendPalette([WHITE, ACCENT, INK], 15);
 
-function rasterise(svg, size, relative) {
-  const rendered = execFileSync("rsvg-convert", ["--width", `${size}`, "--height", `${size}`], {
+/** The emblem's palette with the splash's ground added. */
+const ANDROID_PALETTE = blendPalette([WHITE, ACCENT, INK, SPLASH_BACKGROUND], 15);
+
+function rasterise(svg, size, relative, palette = EMBLEM_PALETTE, height = size) {
+  const rendered = execFileSync("rsvg-convert", ["--width", `${size}`, "--height", `${height}`], {
     input: svg,
   });
-  write(relative, encodeIndexed(decodeRgba(rendered), EMBLEM_PALETTE));
+  write(relative, encodeIndexed(decodeRgba(rendered), palette));
 }
+
+function writeAndroid() {
+  for (const picture of androidPictures(emblemShapes())) {
+    rasterise(picture.svg, picture.width, picture.path, ANDROID_PALETTE, picture.height);
+  }
+  write(ICON_BACKGROUND_RESOURCE.path, ICON_BACKGROUND_RESOURCE.text);
+}
+
+writeAndroid();
+if (process.argv[2] === "android") process.exit(0);
 
 write("public/assets/animations/car.json", minified(car()));
 write("public/assets/animations/backGround.json", minified(background()));

@@ -1,6 +1,7 @@
 // `npm start` in one Node process: installs the packages when they are missing, builds the app
-// with Vite, then runs the backend here, so this process's id is the server's and SIGTERM to it
-// stops the server cleanly.
+// with Vite unless dist/ already holds a build of the same sources and VITE_ settings, then runs
+// the backend here, so this process's id is the server's and SIGTERM to it stops the server
+// cleanly.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { ensureDependencies } from "./ensure-deps.mjs";
@@ -23,8 +24,7 @@ if (!(await portIsFree(config))) {
   process.exit(1);
 }
 
-console.log("Building the app…");
-const { build } = await import("vite");
-await build({ logLevel: "warn" });
+const { buildWhenChanged } = await import("./build_stamp.ts");
+await buildWhenChanged(process.cwd(), "dist", console.log);
 
 await import("../server/main.ts");

@@ -1,7 +1,6 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import pino from "pino";
 import type { ServerConfig } from "./config.ts";
 import { badRequest, errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
@@ -9,7 +8,7 @@ import { compressPlugin } from "./plugins/compress.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
-import { RequestLog, serializeRequest } from "./request_log.ts";
+import { logDestination, RequestLog, serializeRequest } from "./request_log.ts";
 import { appRoutes } from "./routes/app_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
 import { databaseRoutes } from "./routes/database_routes.ts";
@@ -19,7 +18,8 @@ import "./types.ts";
 
 /**
  * Builds the backend: plugins in load order (config, database, compress, auth, rules, mail), then
- * routes. Logs go to standard output, one JSON line per request, unless `logStream` is given.
+ * routes. Logs go to standard output (readable lines on a terminal, else one JSON line per
+ * request), unless `logStream` is given.
  */
 export async function buildApp(
   config: ServerConfig,
@@ -32,7 +32,7 @@ export async function buildApp(
       // Each line is written as it is made: one write and no hand-over to a worker thread per
       // request, which costs a cheap route less than batching lines through one, and no line is
       // lost when the process dies.
-      stream: logStream ?? pino.destination({ sync: true }),
+      stream: logStream ?? logDestination(),
     },
     logController: new RequestLog(),
     bodyLimit: config.bodyLimit,

@@ -1,7 +1,14 @@
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { stripVTControlCharacters } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { createAccount, createSession } from "./accounts.ts";
-import { startBackend, type TestBackend } from "./test_backend.ts";
+import { buildApp } from "./app.ts";
+import { loadConfig } from "./config.ts";
+import { type LogOutput, logDestination, readableMessage } from "./request_log.ts";
+import { PUBLIC_URL, startBackend, type TestBackend } from "./test_backend.ts";
 
 interface LogLine {
   reqId?: string;
@@ -78,5 +85,98 @@ describe("request log", () => {
         res: { statusCode: 200 },
       }),
     ]);
+  });
+});
+
+describe("log format", () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Two requests through a backend whose log goes to `output`; resolves once both are logged. */
+  async function logTwoRequests(output: LogOutput, logged: () => string) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-log-"));
+    folders.push(dataDir);
+    const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: "", PUBLIC_URL }, "1.2.3");
+    const app = await buildApp(config, logDestination(output));
+    try {
+      const url = await app.listen({ host: "127.0.0.1", port: 0 });
+      await (await fetch(`${url}/api/version`)).text();
+      await (await fetch(`${url}/api/no-such-route?token=abc`)).text();
+      await until(() => logged().includes("no-such-route"));
+    } finally {
+      await app.close();
+    }
+    return logged().trim().split("\n");
+  }
+
+  test("on a terminal: one readable line per request, secrets still blanked out", async () => {
+    const written: string[] = [];
+    const lines = await logTwoRequests(
+      { isTTY: true, fd: -1, write: (text) => written.push(text) },
+      () => written.join(""),
+    );
+    const requests = lines.map(stripVTControlCharacters).filter((line) => line.includes(" GET "));
+    expect(requests).toEqual([
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: GET \/api\/version 200 \d+\.\d ms$/),
+      expect.stringMatching(/INFO: GET \/api\/no-such-route\?token=\[redacted\] 404 \d+\.\d ms$/),
+    ]);
+  });
+
+  test("anywhere else: the JSON lines, written to the output's file", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-log-"));
+    folders.push(folder);
+    const file = path.join(folder, "out.log");
+    const fd = fs.openSync(file, "w");
+    try {
+      const lines = await logTwoRequests(
+        {
+          isTTY: false,
+          fd,
+          write: () => {
+            throw new Error("JSON lines go to the file itself");
+          },
+        },
+        () => fs.readFileSync(file, "utf8"),
+      );
+      const requests = lines.map((line) => JSON.parse(line) as LogLine).filter((l) => l.reqId);
+      expect(requests.map(({ msg, req, res }) => [msg, req?.url, res?.statusCode])).toEqual([
+        ["request completed", "/api/version", 200],
+        ["request completed", "/api/no-such-route?token=[redacted]", 404],
+      ]);
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+
+  test.each([
+    [
+      "a completed request",
+      {
+        msg: "request completed",
+        req: { method: "GET", url: "/a" },
+        res: { statusCode: 200 },
+        responseTime: 1.234,
+      },
+      "GET /a 200 1.2 ms",
+    ],
+    [
+      "an errored request",
+      {
+        msg: "request errored",
+        req: { method: "POST", url: "/b" },
+        res: { statusCode: 500 },
+        responseTime: 20,
+      },
+      "POST /b 500 20.0 ms (request errored)",
+    ],
+    [
+      "a line about no request",
+      { msg: "Server listening at http://127.0.0.1:8080" },
+      "Server listening at http://127.0.0.1:8080",
+    ],
+  ])("the readable message of %s", (_, log, message) => {
+    expect(readableMessage(log, "msg")).toBe(message);
   });
 });

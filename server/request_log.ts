@@ -1,4 +1,6 @@
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import pino, { type DestinationStream } from "pino";
+import { prettyFactory } from "pino-pretty";
 
 /** Query parameters whose values are secrets (the e-mailed link tokens). */
 const SECRET_QUERY = /([?&](?:token|password)=)[^&#]*/gi;
@@ -55,4 +57,46 @@ export class RequestLog extends LogController {
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     reply.log.info(line, "stream closed prematurely");
   }
+}
+
+/** What the log format is chosen by and written to: standard output, or a stand-in for it. */
+export interface LogOutput {
+  readonly isTTY?: boolean;
+  readonly fd: number;
+  write(text: string): unknown;
+}
+
+interface LoggedRequest {
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+}
+
+/**
+ * A line's message as a person reads it on a terminal: "GET /api/version 200 1.4 ms" for a
+ * request, with the outcome after it unless the request simply completed.
+ */
+export function readableMessage(log: Record<string, unknown>, messageKey: string): string {
+  const message = String(log[messageKey] ?? "");
+  const { req, res, responseTime } = log as LoggedRequest;
+  if (req === undefined) return message;
+  const time = typeof responseTime === "number" ? ` ${responseTime.toFixed(1)} ms` : "";
+  const request = `${req.method} ${req.url} ${res?.statusCode ?? "-"}${time}`;
+  return message === "request completed" ? request : `${request} (${message})`;
+}
+
+/**
+ * Where the backend's log lines go: on a terminal one readable line each (time, level, the
+ * request and its status; an error's stack below it), anywhere else (a file, a pipe, a log
+ * collector) the JSON lines as they are made. Both are written synchronously.
+ */
+export function logDestination(output: LogOutput = process.stdout): DestinationStream {
+  if (!output.isTTY) return pino.destination({ dest: output.fd, sync: true });
+  const prettify = prettyFactory({
+    translateTime: "SYS:HH:MM:ss.l",
+    ignore: "pid,hostname,reqId,req,res,responseTime",
+    messageFormat: readableMessage,
+    singleLine: true,
+  });
+  return { write: (line) => output.write(prettify(line)) };
 }
