@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { type Member, readDocument } from "./support/accounts.ts";
-import { screen } from "./support/app.ts";
+import { openTab, screen } from "./support/app.ts";
 import { signedInMember, storedRecords, writeBronzeTier } from "./support/ledger.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
@@ -223,4 +223,76 @@ test("cancelling the tier: no question, the tier list again, and the feedback ca
   await expect(feedback).toBeVisible();
   await page.clock.fastForward(6_000);
   await expect(feedback).toHaveCount(0);
+});
+
+test("a double tap on Subscribe Now opens one dialog and stores one purchase", async ({
+  page,
+  request,
+}) => {
+  const member = await signedInMember(page, request, { balance: 100 });
+  await tierCard(page, "Bronze Tier").getByRole("button", { name: "Subscribe Now" }).dblclick();
+  await expect(page.getByRole("alertdialog")).toHaveCount(1);
+  await page.getByRole("alertdialog").getByRole("button", { name: "Confirm" }).click();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+  await expect(bars(page)).toContainText("Successfully subscribed to Bronze Tier!");
+  await expect(bars(page)).toContainText("Transaction submitted successfully", { timeout: 10_000 });
+  await expect(
+    screen(page).getByRole("heading", { name: "Your Current Subscription" }),
+  ).toBeVisible();
+  const purchases = Object.values(await storedRecords(request, member)).filter(
+    (record) => record.type === "Parchased",
+  );
+  expect(purchases).toHaveLength(1);
+  await expect(page.getByText("Connection Timeout!")).toHaveCount(0);
+});
+
+test("a purchase the backend refuses ends the loading view and shows the refusal", async ({
+  page,
+  request,
+}) => {
+  const member = await signedInMember(page, request, { balance: 100 });
+  await page.route(`**/api/firestore/users/${member.uid}`, (route) =>
+    route.request().method() === "PATCH"
+      ? route.fulfill({
+          status: 403,
+          json: { error: { code: "permission-denied", message: "A tier is already running." } },
+        })
+      : route.fallback(),
+  );
+  await tierCard(page, "Bronze Tier").getByRole("button", { name: "Subscribe Now" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Confirm" }).click();
+  await expect(bars(page)).toContainText("An error occurred: A tier is already running.");
+  await expect(tierCard(page, "Bronze Tier")).toBeVisible();
+  await expect(screen(page).getByRole("navigation", { name: "Main" })).toBeVisible();
+  expect(Object.values(await storedRecords(request, member)).map((r) => r.type)).toEqual([
+    "Deposit",
+  ]);
+});
+
+test("while the feedback card shows after a cancellation the tabs take taps, the bar standing above them", async ({
+  page,
+  request,
+}) => {
+  const member = await signedInMember(page, request, { balance: 100 });
+  await writeBronzeTier(request, member);
+  await page.reload();
+  await runningCard(page).getByRole("button", { name: "Cancel" }).click({ timeout: 20_000 });
+  const feedback = bars(page).locator(".feedback-card");
+  await expect(feedback).toBeVisible();
+
+  const tabs = screen(page).getByRole("navigation", { name: "Main" });
+  const barBox = await bars(page).locator(".message-bar-content").boundingBox();
+  const tabsBox = await tabs.boundingBox();
+  expect(barBox).not.toBeNull();
+  expect(tabsBox).not.toBeNull();
+  if (barBox !== null && tabsBox !== null) {
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
+  }
+
+  await openTab(page, "Transactions");
+  await expect(screen(page).getByText("USDT Wallet")).toBeVisible();
+  await expect(feedback).toBeVisible();
+  await openTab(page, "Profile");
+  await expect(screen(page).getByRole("button", { name: "Log Out" })).toBeVisible();
 });

@@ -34,8 +34,8 @@ async function expectMessages(page: Page, shown: string[]): Promise<void> {
 const signInRows: { email: string; password: string; shown: string[] }[] = [
   { email: "", password: "", shown: ["Invalid email", "Password too short"] },
   { email: "ada.example.com", password: "1234567", shown: ["Invalid email"] },
-  { email: "@", password: "123456", shown: ["Password too short"] },
-  { email: "ada@example.com", password: "12345 ", shown: ["Password too short"] },
+  { email: "@", password: "12345", shown: ["Password too short"] },
+  { email: "ada@example.com", password: "1234 ", shown: ["Password too short"] },
 ];
 
 for (const row of signInRows) {

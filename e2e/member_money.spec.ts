@@ -93,7 +93,6 @@ async function requestWithdrawal(page: Page, amount: string, address: string): P
 test.describe("withdrawals through the app on $50.00", () => {
   for (const [amount, address, message] of [
     ["50.01", "TQ5xWallet", "Insufficient balance. Only $50.00 available."],
-    ["-50", "TQ5xWallet", "Withdrawal amount cannot be negative."],
     ["50", "", "Please provide a TRC20 address."],
   ]) {
     test(`${amount} to "${address}" is refused with "${message}"`, async ({ page, request }) => {

@@ -273,7 +273,7 @@ test("deposits refused at once keep the drawer as it was: no screenshot, and an 
   await pickPicture(page, form, { name: "shot.png", mimeType: "image/png", buffer: WIDE_PNG });
   await form.getByLabel("Amount (USD)").fill("abc");
   await form.getByRole("button", { name: "Submit Deposit" }).click();
-  await expect(bars(page)).toContainText("Deposit amount must be greater than zero.");
+  await expect(form.getByText("Please enter a valid amount.")).toBeVisible();
   await expect(form.getByRole("img", { name: "Selected screenshot" })).toBeVisible();
   await expect(form.getByRole("heading", { name: "Deposit USDT" })).toBeVisible();
   expect(await recordsOf(request, member)).toEqual([]);
@@ -304,7 +304,7 @@ test("a file that is no picture: Failed to pick image on a red bar, and the earl
   );
 });
 
-test("withdrawals on $50.00: 50.01 and a negative amount refused, no address refused, 50 accepted", async ({
+test("withdrawals on $50.00: 50.01 refused, no address refused, 50 accepted", async ({
   page,
   request,
 }) => {
@@ -312,7 +312,6 @@ test("withdrawals on $50.00: 50.01 and a negative amount refused, no address ref
   await openWallet(page);
   const attempts: [string, string, string][] = [
     ["50.01", ADDRESS, "Insufficient balance. Only $50.00 available."],
-    ["-5", ADDRESS, "Withdrawal amount cannot be negative."],
     ["50", "", "Please provide a TRC20 address."],
   ];
   for (const [amount, address, message] of attempts) {
@@ -346,6 +345,41 @@ test("withdrawals on $50.00: 50.01 and a negative amount refused, no address ref
     trc20Address: ADDRESS,
     status: "pending",
   });
+});
+
+test("a withdrawal amount that is no positive number, or a note or address over its cap, is refused under its field and nothing is sent", async ({
+  page,
+  request,
+}) => {
+  const member = await signedInMember(page, request, { balance: 50 });
+  await openWallet(page);
+  const form = await openDrawer(page, "Withdraw");
+  const amountError = form.getByText("Please enter a valid amount.");
+  await form.getByLabel("TRC20 Wallet Address").fill(ADDRESS);
+  for (const amount of ["fifty", "1,5", "0", "-3", "", "1e400", "NaN"]) {
+    await form.getByLabel("Amount (USD)").fill(amount);
+    await form.getByRole("button", { name: "Request Withdrawal" }).click();
+    await expect(amountError, amount).toBeVisible();
+  }
+
+  await form.getByLabel("Amount (USD)").fill("10");
+  await form.getByLabel("Note (Optional)").fill("n".repeat(201));
+  await form.getByLabel("TRC20 Wallet Address").fill("T".repeat(101));
+  await form.getByRole("button", { name: "Request Withdrawal" }).click();
+  await expect(form.getByText("At most 200 characters.")).toBeVisible();
+  await expect(form.getByText("At most 100 characters.")).toBeVisible();
+  await expect(amountError).toHaveCount(0);
+  await expect(bars(page)).toHaveText("");
+  expect(await recordsOf(request, member)).toHaveLength(1);
+
+  await form.getByLabel("Note (Optional)").fill("n".repeat(200));
+  await form.getByLabel("TRC20 Wallet Address").fill(ADDRESS);
+  await form.getByRole("button", { name: "Request Withdrawal" }).click();
+  await expect(bars(page)).toContainText("Withdrawal request submitted and pending approval", {
+    timeout: 20_000,
+  });
+  const withdrawal = (await recordsOf(request, member)).find((r) => r.type === "Withdraw");
+  expect(withdrawal).toMatchObject({ amount: 10, note: "n".repeat(200), trc20Address: ADDRESS });
 });
 
 test("a withdrawal while a tier runs is refused", async ({ page, request }) => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import { PASSWORD_MIN_LENGTH } from "../src/records/password_rules.ts";
 import { textLimit } from "../src/records/text_limits.ts";
 import { HttpError } from "./http_errors.ts";
 import { hashPassword, passwordMatches, UNMATCHABLE_HASH } from "./password_hash.ts";
@@ -23,7 +24,7 @@ export const LINK_LIFETIME_MS: Readonly<Record<LinkPurpose, number>> = {
   reset: 60 * 60 * 1000,
 };
 
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 interface AccountRow {
   uid: string;
@@ -40,7 +41,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const invalidEmail = () =>
   new HttpError(400, "auth/invalid-email", "That is not a valid e-mail address.");
-export const WEAK_PASSWORD_MESSAGE = "The password needs at least 6 characters.";
+export const WEAK_PASSWORD_MESSAGE = `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
 
 export const weakPassword = () => new HttpError(400, "auth/weak-password", WEAK_PASSWORD_MESSAGE);
 export const missingPassword = () =>

@@ -1,3 +1,4 @@
+import { PASSWORD_MIN_LENGTH } from "../src/records/password_rules.ts";
 import { escapeHtml } from "./html.ts";
 
 /** The weights of the bundled Roboto that the pages use, served under /auth/fonts/. */
@@ -107,7 +108,7 @@ export function resetFormPage(token: string, email: string, error?: string): str
 <input type="email" value="${escapeHtml(email)}" autocomplete="username" readonly hidden>
 <div class="field${invalid ? " invalid" : ""}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required autofocus${described}>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="1024" required autofocus${described}>
 </div>${errorLine}
 <button type="submit">Save</button>
 </form>`,

@@ -26,6 +26,7 @@ import {
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { appNavigator } from "../shell/navigator.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { ZoomableImage } from "../widgets/zoomable_image.tsx";
 import { AdminTitleBar } from "./admin_title_bar.tsx";
@@ -77,6 +78,9 @@ export function AdminDashboard() {
   const [tab, setTab] = useState<"pending" | "all">("pending");
   const [details, setDetails] = useState<ReviewRecord | null>(null);
   const [decision, setDecision] = useState<PendingDecision | null>(null);
+  // One review at a time: the decision buttons wait while a question or a status write is open.
+  const review = useBusy();
+  const deciding = decision !== null || review.busy;
 
   useEffect(() => {
     void provider._verifyAdminAndFetchData();
@@ -146,6 +150,7 @@ export function AdminDashboard() {
             <IonButton
               fill="clear"
               className="review-approve"
+              disabled={deciding}
               onClick={() => _confirmStatusUpdate(record, "approved")}
             >
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
@@ -154,6 +159,7 @@ export function AdminDashboard() {
             <IonButton
               fill="clear"
               className="review-reject"
+              disabled={deciding}
               onClick={() => _confirmStatusUpdate(record, "rejected")}
             >
               <IonIcon slot="start" icon={close} aria-hidden="true" />
@@ -236,6 +242,7 @@ export function AdminDashboard() {
             setDetails(null);
             _confirmStatusUpdate(details, status);
           }}
+          deciding={deciding}
           onCopy={() => void _copyAddress(details.trc20Address)}
         />
       )}
@@ -245,10 +252,12 @@ export function AdminDashboard() {
           onCancel={() => setDecision(null)}
           onConfirm={() => {
             setDecision(null);
-            void provider._updateTransactionStatus(
-              decision.uid,
-              decision.transactionId,
-              decision.status,
+            void review.run(() =>
+              provider._updateTransactionStatus(
+                decision.uid,
+                decision.transactionId,
+                decision.status,
+              ),
             );
           }}
         />
@@ -261,11 +270,19 @@ interface TransactionDetailsProps {
   record: ReviewRecord;
   onClose: () => void;
   onDecide: (status: ReviewStatus) => void;
+  /** A review is under way: the decision buttons wait. */
+  deciding: boolean;
   onCopy: () => void;
 }
 
 /** `_showTransactionDetails`: everything of one record, the proof picture zoomable. */
-function TransactionDetails({ record, onClose, onDecide, onCopy }: TransactionDetailsProps) {
+function TransactionDetails({
+  record,
+  onClose,
+  onDecide,
+  deciding,
+  onCopy,
+}: TransactionDetailsProps) {
   const deposit = isDeposit(record);
   const picture = record.imageBase64;
   return (
@@ -302,11 +319,21 @@ function TransactionDetails({ record, onClose, onDecide, onCopy }: TransactionDe
         )}
         {record.status === "pending" && (
           <div className="review-dialog-actions">
-            <IonButton fill="clear" className="review-approve" onClick={() => onDecide("approved")}>
+            <IonButton
+              fill="clear"
+              className="review-approve"
+              disabled={deciding}
+              onClick={() => onDecide("approved")}
+            >
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
               APPROVE
             </IonButton>
-            <IonButton fill="clear" className="review-reject" onClick={() => onDecide("rejected")}>
+            <IonButton
+              fill="clear"
+              className="review-reject"
+              disabled={deciding}
+              onClick={() => onDecide("rejected")}
+            >
               <IonIcon slot="start" icon={close} aria-hidden="true" />
               REJECT
             </IonButton>

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { ProfitDistributionProvider } from "../services/profit_distribution_provider.ts";
 import { ProfitDistributionService } from "../services/profit_distribution_service.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { AdminTitleBar } from "./admin_title_bar.tsx";
 import "./admin.css";
@@ -15,6 +16,7 @@ export function ProfitControlAdminScreen() {
     return new ProfitDistributionProvider(new ProfitDistributionService(store, database), store);
   });
   useWatch(provider);
+  const manualRun = useBusy();
 
   useEffect(() => {
     provider.start();
@@ -29,7 +31,8 @@ export function ProfitControlAdminScreen() {
       <p className="distribution-countdown">{`Next distribution in: ${provider.countdown}`}</p>
       <IonButton
         className="distribution-button"
-        onClick={() => void provider._distributeNowManual()}
+        disabled={manualRun.busy}
+        onClick={() => void manualRun.run(() => provider._distributeNowManual())}
       >
         <IonIcon slot="start" icon={refresh} aria-hidden="true" />
         Distribute Now Manually

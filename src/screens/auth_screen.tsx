@@ -9,12 +9,13 @@ import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import { ensureUserDocument } from "../services/user_document_service.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
-import { MESSAGE_RED, messages } from "../shell/message_area.ts";
+import { MESSAGE_RED } from "../shell/message_area.ts";
 import { lazyView, ScreenPlaceholder } from "../shell/navigation_lazy.tsx";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { PulsingBalls } from "../shell/pulsing_balls.tsx";
 import { useMounted } from "../shell/use_mounted.ts";
+import { useScreenMessages } from "../shell/use_screen_messages.ts";
 import { memberRoute, preloadMemberFrame } from "./home_route.tsx";
 import { LoginForm } from "./login_form.tsx";
 import { OtpVerificationScreen, preloadOnboardingScreens } from "./onboarding_lazy_screens.tsx";
@@ -42,6 +43,8 @@ const ERROR_BAR_DURATION_MS = 3000;
 export function AuthScreen() {
   const isMounted = useMounted();
   const entryKey = useEntryKey();
+  // The error bars belong to this screen: they end once the member frame replaces it.
+  const showMessage = useScreenMessages();
   const [auth] = useState(() => getCloud().auth);
   const [isLogin, setIsLogin] = useState(true);
   const [successDialogOpen, setSuccessDialogOpen] = useState(false);
@@ -59,7 +62,7 @@ export function AuthScreen() {
   const _toggleAuthMode = () => setIsLogin((login) => !login);
 
   const _showErrorSnackbar = (message: string) => {
-    messages.show({
+    showMessage({
       text: message,
       color: MESSAGE_RED,
       icon: alertCircle,

@@ -24,9 +24,9 @@ describe("e-mail check", () => {
 describe("sign-in password check", () => {
   test.each([
     ["", "Password too short"],
-    ["123456", "Password too short"],
-    ["1234567", undefined],
-    ["      x", undefined],
+    ["12345", "Password too short"],
+    ["123456", undefined],
+    ["     x", undefined],
   ])("%j gives %j", (value, message) => {
     expect(validateLoginPassword(value)).toBe(message);
   });

@@ -1,3 +1,4 @@
+import { PASSWORD_MIN_LENGTH } from "../records/password_rules.ts";
 import { textLimit } from "../records/text_limits.ts";
 
 /**
@@ -10,13 +11,12 @@ export type FieldCheck = (value: string) => string | undefined;
 /** At least 8 characters with a capital letter, a digit and one of ! @ # $ % ^ & * ( ) _ +. */
 export const SIGNUP_PASSWORD_PATTERN = /^(?=.*[A-Z])(?=.*\d)(?=.*[!@#$%^&*()_+]).{8,}$/;
 
-export const LOGIN_PASSWORD_MIN_LENGTH = 7;
-
 export const validateEmail: FieldCheck = (value) =>
   value.includes("@") ? undefined : "Invalid email";
 
+/** Any password the other forms and the backend take signs in, so the same minimum holds. */
 export const validateLoginPassword: FieldCheck = (value) =>
-  value.length < LOGIN_PASSWORD_MIN_LENGTH ? "Password too short" : undefined;
+  value.length < PASSWORD_MIN_LENGTH ? "Password too short" : undefined;
 
 export const validateSignupPassword: FieldCheck = (value) =>
   SIGNUP_PASSWORD_PATTERN.test(value) ? undefined : "8+ chars with uppercase, number & symbol";

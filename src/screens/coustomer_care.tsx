@@ -19,6 +19,7 @@ import { errorText } from "../records/error_text.ts";
 import { BackButton } from "../shell/back_button.tsx";
 import { MESSAGE_GREEN, MESSAGE_RED, messages } from "../shell/message_area.ts";
 import { settings } from "../shell/settings.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import {
   ATTACHMENT_PICK_OPTIONS,
@@ -87,7 +88,8 @@ export function CustomerSupportScreen(): ReactElement {
   const [errors, setErrors] = useState<SupportFieldErrors>({});
   const [issueType, setIssueType] = useState<string | undefined>(undefined);
   const [attachments, setAttachments] = useState<readonly PickedImage[]>([]);
-  const [isSubmitting, setIsSubmitting] = useState(false);
+  const submitting = useBusy();
+  const isSubmitting = submitting.busy;
   const issueTypeId = useId();
   const [attachesPictures] = useState(() => getPlatform().emailComposer.attachesPictures());
   const full = attachments.length >= MAX_ATTACHMENTS;
@@ -139,20 +141,20 @@ export function CustomerSupportScreen(): ReactElement {
       _showError("Please select an issue type");
       return;
     }
-    setIsSubmitting(true);
-    try {
-      const result = await _sendEmail();
-      if (mounted()) {
-        setFields(EMPTY_FIELDS);
-        setAttachments([]);
-        setIssueType(undefined);
+    await submitting.run(async () => {
+      try {
+        const result = await _sendEmail();
+        if (mounted()) {
+          setFields(EMPTY_FIELDS);
+          setAttachments([]);
+          setIssueType(undefined);
+        }
+        _showSuccess();
+        _showHandOverNote(result);
+      } catch (error) {
+        _showError(`Error submitting support request: ${errorText(error)}`);
       }
-      _showSuccess();
-      _showHandOverNote(result);
-    } catch (error) {
-      _showError(`Error submitting support request: ${errorText(error)}`);
-    }
-    if (mounted()) setIsSubmitting(false);
+    });
   };
 
   return (

@@ -6,6 +6,7 @@ import type { SubscriptionTier } from "../records/subscription_tier.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { appNavigator } from "../shell/navigator.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import { useScreenContext } from "../shell/use_screen_context.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { NO_SUBSCRIPTION, UserProvider } from "../user_provider/user_provider.ts";
@@ -50,6 +51,8 @@ export function DashboardScreen(): ReactElement {
   const ledger = useWatch(useHolder(UserTransactionProvider));
   const profile = useWatch(useHolder(UserProvider));
   const context = useScreenContext();
+  // A purchase or a cancellation at a time: each tier button waits while one is under way.
+  const tierChange = useBusy();
   const tierName = profile.tierName;
 
   const _buildHeader = (): ReactElement => (
@@ -103,7 +106,8 @@ export function DashboardScreen(): ReactElement {
           <p className="dashboard-subscription-lines">{lines}</p>
           <IonButton
             className="dashboard-cancel"
-            onClick={() => void ledger.cancelSubscription(context, profile)}
+            disabled={tierChange.busy}
+            onClick={() => void tierChange.run(() => ledger.cancelSubscription(context, profile))}
           >
             <IonIcon slot="start" icon={closeCircle} aria-hidden="true" />
             Cancel
@@ -139,7 +143,8 @@ export function DashboardScreen(): ReactElement {
         <IonButton
           expand="block"
           className="dashboard-subscribe"
-          onClick={() => void ledger.subHandler(context, tier.code, profile)}
+          disabled={tierChange.busy}
+          onClick={() => void tierChange.run(() => ledger.subHandler(context, tier.code, profile))}
         >
           Subscribe Now
         </IonButton>

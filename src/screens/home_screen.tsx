@@ -100,7 +100,7 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
   return (
     <div className="home-frame">
       <div className="home-page">{pages[currentIndex]}</div>
-      <nav className="home-tab-bar" aria-label="Main">
+      <nav className="home-tab-bar app-bottom-bar" aria-label="Main">
         {TABS.map((tab, index) => (
           <button
             key={tab.label}

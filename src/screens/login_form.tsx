@@ -1,7 +1,7 @@
 import { IonButton } from "@ionic/react";
 import { type FormEvent, useState } from "react";
 import { appNavigator } from "../shell/navigator.ts";
-import { useMounted } from "../shell/use_mounted.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import { AuthField } from "./auth_field.tsx";
 import { checkFields, hasErrors, validateEmail, validateLoginPassword } from "./auth_validators.ts";
 import { ForgotPasswordScreen } from "./onboarding_lazy_screens.tsx";
@@ -19,11 +19,11 @@ type LoginErrors = Partial<Record<"email" | "password", string>>;
 
 /** The sign-in form; its fields are checked only when it is submitted. */
 export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
-  const isMounted = useMounted();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<LoginErrors>({});
-  const [loading, setLoading] = useState(false);
+  // Set in the same step as the sign-in starts, so a second tap or Enter finds it set.
+  const signIn = useBusy();
   const [passwordHidden, setPasswordHidden] = useState(true);
 
   const _submitForm = async (event: FormEvent) => {
@@ -34,12 +34,7 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
     });
     setErrors(found);
     if (hasErrors(found)) return;
-    setLoading(true);
-    try {
-      await onLogin(email.trim(), password.trim());
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
+    await signIn.run(() => onLogin(email.trim(), password.trim()));
   };
 
   return (
@@ -67,7 +62,7 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
           />
         }
       />
-      <SubmitButton text="Login" loading={loading} />
+      <SubmitButton text="Login" loading={signIn.busy} />
       <IonButton
         fill="clear"
         className="auth-link"

@@ -38,6 +38,7 @@ import { messages } from "../shell/message_area.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import type { ScreenContext } from "../shell/screen_context.ts";
 import { settings } from "../shell/settings.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useScreenContext } from "../shell/use_screen_context.ts";
 import { useWatch } from "../shell/use_watch.ts";
@@ -71,6 +72,7 @@ interface ProfileScreenProps {
 export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactElement {
   const profile = useWatch(useHolder(UserProvider));
   const context = useScreenContext();
+  const logOut = useBusy();
   const mounted = useMounted();
   const [avatar, setAvatar] = useState<string | undefined>(undefined);
 
@@ -151,7 +153,8 @@ export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactEle
       <IonButton
         className="profile-log-out accent-button"
         expand="block"
-        onClick={() => void _logOut()}
+        disabled={logOut.busy}
+        onClick={() => void logOut.run(_logOut)}
       >
         Log Out
       </IonButton>
@@ -186,9 +189,8 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
     password: "",
   });
   const [errors, setErrors] = useState<ProfileFieldErrors>({});
-  const [isSaving, setIsSaving] = useState(false);
-  // Set at once, so a second submit in the same moment sees it too.
-  const saving = useRef(false);
+  const save = useBusy();
+  const isSaving = save.busy;
   const [passwordQuestion, setPasswordQuestion] = useState<{ refusal: string | undefined }>();
   const answerPasswordQuestion = useRef<(password: string | undefined) => void>(undefined);
 
@@ -217,19 +219,16 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
 
   const _saveChanges = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
-    if (saving.current) return;
+    if (isSaving) return;
     const found = checkProfileFields(changes);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    saving.current = true;
-    setIsSaving(true);
-    const result = await profileUpdate(getCloud(), changes, askCurrentPassword);
-    saving.current = false;
-    if (result.message !== undefined) messages.show({ text: result.message });
-    if (result.changed) onSaved?.();
-    if (!mounted()) return;
-    setIsSaving(false);
-    if (result.close) appNavigator.back();
+    await save.run(async () => {
+      const result = await profileUpdate(getCloud(), changes, askCurrentPassword);
+      if (result.message !== undefined) messages.show({ text: result.message });
+      if (result.changed) onSaved?.();
+      if (mounted() && result.close) appNavigator.back();
+    });
   };
 
   return (

@@ -2,13 +2,11 @@ import type { AuthUser } from "../cloud/auth_service.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { isAuthError, isCredentialRefusal } from "../cloud/cloud_error.ts";
 import { isEmailAddress } from "../records/email_address.ts";
+import { PASSWORD_MIN_LENGTH as MIN_PASSWORD_LENGTH } from "../records/password_rules.ts";
 import { textLimit } from "../records/text_limits.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { allOf, checkFields, type FieldCheck, validateMaxLength } from "./auth_validators.ts";
-
-/** A new password shorter than this is refused before anything is sent. */
-export const MIN_PASSWORD_LENGTH = 6;
 
 /** The edit-profile form's texts, exactly as typed. */
 export interface ProfileChanges {

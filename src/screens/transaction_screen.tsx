@@ -27,19 +27,26 @@ import { twoDecimals } from "../records/number_text.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
-import { MESSAGE_RED, messages } from "../shell/message_area.ts";
+import { MESSAGE_RED } from "../shell/message_area.ts";
 import { lazyView } from "../shell/navigation_lazy.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { settings } from "../shell/settings.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useScreenContext } from "../shell/use_screen_context.ts";
+import { useScreenMessages } from "../shell/use_screen_messages.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { UserTransactionProvider } from "../user_provider/user_transaction_provider.ts";
 import { TransactionDetailsDialog } from "./transaction_details_dialog.tsx";
 import { TransactionList } from "./transaction_list.tsx";
+import { checkRequestFields, type RequestFieldErrors } from "./transaction_request_checks.ts";
 import { pickScreenshot, type Screenshot } from "./transaction_screenshot.ts";
-import { parseAmount } from "./transaction_status.ts";
 import "./transaction_screen.css";
+
+/** A form field's classes: Ionic shows `errorText` under fields marked invalid and touched. */
+function fieldClass(error: string | undefined): string {
+  return `transaction-field${error === undefined ? "" : " ion-invalid ion-touched"}`;
+}
 
 /**
  * The deposit instructions, with their pinch-and-pan viewer, are a chunk of their own, fetched
@@ -61,6 +68,8 @@ export interface TransactionsScreenProps {
 export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactElement {
   const ledger = useWatch(useHolder(UserTransactionProvider));
   const context = useScreenContext();
+  const showMessage = useScreenMessages();
+  const request = useBusy();
   const mounted = useMounted();
   const menu = useRef<HTMLIonMenuElement>(null);
   const menuId = `transaction-drawer-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
@@ -70,6 +79,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
   const [amount, setAmount] = useState("");
   const [note, setNote] = useState("");
   const [address, setAddress] = useState("");
+  const [fieldErrors, setFieldErrors] = useState<RequestFieldErrors>({});
   const [details, setDetails] = useState<LedgerRecord | undefined>(undefined);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDetails = useCallback(() => setDetails(undefined), []);
@@ -83,7 +93,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
   const balanceText = `$${twoDecimals(ledger.balance)}`;
 
   const _showError = (message: string): void => {
-    messages.show({ text: message, color: MESSAGE_RED });
+    showMessage({ text: message, color: MESSAGE_RED });
   };
 
   const openDrawer = (deposit: boolean): void => {
@@ -103,18 +113,21 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
   const copyAddress = async (): Promise<void> => {
     try {
       await getPlatform().clipboard.writeText(settings.depositWalletAddress);
-      messages.show({ text: "Address copied to clipboard" });
+      showMessage({ text: "Address copied to clipboard" });
     } catch (error) {
       _showError(`Could not copy the address: ${errorText(error)}`);
     }
   };
 
+  // Nothing is sent for a field that fails; the request itself checks the rest.
   const submit = async (): Promise<void> => {
-    const value = parseAmount(amount);
+    const checked = checkRequestFields({ amount, note, trc20Address: address }, !depositMode);
+    setFieldErrors(checked.errors ?? {});
+    if (checked.errors !== undefined) return;
     if (depositMode) {
-      await ledger.processDeposit(context, note, screenshot?.path, value);
+      await ledger.processDeposit(context, note, screenshot?.path, checked.amount);
     } else {
-      await ledger.processWithdrawal(context, note, address, value);
+      await ledger.processWithdrawal(context, note, address, checked.amount);
     }
   };
 
@@ -219,7 +232,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void submit();
+            void request.run(submit);
           }}
         >
           {depositMode ? (
@@ -228,7 +241,8 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
             <>
               <p className="transaction-form-balance">Available Balance: {balanceText}</p>
               <IonInput
-                className="transaction-field"
+                className={fieldClass(fieldErrors.trc20Address)}
+                errorText={fieldErrors.trc20Address}
                 label="TRC20 Wallet Address"
                 labelPlacement="floating"
                 fill="outline"
@@ -242,7 +256,8 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
             </>
           )}
           <IonInput
-            className="transaction-field"
+            className={fieldClass(fieldErrors.amount)}
+            errorText={fieldErrors.amount}
             label="Amount (USD)"
             labelPlacement="floating"
             fill="outline"
@@ -253,7 +268,8 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
             onIonInput={(event) => setAmount(event.detail.value ?? "")}
           />
           <IonInput
-            className="transaction-field"
+            className={fieldClass(fieldErrors.note)}
+            errorText={fieldErrors.note}
             label="Note (Optional)"
             labelPlacement="floating"
             fill="outline"
@@ -285,6 +301,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
           <IonButton
             type="submit"
             expand="block"
+            disabled={request.busy}
             className={depositMode ? "transaction-submit-deposit" : "transaction-submit-withdraw"}
           >
             {depositMode ? "Submit Deposit" : "Request Withdrawal"}

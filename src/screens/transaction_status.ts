@@ -38,14 +38,3 @@ export function detailStatusColour(status: unknown): string {
 export function isDepositType(type: unknown): boolean {
   return type === "Deposit";
 }
-
-/**
- * An amount field's text as the requests take it: a decimal number, surrounding blanks
- * ignored; "Infinity" and "NaN" pass through for the request to refuse; any other text is 0.
- */
-export function parseAmount(text: string): number {
-  const trimmed = text.trim();
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return Number(trimmed);
-  if (/^[+-]?Infinity$/.test(trimmed) || trimmed === "NaN") return Number(trimmed);
-  return 0;
-}

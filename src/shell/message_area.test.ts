@@ -84,3 +84,45 @@ describe("MessageArea bars with content", () => {
     expect(area.currentContent).toBeUndefined();
   });
 });
+
+describe("MessageArea bars of an owner", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("end with their owner, shown, waiting or with content; the others stay in order", () => {
+    const area = new MessageArea();
+    const signIn = {};
+    const other = {};
+    area.show({ text: "Wrong e-mail or password.", owner: signIn });
+    area.show({ text: "holder's", owner: undefined });
+    area.show({ text: "queued", owner: signIn });
+    area.show({ text: "someone else's", owner: other });
+    area.show({
+      text: "",
+      content: { kind: "feedbackCard", onSend: async () => {} },
+      owner: signIn,
+    });
+
+    area.endOwner(signIn);
+    expect(area.current?.text).toBe("holder's");
+    expect(area.currentContent).toBeUndefined();
+    vi.advanceTimersByTime(4000);
+    expect(area.current?.text).toBe("someone else's");
+    vi.advanceTimersByTime(4000);
+    expect(area.current).toBeUndefined();
+  });
+
+  it("leave the area alone when the owner has none", () => {
+    const area = new MessageArea();
+    const seen: (string | undefined)[] = [];
+    area.show({ text: "kept" });
+    area.watch(() => seen.push(area.current?.text));
+    area.endOwner({});
+    expect(area.current?.text).toBe("kept");
+    expect(seen).toEqual([]);
+  });
+});

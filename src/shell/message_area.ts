@@ -30,7 +30,12 @@ export interface MessageRequest {
   readonly maxLines?: number;
   /** Drawn in place of the text. */
   readonly content?: MessageContent;
+  /** The screen the bar belongs to; `endOwner` takes its bars away when it is left. */
+  readonly owner?: MessageOwner;
 }
+
+/** Any value naming whoever asked for bars; compared by identity. */
+export type MessageOwner = object;
 
 export interface MessageBar {
   readonly id: number;
@@ -40,6 +45,7 @@ export interface MessageBar {
   readonly icon: string | undefined;
   readonly maxLines: number | undefined;
   readonly content: MessageContent | undefined;
+  readonly owner: MessageOwner | undefined;
 }
 
 /**
@@ -75,6 +81,7 @@ export class MessageArea extends Notifier {
       icon: request.icon,
       maxLines: request.maxLines,
       content: request.content,
+      owner: request.owner,
     };
     this.nextId += 1;
     if (bar.content !== undefined) {
@@ -101,6 +108,14 @@ export class MessageArea extends Notifier {
     this.heldTimer = undefined;
     this.held = undefined;
     this.notifyListeners();
+  }
+
+  /** Takes the bars of this owner away, shown or waiting; the others stay. */
+  endOwner(owner: MessageOwner): void {
+    const kept = this.queue.filter((bar) => bar.owner !== owner);
+    this.queue.splice(0, this.queue.length, ...kept);
+    if (this.held?.owner === owner) this.dismissContent();
+    if (this.shown?.owner === owner) this.dismiss();
   }
 
   /** Takes every bar away, shown or waiting. */

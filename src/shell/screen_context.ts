@@ -14,6 +14,9 @@ export interface ConfirmRequest {
  * the page that asked.
  */
 export interface ScreenContext {
-  /** Resolves true only when the confirming button was pressed; no, Back or a tap outside give false. */
+  /**
+   * Resolves true only when the confirming button was pressed; no, Back or a tap outside give
+   * false, and so does a question asked while another dialog is up (it is not shown).
+   */
   confirm(request: ConfirmRequest): Promise<boolean>;
 }

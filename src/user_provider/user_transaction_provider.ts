@@ -2,6 +2,7 @@ import type { Cloud } from "../cloud/cloud.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { encodeBase64 } from "../platform/base64.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { INVALID_AMOUNT_MESSAGE, isValidAmount } from "../records/amount_text.ts";
 import { dateTimeText } from "../records/date_text.ts";
 import { errorText } from "../records/error_text.ts";
 import {
@@ -47,9 +48,6 @@ export const FEEDBACK_CARD_DURATION_MS = 30_000;
 
 /** Shown when "Submit Deposit" is pressed before a screenshot was picked. */
 export const SCREENSHOT_NEEDED_MESSAGE = "Please select a screenshot of your transfer";
-/** Shown for an amount that is no finite number ("Infinity", "1e400"). */
-export const INVALID_AMOUNT_MESSAGE = "Please enter a valid amount.";
-export const NEGATIVE_WITHDRAWAL_MESSAGE = "Withdrawal amount cannot be negative.";
 
 /**
  * The children of a ledger read with their push keys, in the stored order. A child that is no
@@ -239,13 +237,16 @@ export class UserTransactionProvider extends Notifier {
       this.notifyListeners();
       this._showMessage(context, `Successfully subscribed to ${tier.name}!`);
     } catch (error) {
+      // A refused purchase must not leave the frame on its loading view.
+      this._setLoading(this.syncsInFlight > 0);
       this._showError(context, `An error occurred: ${errorText(error)}`);
     }
   }
 
   /**
    * Stores one new record under the member's node and reloads the ledger. Answers whether the
-   * record was stored; a refusal is shown as "Error: {error}". The balance is not written back.
+   * record was stored; a refusal is shown as "Error: {error}" and ends the loading state. The
+   * balance is not written back.
    */
   async sendTransactionToRealtimeDB(
     uid: string,
@@ -256,6 +257,7 @@ export class UserTransactionProvider extends Notifier {
     try {
       await this.cloud.database.push(transactionsPath(uid), record);
     } catch (error) {
+      this._setLoading(this.syncsInFlight > 0);
       this._showError(context, `Error: ${errorText(error)}`);
       return false;
     }
@@ -286,6 +288,7 @@ export class UserTransactionProvider extends Notifier {
         content: this.buildFeedbackCard(context),
       });
     } catch (error) {
+      this._setLoading(this.syncsInFlight > 0);
       this._showError(context, `Error canceling subscription: ${errorText(error)}`);
     }
   }
@@ -340,7 +343,8 @@ export class UserTransactionProvider extends Notifier {
 
   /**
    * A withdrawal request: a pending "Withdraw" record to the member's TRC20 address. Checked in
-   * this order: the amount, the balance, a running tier, the address. A failure to read the
+   * this order: the amount (a positive number; nobody reviews a $0.00 request), the balance, a
+   * running tier, the address. A failure to read the
    * user document ends the operation before anything is stored, with the loading flag left up.
    */
   async processWithdrawal(
@@ -350,13 +354,11 @@ export class UserTransactionProvider extends Notifier {
     amount: number,
   ): Promise<void> {
     this._setLoading(true);
-    const refusal = !Number.isFinite(amount)
+    const refusal = !isValidAmount(amount)
       ? INVALID_AMOUNT_MESSAGE
-      : amount < 0
-        ? NEGATIVE_WITHDRAWAL_MESSAGE
-        : amount > this.currentBalance
-          ? withdrawalShortfallMessage(this.currentBalance)
-          : undefined;
+      : amount > this.currentBalance
+        ? withdrawalShortfallMessage(this.currentBalance)
+        : undefined;
     if (refusal !== undefined) {
       this._showError(context, refusal);
       this._setLoading(false);

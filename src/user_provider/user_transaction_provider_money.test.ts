@@ -6,6 +6,7 @@ import { createMemoryStore } from "../platform/byte_store.ts";
 import { createStoreFiles, type Files } from "../platform/files.ts";
 import type { LinkOpener } from "../platform/link_opener.ts";
 import { overridePlatform, resetPlatform } from "../platform/platform_registry.ts";
+import { INVALID_AMOUNT_MESSAGE } from "../records/amount_text.ts";
 import {
   type FeedbackCardContent,
   MESSAGE_GREEN,
@@ -18,8 +19,6 @@ import { settings } from "../shell/settings.ts";
 import { UserProvider } from "./user_provider.ts";
 import {
   FEEDBACK_CARD_DURATION_MS,
-  INVALID_AMOUNT_MESSAGE,
-  NEGATIVE_WITHDRAWAL_MESSAGE,
   SCREENSHOT_NEEDED_MESSAGE,
   UserTransactionProvider,
 } from "./user_transaction_provider.ts";
@@ -167,16 +166,16 @@ describe("buying a tier", () => {
     expect(ledger.isLoading).toBe(false);
   });
 
-  it("shows a failed update as an error and stays loading", async () => {
+  it("shows a failed update as an error and ends loading, so the frame leaves its loading view", async () => {
     const { ledger, profile } = await member({}, { k1: approved(100) });
     cloud.failNext("updateDoc", new CloudError("unavailable", "The backend is unreachable"));
     await ledger.subHandler(screen(), "T1", profile);
     expect(texts()).toEqual(["An error occurred: The backend is unreachable"]);
     expect(stored()).toHaveLength(1);
-    expect(ledger.isLoading).toBe(true);
+    expect(ledger.isLoading).toBe(false);
   });
 
-  it("shows the backend's refusal of the purchase record", async () => {
+  it("shows the backend's refusal of the purchase record and ends loading", async () => {
     const { ledger, profile } = await member({}, { k1: approved(100) });
     cloud.failNext(
       "push",
@@ -185,6 +184,7 @@ describe("buying a tier", () => {
     await ledger.subHandler(screen(), "T1", profile);
     await settle();
     expect(texts(MESSAGE_RED)).toEqual(["Error: Insufficient balance for Bronze Tier"]);
+    expect(ledger.isLoading).toBe(false);
   });
 });
 
@@ -216,12 +216,13 @@ describe("cancelling a tier", () => {
     expect(FEEDBACK_CARD_DURATION_MS).toBe(30_000);
   });
 
-  it("shows a failure as an error", async () => {
+  it("shows a failure as an error and ends loading", async () => {
     const { ledger, profile } = await member(gold);
     cloud.failNext("updateDoc", new Error("offline"));
     await ledger.cancelSubscription(screen(), profile);
     expect(texts(MESSAGE_RED)).toEqual(["Error canceling subscription: offline"]);
     expect(userDocument()?.subscribe).toBe("Gold Tier");
+    expect(ledger.isLoading).toBe(false);
   });
 });
 
@@ -338,7 +339,8 @@ describe("withdrawal requests", () => {
       "",
       "Insufficient balance. Only $50.00 available.",
     ],
-    ["a negative amount", {}, -50, wallet, NEGATIVE_WITHDRAWAL_MESSAGE],
+    ["a negative amount", {}, -50, wallet, INVALID_AMOUNT_MESSAGE],
+    ["0", {}, 0, wallet, INVALID_AMOUNT_MESSAGE],
     ["no number", {}, Number.NaN, wallet, INVALID_AMOUNT_MESSAGE],
     ["an infinite amount", {}, Number.POSITIVE_INFINITY, wallet, INVALID_AMOUNT_MESSAGE],
     ["a running tier", gold, 50, wallet, "You cannot withdraw untill your subscription is over."],
@@ -382,7 +384,7 @@ describe("withdrawal requests", () => {
 
   it.each([
     ["the whole balance", 50, {}],
-    ["0", 0, {}],
+    ["a cent", 0.01, {}],
     ["after the tier's total was reached", 50, { subscribe: "", totalPayout: 1000 }],
   ])("pass for %s", async (_case, amount, user) => {
     const { ledger } = await member(user, { k1: approved(50) });

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonTextarea } from "@ionic/react";
 import { chatbubbleEllipses, chevronDown, chevronUp, send } from "ionicons/icons";
 import { type ReactElement, useId, useState } from "react";
-import { useMounted } from "../shell/use_mounted.ts";
+import { useBusy } from "../shell/use_busy.ts";
 import "./feedback_card.css";
 
 export interface FeedbackCardProps {
@@ -16,18 +16,10 @@ export interface FeedbackCardProps {
 export function FeedbackCard({ onSend }: FeedbackCardProps): ReactElement {
   const [expanded, setExpanded] = useState(false);
   const [text, setText] = useState("");
-  const [sending, setSending] = useState(false);
-  const mounted = useMounted();
+  const sending = useBusy();
   const bodyId = useId();
 
-  const _send = async (): Promise<void> => {
-    setSending(true);
-    try {
-      await onSend(text);
-    } finally {
-      if (mounted()) setSending(false);
-    }
-  };
+  const _send = (): Promise<boolean> => sending.run(async () => onSend(text));
 
   return (
     <div className="feedback-card">
@@ -64,7 +56,11 @@ export function FeedbackCard({ onSend }: FeedbackCardProps): ReactElement {
             value={text}
             onIonInput={(event) => setText(event.detail.value ?? "")}
           />
-          <IonButton className="feedback-card-send" disabled={sending} onClick={() => void _send()}>
+          <IonButton
+            className="feedback-card-send"
+            disabled={sending.busy}
+            onClick={() => void _send()}
+          >
             <IonIcon slot="start" icon={send} aria-hidden="true" />
             Send Feedback
           </IonButton>
