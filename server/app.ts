@@ -43,7 +43,17 @@ export async function buildApp(
   app.decorate("config", config);
   const db = openDatabase(config.dataDir);
   app.decorate("db", db);
+  // Closing waits for the requests under way. A client that stops reading an answer, or an event
+  // stream nobody ends, would hold it up for good: what is still open after the grace is cut.
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook("preClose", async () => {
+    cutOff = setTimeout(() => {
+      app.log.warn("ending the connections still open after the shutdown grace");
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs).unref();
+  });
   app.addHook("onClose", async () => {
+    clearTimeout(cutOff);
     db.close();
   });
   errorHandlers(app);

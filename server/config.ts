@@ -50,6 +50,8 @@ export interface ServerConfig {
   brotliQuality: number;
   gzipLevel: number;
   version: string;
+  /** On shutdown, connections still open this long after it began are ended. */
+  shutdownGraceMs: number;
 }
 
 export type TrustProxy = boolean | string[];
@@ -134,5 +136,6 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     brotliQuality: integerIn(env, "BROTLI_QUALITY", 2, 0, 11),
     gzipLevel: integerIn(env, "GZIP_LEVEL", 3, 1, 9),
     version,
+    shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10 * 1000),
   };
 }
