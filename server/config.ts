@@ -50,6 +50,8 @@ export interface ServerConfig {
   brotliQuality: number;
   gzipLevel: number;
   version: string;
+  /** How many addresses of its successful sign-ins each account remembers (see `sign_in_addresses.ts`). */
+  knownSignInAddresses: number;
   /** On shutdown, connections still open this long after it began are ended. */
   shutdownGraceMs: number;
 }
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     brotliQuality: integerIn(env, "BROTLI_QUALITY", 2, 0, 11),
     gzipLevel: integerIn(env, "GZIP_LEVEL", 3, 1, 9),
     version,
+    knownSignInAddresses: integer(env, "KNOWN_SIGN_IN_ADDRESSES", 10),
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10 * 1000),
   };
 }
