@@ -9,6 +9,7 @@ import { compressPlugin } from "./plugins/compress.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
+import { readLimitPlugin } from "./read_limit.ts";
 import { RequestLog, serializeRequest } from "./request_log.ts";
 import { appRoutes } from "./routes/app_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
@@ -72,6 +73,7 @@ export async function buildApp(
   await app.register(compressPlugin);
   await app.register(authPlugin);
   await app.register(rulesPlugin);
+  await app.register(readLimitPlugin);
   await app.register(mailPlugin);
   await app.register(authRoutes);
   await app.register(firestoreRoutes);

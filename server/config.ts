@@ -50,6 +50,12 @@ export interface ServerConfig {
   brotliQuality: number;
   gzipLevel: number;
   version: string;
+  /** Reads of documents and records (GETs and queries) allowed per account, and per address, in one window. */
+  readLimit: number;
+  readWindowMs: number;
+  /** Referral-code lookups (queries of `users`) allowed per account, and per address, in one window. */
+  lookupLimit: number;
+  lookupWindowMs: number;
   /** How many addresses of its successful sign-ins each account remembers (see `sign_in_addresses.ts`). */
   knownSignInAddresses: number;
   /** On shutdown, connections still open this long after it began are ended. */
@@ -138,6 +144,10 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     brotliQuality: integerIn(env, "BROTLI_QUALITY", 2, 0, 11),
     gzipLevel: integerIn(env, "GZIP_LEVEL", 3, 1, 9),
     version,
+    readLimit: integer(env, "READ_LIMIT", 1200),
+    readWindowMs: integer(env, "READ_WINDOW_MS", 60 * 1000),
+    lookupLimit: integer(env, "LOOKUP_LIMIT", 30),
+    lookupWindowMs: integer(env, "LOOKUP_WINDOW_MS", 15 * 60 * 1000),
     knownSignInAddresses: integer(env, "KNOWN_SIGN_IN_ADDRESSES", 10),
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10 * 1000),
   };
