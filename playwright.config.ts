@@ -65,6 +65,8 @@ export default defineConfig({
       SIGN_IN_LIMIT: "10000",
       SIGN_IN_WIDE_LIMIT: "10000",
       ACCOUNT_LIMIT: "10000",
+      READ_LIMIT: "100000",
+      LOOKUP_LIMIT: "10000",
       LOG_LEVEL: "warn",
     },
   },

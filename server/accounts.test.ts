@@ -125,12 +125,19 @@ describe("sessions", () => {
     expect(resolveSession(db, kept, lifetime)).toBeNull();
   });
 
-  test("a token that differs from the issued one in its last character is unknown", async () => {
+  test("a token that differs from the issued one in its first, middle or last character is unknown", async () => {
     const { uid } = await createAccount(db, { email: "m@example.com", password: "secret-pass" });
     const token = createSession(db, uid);
-    const last = token.at(-1) === "A" ? "B" : "A";
-    expect(resolveSession(db, `${token.slice(0, -1)}${last}`, lifetime)).toBeNull();
-    expect(resolveSession(db, `${last}${token.slice(1)}`, lifetime)).toBeNull();
+    /** The token with the character at `index` replaced by another, whatever the token is. */
+    const changedAt = (index: number) => {
+      const other = token[index] === "A" ? "B" : "A";
+      return `${token.slice(0, index)}${other}${token.slice(index + 1)}`;
+    };
+    for (const index of [0, 21, token.length - 1]) {
+      const changed = changedAt(index);
+      expect(changed).not.toBe(token);
+      expect(resolveSession(db, changed, lifetime)).toBeNull();
+    }
     expect(resolveSession(db, token, lifetime)).not.toBeNull();
   });
 

@@ -8,6 +8,7 @@ import { compressPlugin } from "./plugins/compress.ts";
 import { openDatabase } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
+import { readLimitPlugin } from "./read_limit.ts";
 import { logDestination, RequestLog, serializeRequest } from "./request_log.ts";
 import { appRoutes } from "./routes/app_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
@@ -43,7 +44,17 @@ export async function buildApp(
   app.decorate("config", config);
   const db = openDatabase(config.dataDir);
   app.decorate("db", db);
+  // Closing waits for the requests under way. A client that stops reading an answer, or an event
+  // stream nobody ends, would hold it up for good: what is still open after the grace is cut.
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook("preClose", async () => {
+    cutOff = setTimeout(() => {
+      app.log.warn("ending the connections still open after the shutdown grace");
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs).unref();
+  });
   app.addHook("onClose", async () => {
+    clearTimeout(cutOff);
     db.close();
   });
   errorHandlers(app);
@@ -62,6 +73,7 @@ export async function buildApp(
   await app.register(compressPlugin);
   await app.register(authPlugin);
   await app.register(rulesPlugin);
+  await app.register(readLimitPlugin);
   await app.register(mailPlugin);
   await app.register(authRoutes);
   await app.register(firestoreRoutes);

@@ -598,10 +598,72 @@ describe("sign-in limits", () => {
     expect((await attempt("member@example.com", "right-pass", "127.0.0.3")).status).toBe(200);
   });
 
+  test("addresses that signed in before stay open to the owner while strangers' refusals lock the account", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    expect((await attempt("member@example.com", "right-pass", "127.0.0.7")).status).toBe(200);
+    const seen: number[] = [];
+    for (let i = 1; i <= 10; i++) {
+      seen.push(...(await statuses(2, "member@example.com", "wrong-pass", `127.0.1.${i}`)));
+    }
+    expect(seen).toEqual([...Array<number>(6).fill(401), ...Array<number>(14).fill(429)]);
+
+    // Where the account signed up and where it signed in.
+    for (const known of ["127.0.0.1", "127.0.0.7"]) {
+      expect((await attempt("member@example.com", "right-pass", known)).status).toBe(200);
+    }
+    expect(await attempt("member@example.com", "right-pass", "127.0.2.1")).toMatchObject({
+      status: 429,
+      retryAfter: expect.stringMatching(/^\d+$/),
+      body: { error: { code: "auth/too-many-requests" } },
+    });
+    // The limits of the address itself still hold there.
+    expect(await statuses(4, "member@example.com", "wrong-pass", "127.0.0.7")).toEqual([
+      401, 401, 401, 429,
+    ]);
+  });
+
+  test("the account-wide count takes the address as stored, whichever address each spelling comes from", async () => {
+    await signUp(backend, "member@example.com", "right-pass");
+    const spellings = [
+      "Member@Example.com",
+      " member@example.com",
+      "MEMBER@EXAMPLE.COM",
+      "member@example.com ",
+      "mEmBeR@example.com",
+      "member@EXAMPLE.com",
+    ];
+    for (const [i, typed] of spellings.entries()) {
+      expect((await attempt(typed, "wrong-pass", `127.0.3.${i + 1}`)).status).toBe(401);
+    }
+    expect((await attempt("member@example.com", "right-pass", "127.0.3.99")).status).toBe(429);
+  });
+
   test("successful sign-ins do not use up the allowance", async () => {
     await signUp(backend, "member@example.com", "right-pass");
     expect(await statuses(8, "member@example.com", "right-pass")).toEqual(Array(8).fill(200));
     expect((await attempt("member@example.com", "wrong-pass")).status).toBe(401);
+  });
+});
+
+describe("sign-in limits as configured by default", () => {
+  test("ten refused sign-ins from one address lock the account there for 15 minutes", async () => {
+    const backend = await startBackend();
+    try {
+      await signUp(backend, "member@example.com", "right-pass");
+      const attempt = (password: string) =>
+        postFrom("127.0.0.2", backend, "/api/auth/signin", {
+          email: "member@example.com",
+          password,
+        });
+      for (let i = 0; i < 10; i++) expect((await attempt("wrong-pass")).status).toBe(401);
+      const locked = await attempt("right-pass");
+      expect(locked.status).toBe(429);
+      expect(Number(locked.retryAfter)).toBeGreaterThan(14 * 60);
+      expect(Number(locked.retryAfter)).toBeLessThanOrEqual(15 * 60);
+      expect(locked.body.error?.message).toBe("Too many attempts. Try again in 15 minutes.");
+    } finally {
+      await backend.close();
+    }
   });
 });
 

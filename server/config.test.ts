@@ -58,3 +58,20 @@ describe("referral settings", () => {
     },
   );
 });
+
+describe("limits and the shutdown grace", () => {
+  test("default to windows of minutes, as documented in .env.example", () => {
+    expect(loadConfig({})).toMatchObject({
+      signInLimit: 10,
+      signInWindowMs: 15 * 60 * 1000,
+      signInWideLimit: 100,
+      signInWideWindowMs: 5 * 60 * 1000,
+      knownSignInAddresses: 10,
+      readLimit: 1200,
+      readWindowMs: 60 * 1000,
+      lookupLimit: 30,
+      lookupWindowMs: 15 * 60 * 1000,
+      shutdownGraceMs: 10 * 1000,
+    });
+  });
+});

@@ -57,6 +57,16 @@ export interface ServerConfig {
   ledgerTimeZone: string;
   /** How long after its account was created a member may join a referrer's `referrals`. */
   referralLinkWindowMs: number;
+  /** Reads of documents and records (GETs and queries) allowed per account, and per address, in one window. */
+  readLimit: number;
+  readWindowMs: number;
+  /** Referral-code lookups (queries of `users`) allowed per account, and per address, in one window. */
+  lookupLimit: number;
+  lookupWindowMs: number;
+  /** How many addresses of its successful sign-ins each account remembers (see `sign_in_addresses.ts`). */
+  knownSignInAddresses: number;
+  /** On shutdown, connections still open this long after it began are ended. */
+  shutdownGraceMs: number;
 }
 
 export type TrustProxy = boolean | string[];
@@ -153,5 +163,11 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     version,
     ledgerTimeZone: timeZone(env, "LEDGER_TIME_ZONE"),
     referralLinkWindowMs: integer(env, "REFERRAL_LINK_WINDOW_MS", 60 * 60 * 1000),
+    readLimit: integer(env, "READ_LIMIT", 1200),
+    readWindowMs: integer(env, "READ_WINDOW_MS", 60 * 1000),
+    lookupLimit: integer(env, "LOOKUP_LIMIT", 30),
+    lookupWindowMs: integer(env, "LOOKUP_WINDOW_MS", 15 * 60 * 1000),
+    knownSignInAddresses: integer(env, "KNOWN_SIGN_IN_ADDRESSES", 10),
+    shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10 * 1000),
   };
 }

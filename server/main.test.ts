@@ -1,10 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { createAccount, createSession } from "./accounts.ts";
+import { openDatabase } from "./plugins/database.ts";
 import { portInUseMessage } from "./port_in_use.ts";
+import { RealtimeStore } from "./realtime_store.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const cleanups: (() => void)[] = [];
@@ -35,10 +40,18 @@ interface Run {
   readonly exited: Promise<number | null>;
 }
 
-/** `node server/main.ts` on this port, over a fresh data folder, API only. */
-function startServer(port: number): Run {
+function freshDataDir(): string {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kestrano-main-"));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
+}
+
+/** `node server/main.ts` on this port, over a fresh data folder unless given one, API only. */
+function startServer(
+  port: number,
+  env: Record<string, string> = {},
+  dataDir = freshDataDir(),
+): Run {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     env: {
@@ -50,6 +63,7 @@ function startServer(port: number): Run {
       PUBLIC_URL: "",
       SMTP_URL: "",
       LOG_LEVEL: "warn",
+      ...env,
     },
   });
   cleanups.push(() => child.kill("SIGKILL"));
@@ -99,5 +113,51 @@ describe("server start and stop", () => {
     expect(existsSync(path.join(run.dataDir, "kestrano.sqlite"))).toBe(true);
     expect(existsSync(path.join(run.dataDir, "kestrano.sqlite-wal"))).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/api/version`)).rejects.toThrow();
+  });
+
+  test("SIGTERM ends a connection whose client holds an unread compressed answer after SHUTDOWN_GRACE_MS", async () => {
+    // Far more than the socket buffers on both ends take, and little of it compresses away.
+    const dataDir = freshDataDir();
+    const db = openDatabase(dataDir);
+    const { uid } = await createAccount(db, { email: "m@example.com", password: "secret-pass" });
+    const token = createSession(db, uid);
+    const records = new RealtimeStore(db);
+    for (let i = 0; i < 24; i++) {
+      records.push(uid, {
+        type: "Deposit",
+        amount: 10,
+        note: "",
+        date: "2026-01-31 14:05",
+        status: "pending",
+        screenshot: randomBytes(768 * 1024).toString("base64"),
+      });
+    }
+    db.close();
+    const port = await freePort();
+    const run = startServer(port, { SHUTDOWN_GRACE_MS: "500" }, dataDir);
+    await expect.poll(() => run.stdout, { timeout: 15_000 }).toContain("  mailbox:");
+
+    const held = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get(
+          `http://127.0.0.1:${port}/api/database/transactions/${uid}`,
+          { headers: { authorization: `Bearer ${token}`, "accept-encoding": "br" } },
+          resolve,
+        )
+        .on("error", reject);
+    });
+    held.pause();
+    held.on("error", () => {});
+    expect(held.headers["content-encoding"]).toBe("br");
+
+    run.child.kill("SIGTERM");
+
+    expect(await run.exited).toBe(0);
+    expect(run.stdout.trim().split("\n").at(-1)).toBe("Kestrano stopped.");
+    // Read on now, the answer turns out cut off before its end.
+    const ended = new Promise((resolve) => held.once("close", resolve));
+    held.resume();
+    await ended;
+    expect(held.complete).toBe(false);
   });
 });

@@ -14,7 +14,7 @@ const config = loadConfig(process.env, version);
 const app = await buildApp(config);
 
 // SIGTERM or Ctrl-C: no new connections, the requests under way answered, open streams ended,
-// then the database closed.
+// whatever is still open after SHUTDOWN_GRACE_MS cut, then the database closed.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     void app.close().then(() => {

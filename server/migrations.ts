@@ -154,6 +154,20 @@ WHERE json_extract(value, '$.type') = 'Deposit'
 ORDER BY uid, key;
 `;
 
+/**
+ * The client addresses each account last signed in from (as `client_address.ts` keys them), so
+ * a flood of wrong passwords from elsewhere does not lock the owner out at a known address. The
+ * routes keep the newest few per account; the rows go with the account.
+ */
+const SIGN_IN_ADDRESSES = `
+CREATE TABLE sign_in_addresses (
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, address)
+) WITHOUT ROWID;
+`;
+
 /** Every step in order; the first is the schema of the builds before versioning. */
 export const MIGRATIONS: readonly Migration[] = [
   `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
@@ -161,4 +175,5 @@ export const MIGRATIONS: readonly Migration[] = [
   REVIEW_LOG,
   LEDGER_FIELDS,
   DAILY_CREDITS,
+  SIGN_IN_ADDRESSES,
 ];

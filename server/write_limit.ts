@@ -2,6 +2,27 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Actor } from "./access_rules.ts";
 import { HttpError } from "./http_errors.ts";
 
+type LimitOutcome = Awaited<ReturnType<ReturnType<FastifyInstance["createRateLimit"]>>>;
+
+/**
+ * When the request went over an allowance: sets `retry-after` and throws `resource-exhausted`,
+ * "Too many {what} from this {whose}; try again in {n} seconds."
+ */
+export function refuseExhausted(
+  outcome: LimitOutcome,
+  reply: FastifyReply,
+  what: string,
+  whose: "account" | "address",
+): void {
+  if (outcome.isAllowed || !outcome.isExceeded) return;
+  reply.header("retry-after", outcome.ttlInSeconds);
+  throw new HttpError(
+    429,
+    "resource-exhausted",
+    `Too many ${what} from this ${whose}; try again in ${outcome.ttlInSeconds} seconds.`,
+  );
+}
+
 /** Checks one write of the actor against the allowance; throws `resource-exhausted` beyond it. */
 export type WriteLimit = (
   request: FastifyRequest,
@@ -21,13 +42,6 @@ export function accountWriteLimit(app: FastifyInstance, what: string): WriteLimi
   });
   return async (request, reply, actor) => {
     if (actor.isOperator) return;
-    const outcome = await limiter(request);
-    if (outcome.isAllowed || !outcome.isExceeded) return;
-    reply.header("retry-after", outcome.ttlInSeconds);
-    throw new HttpError(
-      429,
-      "resource-exhausted",
-      `Too many ${what} from this account; try again in ${outcome.ttlInSeconds} seconds.`,
-    );
+    refuseExhausted(await limiter(request), reply, what, "account");
   };
 }

@@ -19,8 +19,10 @@ import {
   verifyPassword,
 } from "../accounts.ts";
 import { passwordResetMail, verificationMail } from "../auth_mail.ts";
+import { addressKey } from "../client_address.ts";
 import { HttpError, unauthenticated } from "../http_errors.ts";
 import { requireAccount, requireSession } from "../plugins/auth.ts";
+import { SignInAddresses } from "../sign_in_addresses.ts";
 import { authLinkRoutes } from "./auth_link_routes.ts";
 
 /** An account as the API answers it. */
@@ -104,13 +106,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Refused sign-ins are counted per account from one address (the owner's own address is never
   // locked by others), and, at a higher limit with a shorter wait, per account over all addresses
-  // and per address over all accounts. A successful sign-in gives its attempt back.
+  // and per address over all accounts. The account-wide count leaves out the addresses the
+  // account signed in from before, so strangers cannot lock the owner out there either. A
+  // successful sign-in gives its attempts back.
   const accountKey = (request: FastifyRequest) =>
     normalizeEmail((request.body as Credentials).email);
   const limitPerPair = app.createRateLimit({
     max: config.signInLimit,
     timeWindow: config.signInWindowMs,
-    keyGenerator: (request) => `pair:${request.ip}:${accountKey(request)}`,
+    keyGenerator: (request) => `pair:${addressKey(request.ip)}:${accountKey(request)}`,
   });
   const wide = { max: config.signInWideLimit, timeWindow: config.signInWideWindowMs };
   const limitPerAccount = app.createRateLimit({
@@ -119,8 +123,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
   const limitPerAddress = app.createRateLimit({
     ...wide,
-    keyGenerator: (request) => `address:${request.ip}`,
+    keyGenerator: (request) => `address:${addressKey(request.ip)}`,
   });
+  const signInAddresses = new SignInAddresses(db, config.knownSignInAddresses);
 
   // Checked before the body, so a request without a session is told so whatever it carries.
   const signedInOnly = { onRequest: requireSession };
@@ -131,6 +136,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const limiter = app.createRateLimit({
       max: config.accountLimit,
       timeWindow: config.accountWindowMs,
+      keyGenerator: (request) => addressKey(request.ip),
     });
     return async (request, reply) => {
       refuseOverLimit(await limiter(request), reply);
@@ -149,6 +155,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: limitedPerAddress(), schema: { body: credentialsBody } },
     async (request) => {
       const account = await createAccount(db, request.body);
+      signInAddresses.remember(account.uid, addressKey(request.ip));
       return { token: createSession(db, account.uid), user: toUser(account) };
     },
   );
@@ -162,15 +169,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (password === "") throw missingPassword();
       // A flood the pair limit has stopped counts no further against the account.
       refuseOverLimit(await limitPerPair(request), reply);
-      const byAccount = await limitPerAccount(request);
-      const byAddress = await limitPerAddress(request);
-      refuseOverLimit(byAccount, reply);
-      refuseOverLimit(byAddress, reply);
+      const address = addressKey(request.ip);
+      const wideLimits = signInAddresses.isKnown(email, address)
+        ? [limitPerAddress]
+        : [limitPerAccount, limitPerAddress];
+      const outcomes: LimitOutcome[] = [];
+      for (const limit of wideLimits) outcomes.push(await limit(request));
+      for (const outcome of outcomes) refuseOverLimit(outcome, reply);
       const account = await verifyPassword(db, email, password);
       if (account === null) throw invalidCredential();
-      for (const limit of [limitPerPair, limitPerAccount, limitPerAddress]) {
-        await limit(request, { refund: true });
-      }
+      for (const limit of [limitPerPair, ...wideLimits]) await limit(request, { refund: true });
+      signInAddresses.remember(account.uid, address);
       return { token: createSession(db, account.uid), user: toUser(account) };
     },
   );
