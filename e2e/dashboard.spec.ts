@@ -295,4 +295,10 @@ test("while the feedback card shows after a cancellation the tabs take taps, the
   await expect(feedback).toBeVisible();
   await openTab(page, "Profile");
   await expect(screen(page).getByRole("button", { name: "Log Out" })).toBeVisible();
+
+  // The member's bars go with the member frame: none stays over the sign-in screen.
+  await screen(page).getByRole("button", { name: "Log Out" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Log Out" }).click();
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+  await expect(feedback).toBeHidden();
 });

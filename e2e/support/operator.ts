@@ -23,7 +23,7 @@ export function runAdminCommand(args: readonly string[], input = ""): string {
 /** An operator made as the operator makes one: `npm run admin -- add EMAIL --with-account`. */
 export async function createOperator(request: APIRequestContext): Promise<Operator> {
   const email = uniqueEmail("operator");
-  runAdminCommand(["add", email, "--with-account"], `${GOOD_PASSWORD}\n`);
+  runAdminCommand(["add", email, "--with-account"], `${GOOD_PASSWORD}\n${GOOD_PASSWORD}\n`);
   const { token } = await signIn(request, email, GOOD_PASSWORD);
   return { email, password: GOOD_PASSWORD, token };
 }

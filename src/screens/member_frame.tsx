@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useState } from "react";
 import { AdDisplayProvider } from "../providers/ad_provider.ts";
 import { type HolderFactory, HolderScope, provide } from "../shell/holder_scope.tsx";
+import { messages } from "../shell/message_area.ts";
 import type { Notifier } from "../shell/notifier.ts";
 import { UserProvider } from "../user_provider/user_provider.ts";
 import { UserTransactionProvider } from "../user_provider/user_transaction_provider.ts";
@@ -28,6 +29,8 @@ function holderFactories(uid: string, withAdDisplay: boolean): HolderFactory<Not
 export function MemberFrame({ uid, withAdDisplay }: MemberFrameProps): ReactElement {
   const [factories] = useState(() => holderFactories(uid, withAdDisplay));
   useEffect(preloadMessageContent, []);
+  // The holders' bars speak of this member's ledger: they end when the frame is left.
+  useEffect(() => () => messages.clear(), []);
   return (
     <HolderScope factories={factories}>
       <HomeScreen uid={uid} />
