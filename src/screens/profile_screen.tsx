@@ -26,7 +26,7 @@ import {
   feedbackErrorMessage,
   feedbackMailto,
 } from "../records/feedback_mail.ts";
-import { shortestDecimal } from "../records/number_text.ts";
+import { tierDollarText } from "../records/money_text.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import type { SubscriptionTier } from "../records/subscription_tier.ts";
 import { NOTIFICATION_TIERS } from "../records/tier_tables.ts";
@@ -491,8 +491,8 @@ function TierDetailsSheet({
           {tier.name}
         </h2>
         <dl className="tier-details-list">
-          {_buildDetailRow("Daily Payout", `$${shortestDecimal(tier.dailyPayout)}`)}
-          {_buildDetailRow("Total Returns", `$${shortestDecimal(tier.totalPayout)}`)}
+          {_buildDetailRow("Daily Payout", tierDollarText(tier.dailyPayout))}
+          {_buildDetailRow("Total Returns", tierDollarText(tier.totalPayout))}
           {_buildDetailRow("Duration", `${tier.duration} Days`)}
         </dl>
         <IonButton className="tier-details-close" expand="block" onClick={onClose}>

@@ -11,7 +11,7 @@ import {
 import { copyOutline, peopleOutline, person, shareSocial, timerOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
-import { twoDecimals } from "../records/number_text.ts";
+import { dollarText } from "../records/money_text.ts";
 import { type ReferralEntry, ReferralService } from "../services/referral_service.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { messages } from "../shell/message_area.ts";
@@ -129,7 +129,7 @@ export function ReferralScreen(): ReactElement {
     return (
       <IonCard className="referral-card referral-earnings-card">
         <h2 className="referral-heading">Daily Earnings from Referrals</h2>
-        <p className="referral-earnings">${twoDecimals(dailyEarnings)}</p>
+        <p className="referral-earnings">{dollarText(dailyEarnings)}</p>
         <p className="referral-hint">
           From {count} referral{count === 1 ? "" : "s"}
         </p>
@@ -226,7 +226,7 @@ function ReferralRow({ entry }: { readonly entry: ReferralEntry }): ReactElement
       {subscribed ? (
         <div className="referral-row-earning">
           <p className="referral-row-earning-label">Daily earnings</p>
-          <p className="referral-row-earning-value">${twoDecimals(entry.dailyEarnings ?? 0)}</p>
+          <p className="referral-row-earning-value">{dollarText(entry.dailyEarnings ?? 0)}</p>
         </div>
       ) : (
         <IonIcon

@@ -23,7 +23,7 @@ import {
 import { type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { errorText } from "../records/error_text.ts";
-import { twoDecimals } from "../records/number_text.ts";
+import { dollarText } from "../records/money_text.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
@@ -80,7 +80,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
     [drawerOpen],
   );
 
-  const balanceText = `$${twoDecimals(ledger.balance)}`;
+  const balanceText = dollarText(ledger.balance);
 
   const _showError = (message: string): void => {
     messages.show({ text: message, color: MESSAGE_RED });
