@@ -1,5 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
+import { isEmailAddress } from "../src/records/email_address.ts";
+import { isTrc20Address } from "../src/records/installation_settings.ts";
 
 /** Settings of the embedded backend, read from the environment (see .env.example). */
 export interface ServerConfig {
@@ -50,6 +52,13 @@ export interface ServerConfig {
   brotliQuality: number;
   gzipLevel: number;
   version: string;
+  /**
+   * The installation's settings the app reads at run time (GET /api/config). Each falls back to
+   * the app's build variable of the same name (VITE_…); "" leaves the app's build value alone.
+   */
+  depositWalletAddress: string;
+  supportEmail: string;
+  storeListingUrl: string;
 }
 
 export type TrustProxy = boolean | string[];
@@ -98,6 +107,19 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+/** A setting of the app: its own name, else the app's build variable, trimmed; "" when neither. */
+function appSetting(env: Env, name: string, check: (value: string) => boolean, shape: string) {
+  const own = env[name]?.trim() ?? "";
+  const source = own !== "" ? name : `VITE_${name}`;
+  const value = env[source]?.trim() ?? "";
+  if (value !== "" && !check(value)) {
+    throw new Error(`${source} must be ${shape}, got "${value}"`);
+  }
+  return value;
+}
+
+const isWebAddress = (value: string): boolean => /^https?:\/\/[^\s/]+\S*$/.test(value);
+
 export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerConfig {
   const host = env.HOST?.trim() || "127.0.0.1";
   const port = integer(env, "PORT", 8080);
@@ -134,5 +156,13 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     brotliQuality: integerIn(env, "BROTLI_QUALITY", 2, 0, 11),
     gzipLevel: integerIn(env, "GZIP_LEVEL", 3, 1, 9),
     version,
+    depositWalletAddress: appSetting(
+      env,
+      "DEPOSIT_WALLET_ADDRESS",
+      isTrc20Address,
+      'a TRC20 address ("T" and 33 Base58 characters)',
+    ),
+    supportEmail: appSetting(env, "SUPPORT_EMAIL", isEmailAddress, "an e-mail address"),
+    storeListingUrl: appSetting(env, "STORE_LISTING_URL", isWebAddress, "an http(s) address"),
   };
 }

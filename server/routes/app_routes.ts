@@ -26,12 +26,24 @@ function hasNoFallback(url: string): boolean {
   return NO_FALLBACK_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
-/** GET /api/version, the built app with its compressed twins, and index.html for app paths. */
+/** GET /api/version, GET /api/config, the built app with its compressed twins, and index.html for app paths. */
 export async function appRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
 
   // A few bytes, always under the compression threshold: the route skips the compressor's hooks.
   app.get("/api/version", { compress: false }, async () => ({ version: config.version }));
+
+  // The installation's settings that may change after a build, read by the app every time it
+  // needs them: only those set, so the app's build values stand for the others.
+  app.get("/api/config", async (_request, reply) => {
+    const settings = {
+      depositWalletAddress: config.depositWalletAddress,
+      supportEmail: config.supportEmail,
+      storeListingUrl: config.storeListingUrl,
+    };
+    reply.header("cache-control", NO_CACHE);
+    return Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== ""));
+  });
 
   const root = config.staticDir;
   const built = root !== null && fs.existsSync(path.join(root, "index.html"));

@@ -18,7 +18,6 @@ import { getPlatform } from "../platform/platform_registry.ts";
 import { errorText } from "../records/error_text.ts";
 import { BackButton } from "../shell/back_button.tsx";
 import { MESSAGE_GREEN, MESSAGE_RED, messages } from "../shell/message_area.ts";
-import { settings } from "../shell/settings.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import {
   ATTACHMENT_PICK_OPTIONS,
@@ -32,6 +31,7 @@ import {
 } from "./coustomer_care_request.ts";
 import "./accent_button.css";
 import "./coustomer_care.css";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 
 const EMPTY_FIELDS: SupportFields = { name: "", email: "", subject: "", message: "" };
 
@@ -72,7 +72,7 @@ function _showHandOverNote({ attachmentsDropped, recipientsDropped }: ComposeRes
     });
   }
   if (recipientsDropped) {
-    messages.show({ text: `Address the e-mail to ${settings.supportEmail}` });
+    messages.show({ text: `Address the e-mail to ${installationSettings.latest.supportEmail}` });
   }
 }
 
@@ -123,7 +123,7 @@ export function CustomerSupportScreen(): ReactElement {
   const _sendEmail = (): Promise<ComposeResult> => {
     const { files, emailComposer } = getPlatform();
     return sendSupportEmail(
-      { files, composer: emailComposer, supportEmail: settings.supportEmail },
+      { files, composer: emailComposer, supportEmail: installationSettings.latest.supportEmail },
       { ...fields, issueType: issueType ?? "", attachments },
     );
   };

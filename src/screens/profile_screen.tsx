@@ -37,7 +37,6 @@ import { LottieView } from "../shell/lottie_view.tsx";
 import { messages } from "../shell/message_area.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import type { ScreenContext } from "../shell/screen_context.ts";
-import { settings } from "../shell/settings.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useScreenContext } from "../shell/use_screen_context.ts";
 import { useWatch } from "../shell/use_watch.ts";
@@ -56,6 +55,7 @@ import { ReferralScreen } from "./referral_screen.tsx";
 import "../shell/visually_hidden.css";
 import "./accent_button.css";
 import "./profile_screen.css";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 
 interface ProfileScreenProps {
   readonly fullName: string;
@@ -355,7 +355,9 @@ async function _sendFeedback(_context: ScreenContext, text: string): Promise<voi
     return;
   }
   try {
-    await getPlatform().linkOpener.open(feedbackMailto(settings.supportEmail, text));
+    await getPlatform().linkOpener.open(
+      feedbackMailto(installationSettings.latest.supportEmail, text),
+    );
   } catch (error) {
     messages.show({ text: feedbackErrorMessage(error) });
   }

@@ -15,11 +15,11 @@ import { dollarText } from "../records/money_text.ts";
 import { type ReferralEntry, ReferralService } from "../services/referral_service.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { messages } from "../shell/message_area.ts";
-import { settings } from "../shell/settings.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { OnboardingTitleBar } from "./onboarding_title_bar.tsx";
 import "./onboarding.css";
 import "./referral_screen.css";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 
 /** The text handed to the share sheet: the code, then the store listing on its own line. */
 function referralShareText(code: string, storeListingUrl: string): string {
@@ -87,7 +87,7 @@ export function ReferralScreen(): ReactElement {
   const _shareReferralCode = async (): Promise<void> => {
     try {
       await getPlatform().shareSheet.share({
-        text: referralShareText(referralCode, settings.storeListingUrl),
+        text: referralShareText(referralCode, installationSettings.latest.storeListingUrl),
         subject: SHARE_SUBJECT,
         title: SHARE_TITLE,
       });
