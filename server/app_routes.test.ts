@@ -170,3 +170,22 @@ describe("GET /api/config", () => {
     await expect(cloud.config.read()).rejects.toMatchObject({ code: "unavailable" });
   });
 });
+
+describe("GET /api/version with a build id", () => {
+  test("reports the id of the build it serves beside the version", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-dist-"));
+    fs.writeFileSync(
+      path.join(root, "index.html"),
+      '<!doctype html><head><meta name="kestrano-build-id" content="0a1b2c3d4e5f6071"></head>',
+    );
+    const backend = await startBackend({ STATIC_DIR: root });
+    try {
+      const response = await backend.request("/api/version");
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+      expect(await response.json()).toEqual({ version: "1.2.3", build: "0a1b2c3d4e5f6071" });
+    } finally {
+      await backend.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
