@@ -124,13 +124,14 @@ export function AdminDashboard() {
 
   const _buildTransactionCard = (record: ReviewRecord, pendingTab: boolean) => {
     const deposit = isDeposit(record);
+    const member = memberText(provider.members.get(record.userId));
     return (
       <li key={`${record.userId}/${record.transactionId}`} className="review-card">
         <button
           type="button"
           className="review-card-main"
           onClick={() => setDetails(record)}
-          aria-label={`${text(record.type)} ${usdText(amountOf(record))} ${text(record.status)}, details`}
+          aria-label={`${text(record.type)} ${usdText(amountOf(record))} ${text(record.status)}, ${member}, details`}
         >
           <span className={`review-sign ${deposit ? "sign-deposit" : "sign-other"}`}>
             <IonIcon icon={deposit ? addOutline : removeOutline} aria-hidden="true" />
@@ -144,9 +145,7 @@ export function AdminDashboard() {
             </span>
             <span className="review-card-line">{`${text(record.date)} | ${text(record.note)}`}</span>
             <span className="review-card-line">{`User ID: ${shortUid(record.userId)}`}</span>
-            <span className="review-card-line review-member">
-              {memberText(provider.members.get(record.userId))}
-            </span>
+            <span className="review-card-line">{member}</span>
           </span>
           {record.imageBase64 !== undefined && (
             <IonIcon

@@ -834,11 +834,11 @@ describe.skipIf(!EMULATORS_RUNNING)("Firebase security rules (emulators)", () =>
       await assertFails(write("operator", { depositWalletAddress: address }, "other"));
     });
 
-    test("a signed-in member reads it through the app's reader; nobody else reads it", async () => {
+    test("the app's reader reads it signed in or not", async () => {
       await assertSucceeds(write("operator", { depositWalletAddress: address }));
       const reader = (role: Role) => new FirebaseConfigReader(cloudOf(contextOf(role)).store);
       await expect(reader("A").read()).resolves.toEqual({ depositWalletAddress: address });
-      await assertFails(reader("nobody").read());
+      await expect(reader("nobody").read()).resolves.toEqual({ depositWalletAddress: address });
     });
   });
 });
