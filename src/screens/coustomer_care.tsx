@@ -15,6 +15,7 @@ import { encodeBase64 } from "../platform/base64.ts";
 import type { ComposeResult } from "../platform/email_composer.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 import { errorText } from "../records/error_text.ts";
 import { BackButton } from "../shell/back_button.tsx";
 import { MESSAGE_GREEN, MESSAGE_RED, messages } from "../shell/message_area.ts";
@@ -31,7 +32,6 @@ import {
 } from "./coustomer_care_request.ts";
 import "./accent_button.css";
 import "./coustomer_care.css";
-import { installationSettings } from "../providers/installation_settings_provider.ts";
 
 const EMPTY_FIELDS: SupportFields = { name: "", email: "", subject: "", message: "" };
 

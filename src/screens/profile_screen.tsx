@@ -21,6 +21,7 @@ import {
 } from "react";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 import {
   EMPTY_FEEDBACK_MESSAGE,
   feedbackErrorMessage,
@@ -55,7 +56,6 @@ import { ReferralScreen } from "./referral_screen.tsx";
 import "../shell/visually_hidden.css";
 import "./accent_button.css";
 import "./profile_screen.css";
-import { installationSettings } from "../providers/installation_settings_provider.ts";
 
 interface ProfileScreenProps {
   readonly fullName: string;

@@ -11,6 +11,7 @@ import {
 import { copyOutline, peopleOutline, person, shareSocial, timerOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 import { dollarText } from "../records/money_text.ts";
 import { type ReferralEntry, ReferralService } from "../services/referral_service.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
@@ -19,7 +20,6 @@ import { useMounted } from "../shell/use_mounted.ts";
 import { OnboardingTitleBar } from "./onboarding_title_bar.tsx";
 import "./onboarding.css";
 import "./referral_screen.css";
-import { installationSettings } from "../providers/installation_settings_provider.ts";
 
 /** The text handed to the share sheet: the code, then the store listing on its own line. */
 function referralShareText(code: string, storeListingUrl: string): string {
