@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildIdPlugin } from "./scripts/build_id_plugin.ts";
 import { ionicReactChunks } from "./scripts/ionic_react_chunks.ts";
 
 const { version } = JSON.parse(
@@ -24,6 +25,9 @@ export default defineConfig({
   plugins: [
     react(),
     ionicReactChunks(),
+    // The update check compares this id, not the package version: any change to what ships
+    // counts as a new build (src/platform/build_id.ts).
+    buildIdPlugin(),
     // The installable app: its manifest, and a service worker that precaches the app shell
     // (never the API, the mailbox or the backend's pages). A new worker waits until the app's
     // update prompt lets it take over (src/platform/service_worker.ts registers it).

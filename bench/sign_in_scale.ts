@@ -12,7 +12,7 @@ import { createMember, type Member } from "../e2e/support/accounts.ts";
 import { RealtimeStore } from "../server/realtime_store.ts";
 import { dateOnlyText } from "../src/records/date_text.ts";
 import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
-import { twoDecimals } from "../src/records/number_text.ts";
+import { dollarText } from "../src/records/money_text.ts";
 import { median, type Result } from "./result.ts";
 import { type ServedApp, startServedApp } from "./served_app.ts";
 
@@ -111,7 +111,7 @@ async function memberWithLedger(
   }));
   keyed.sort(ledgerOrder);
   const balance = balanceOf(keyed.map(({ record }) => record));
-  return { ...member, balanceText: `$${twoDecimals(balance)}` };
+  return { ...member, balanceText: dollarText(balance) };
 }
 
 /**

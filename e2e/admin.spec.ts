@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, type Member, readDocument } from "./support/accounts.ts";
-import { openSignIn, screen, submitSignIn } from "./support/app.ts";
+import { openSignIn, openTab, screen, signInToFrame, submitSignIn } from "./support/app.ts";
 import {
   readRecord,
   requestDeposit,
@@ -120,6 +120,7 @@ test.describe("transaction review", () => {
     const card = view.getByRole("listitem").filter({ hasText: "USD100.00" });
     await expect(card).toContainText("2026-01-31 14:05 | Deposit");
     await expect(card).toContainText(`User ID: ${member.uid.slice(0, 8)}...`);
+    await expect(card).toContainText(`Review Member · ${member.email}`);
     await expectNoAccessibilityViolations(page, "the review with a pending deposit");
 
     await card.getByRole("button", { name: /details/ }).click();
@@ -237,7 +238,7 @@ test.describe("transaction review", () => {
   });
 });
 
-test("a withdrawal shows its address trimmed, copies it whole, and its rejection reads as a deposit's", async ({
+test("a withdrawal shows its address trimmed, copies it whole, and its dialogs say it pays out or is denied", async ({
   page,
   context,
   request,
@@ -268,12 +269,46 @@ test("a withdrawal shows its address trimmed, copies it whole, and its rejection
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   await details.getByRole("button", { name: "CLOSE" }).click();
 
+  await card.getByRole("button", { name: "Approve", exact: true }).click();
+  const approving = page.getByRole("alertdialog", { name: "Confirm approve" });
+  expect(await approving.locator(".confirm-text").innerText()).toBe(
+    "Are you sure you want to approve this transaction?\n\nThis will pay out $40.00 from the user's balance.",
+  );
+  await approving.getByRole("button", { name: "CANCEL" }).click();
+  await expect(approving).toHaveCount(0);
+
   await card.getByRole("button", { name: "Reject", exact: true }).click();
   const rejecting = page.getByRole("alertdialog", { name: "Confirm reject" });
-  await expect(rejecting).toContainText("This will deny the user's deposit request.");
+  await expect(rejecting).toContainText("This will deny the user's withdrawal request.");
   await rejecting.getByRole("button", { name: "YES, REJECT" }).click();
   await expect(page.getByText("Transaction rejected")).toBeVisible();
   expect((await readRecord(request, operator.token, member.uid, key)).status).toBe("rejected");
+});
+
+test("one amount shows as the same rounded figure to the member and to the operator", async ({
+  page,
+  request,
+}) => {
+  const operator = await createOperator(request);
+  const member = await createMember(request);
+  // Stored as 10.55499999…: read as the 10.555 it was typed as, it rounds up on both sides.
+  await requestDeposit(request, member, { amount: 10.555 });
+
+  await signInToFrame(page, member);
+  await openTab(page, "Transactions");
+  const row = screen(page).getByRole("listitem").filter({ hasText: "Deposit" });
+  await expect(row).toContainText("$10.56");
+
+  // The operator's phone: no member session kept.
+  await page.evaluate(() => localStorage.clear());
+  await onlyMembers(page, [member]);
+  await signInOperator(page, operator);
+  await screen(page).getByRole("button", { name: "Transaction Management" }).click();
+  const card = screen(page).getByRole("listitem").filter({ hasText: "USD10.56" });
+  await card.getByRole("button", { name: "Approve", exact: true }).click();
+  await expect(page.getByRole("alertdialog", { name: "Confirm approve" })).toContainText(
+    "This will add $10.56 to the user's balance.",
+  );
 });
 
 test.describe("profit distribution", () => {

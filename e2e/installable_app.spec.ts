@@ -9,6 +9,9 @@ import { loadConfig } from "../server/config.ts";
 
 test.use({ serviceWorkers: "allow" });
 
+/** The build id of the "next" build the tests publish. */
+const NEXT_BUILD = "0123456789abcdef";
+
 /** Waits until the service worker is active and controls the page. */
 async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -138,7 +141,10 @@ test.describe("a new build published while the old one is kept by the service wo
     await server.listen({ host: "127.0.0.1", port });
   }
 
-  /** The current build, with an index.html of its own that the service worker lists anew. */
+  /**
+   * The current build with other content, as a changed setting gives it: an index.html with a
+   * build id of its own, which the service worker lists anew, at the same package version.
+   */
   function nextBuild(): string {
     const folder = mkdtempSync(path.join(tmpdir(), "kestrano-next-build-"));
     folders.push(folder);
@@ -147,8 +153,8 @@ test.describe("a new build published while the old one is kept by the service wo
     writeFileSync(
       index,
       readFileSync(index, "utf8").replace(
-        "<head>",
-        '<head>\n<meta name="kestrano-build" content="next">',
+        /(<meta name="kestrano-build-id" content=")[0-9a-f]+"/,
+        `$1${NEXT_BUILD}"`,
       ),
     );
     rmSync(`${index}.br`, { force: true });
@@ -161,19 +167,34 @@ test.describe("a new build published while the old one is kept by the service wo
     return folder;
   }
 
-  test("Reload in the update prompt starts the new build, not the kept one", async ({ page }) => {
+  const buildId = (page: Page) =>
+    page.locator('meta[name="kestrano-build-id"]').getAttribute("content");
+
+  test("a new build at the same version is found at the next opening, and Reload starts it", async ({
+    page,
+  }) => {
     const ownPort = await freePort();
     await serve(ownPort, process.env.E2E_STATIC_DIR ?? "dist", "0.1.0");
     await openApp(page, `http://127.0.0.1:${ownPort}/`);
     await controlledByServiceWorker(page);
 
-    await serve(ownPort, nextBuild(), "99.0.0");
+    const keptBuild = await buildId(page);
+    expect(keptBuild).toMatch(/^[0-9a-f]{16}$/);
+    // Opened again with the same build served: the check has long answered when the splash
+    // gives way to the sign-in form, and it found nothing to take.
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByRole("alertdialog", { name: "Update available" })).toHaveCount(0);
+
+    await serve(ownPort, nextBuild(), "0.1.0");
     await page.reload();
     const prompt = page.getByRole("alertdialog", { name: "Update available" });
     await expect(prompt).toBeVisible({ timeout: 20_000 });
-    await expect(page.locator('meta[name="kestrano-build"]')).toHaveCount(0);
+    expect(await buildId(page)).toBe(keptBuild);
 
     await prompt.getByRole("button", { name: "Reload" }).click();
-    await expect(page.locator('meta[name="kestrano-build"]')).toHaveCount(1, { timeout: 20_000 });
+    await expect.poll(() => buildId(page), { timeout: 20_000 }).toBe(NEXT_BUILD);
   });
 });

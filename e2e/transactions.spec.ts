@@ -12,6 +12,7 @@ import {
   storedRecords,
   writeBronzeTier,
 } from "./support/ledger.ts";
+import { readQrCode } from "./support/qr_code.ts";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures");
 /** 600 × 400: red above, blue below. */
@@ -443,6 +444,12 @@ test("the drawer: menu button, edge swipe, shared fields across modes, the addre
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(WALLET_ADDRESS);
 
   await form.getByRole("button", { name: "View deposit instructions" }).click();
+  // The address as a QR code for the member's wallet app, with the address beside it.
+  const qrPanel = screen(page).getByRole("region", { name: "Deposit address" });
+  const qrCode = qrPanel.getByRole("img", { name: "QR code of the deposit address" });
+  await expect(qrCode).toBeVisible();
+  expect(await readQrCode(qrCode)).toBe(WALLET_ADDRESS);
+  await expect(qrPanel.getByText(WALLET_ADDRESS, { exact: true })).toBeVisible();
   const picture = screen(page).getByRole("img", { name: "How to send USDT over TRON (TRC20)" });
   await expect(picture).toBeVisible();
   expect(await picture.getAttribute("src")).toBe("/assets/deposit_tron.jpg");
@@ -455,8 +462,14 @@ test("the drawer: menu button, edge swipe, shared fields across modes, the addre
         Number(/scale\(([\d.]+)\)/.exec(content.style.transform)?.[1]),
       );
   expect(await zoom()).toBe(1);
-  const covering = Math.max(390 / 720, 844 / 1280) / Math.min(390 / 720, 844 / 1280);
-  await page.mouse.move(195, 422);
+  // The picture's box is what is left of the screen under the QR code.
+  const box = await screen(page).locator(".deposit-instructions-picture").boundingBox();
+  if (box === null) throw new Error("The instructions picture has no box.");
+  const covering =
+    Math.max(box.width / 720, box.height / 1280) / Math.min(box.width / 720, box.height / 1280);
+  const qrBox = await qrCode.boundingBox();
+  expect(box.y).toBeGreaterThanOrEqual((qrBox?.y ?? box.y) + (qrBox?.height ?? 1));
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let turn = 0; turn < 40; turn++) await page.mouse.wheel(0, -400);
   await expect.poll(zoom).toBeCloseTo(4 * covering, 2);
   for (let turn = 0; turn < 40; turn++) await page.mouse.wheel(0, 400);

@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
+import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { startBackend, type TestBackend } from "./test_backend.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -118,6 +120,72 @@ describe("without a build", () => {
       expect(await response.text()).toContain("npm run build");
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe("GET /api/config", () => {
+  const address = "TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm";
+
+  test("answers the settings the backend holds, never kept by a cache, and the app reads them", async () => {
+    const backend = await startBackend({
+      DEPOSIT_WALLET_ADDRESS: address,
+      VITE_SUPPORT_EMAIL: "help@kestrano.test",
+    });
+    try {
+      const response = await backend.request("/api/config");
+      expect(response.status).toBe(200);
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+      expect(await response.json()).toEqual({
+        depositWalletAddress: address,
+        supportEmail: "help@kestrano.test",
+      });
+      const cloud = createLocalCloud({
+        baseUrl: backend.url,
+        sessionStore: new MemorySessionStore(),
+      });
+      await expect(cloud.config.read()).resolves.toEqual({
+        depositWalletAddress: address,
+        supportEmail: "help@kestrano.test",
+      });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test("answers nothing set as an empty map, so the app keeps its build values", async () => {
+    const backend = await startBackend();
+    try {
+      expect(await (await backend.request("/api/config")).json()).toEqual({});
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test("the reader refuses a backend that cannot be reached", async () => {
+    const backend = await startBackend();
+    const { url } = backend;
+    await backend.close();
+    const cloud = createLocalCloud({ baseUrl: url, sessionStore: new MemorySessionStore() });
+    await expect(cloud.config.read()).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
+describe("GET /api/version with a build id", () => {
+  test("reports the id of the build it serves beside the version", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-dist-"));
+    fs.writeFileSync(
+      path.join(root, "index.html"),
+      '<!doctype html><head><meta name="kestrano-build-id" content="0a1b2c3d4e5f6071"></head>',
+    );
+    const backend = await startBackend({ STATIC_DIR: root });
+    try {
+      const response = await backend.request("/api/version");
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+      expect(await response.json()).toEqual({ version: "1.2.3", build: "0a1b2c3d4e5f6071" });
+    } finally {
+      await backend.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -75,3 +75,48 @@ describe("limits and the shutdown grace", () => {
     });
   });
 });
+
+describe("the app's settings served at run time", () => {
+  const address = "TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm";
+  const other = "TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7";
+
+  test.each([
+    ["neither set", {}, ""],
+    ["the build variable alone", { VITE_DEPOSIT_WALLET_ADDRESS: ` ${address} ` }, address],
+    ["the own name alone", { DEPOSIT_WALLET_ADDRESS: address }, address],
+    [
+      "both, the own name first",
+      { DEPOSIT_WALLET_ADDRESS: other, VITE_DEPOSIT_WALLET_ADDRESS: address },
+      other,
+    ],
+    [
+      "an empty own name, the build variable then",
+      { DEPOSIT_WALLET_ADDRESS: " ", VITE_DEPOSIT_WALLET_ADDRESS: address },
+      address,
+    ],
+  ])("the deposit address from %s", (_what, env, expected) => {
+    expect(loadConfig(env).depositWalletAddress).toBe(expected);
+  });
+
+  test("the mailbox and the store link fall back to their build variables too", () => {
+    expect(
+      loadConfig({
+        VITE_SUPPORT_EMAIL: "help@kestrano.test",
+        STORE_LISTING_URL: "https://store.example/kestrano",
+      }),
+    ).toMatchObject({
+      supportEmail: "help@kestrano.test",
+      storeListingUrl: "https://store.example/kestrano",
+    });
+  });
+
+  test.each([
+    ["DEPOSIT_WALLET_ADDRESS", `${address}X`],
+    ["DEPOSIT_WALLET_ADDRESS", address.replace("Q", "0")],
+    ["VITE_DEPOSIT_WALLET_ADDRESS", "0x52908400098527886E0F7030069857D2E4169EE7"],
+    ["SUPPORT_EMAIL", "support"],
+    ["VITE_STORE_LISTING_URL", "javascript:alert(1)"],
+  ])("%s=%s is refused at start", (name, raw) => {
+    expect(() => loadConfig({ [name]: raw })).toThrow(new RegExp(`^${name} must be`));
+  });
+});

@@ -1,5 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
+import { isEmailAddress } from "../src/records/email_address.ts";
+import { isTrc20Address } from "../src/records/installation_settings.ts";
 import { isTimeZoneName, serverTimeZone } from "./ledger_day.ts";
 
 /** Settings of the embedded backend, read from the environment (see .env.example). */
@@ -67,6 +69,13 @@ export interface ServerConfig {
   knownSignInAddresses: number;
   /** On shutdown, connections still open this long after it began are ended. */
   shutdownGraceMs: number;
+  /**
+   * The installation's settings the app reads at run time (GET /api/config). Each falls back to
+   * the app's build variable of the same name (VITE_…); "" leaves the app's build value alone.
+   */
+  depositWalletAddress: string;
+  supportEmail: string;
+  storeListingUrl: string;
 }
 
 export type TrustProxy = boolean | string[];
@@ -124,6 +133,19 @@ function timeZone(env: Env, name: string): string {
   return raw;
 }
 
+/** A setting of the app: its own name, else the app's build variable, trimmed; "" when neither. */
+function appSetting(env: Env, name: string, check: (value: string) => boolean, shape: string) {
+  const own = env[name]?.trim() ?? "";
+  const source = own !== "" ? name : `VITE_${name}`;
+  const value = env[source]?.trim() ?? "";
+  if (value !== "" && !check(value)) {
+    throw new Error(`${source} must be ${shape}, got "${value}"`);
+  }
+  return value;
+}
+
+const isWebAddress = (value: string): boolean => /^https?:\/\/[^\s/]+\S*$/.test(value);
+
 export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerConfig {
   const host = env.HOST?.trim() || "127.0.0.1";
   const port = integer(env, "PORT", 8080);
@@ -169,5 +191,13 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     lookupWindowMs: integer(env, "LOOKUP_WINDOW_MS", 15 * 60 * 1000),
     knownSignInAddresses: integer(env, "KNOWN_SIGN_IN_ADDRESSES", 10),
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10 * 1000),
+    depositWalletAddress: appSetting(
+      env,
+      "DEPOSIT_WALLET_ADDRESS",
+      isTrc20Address,
+      'a TRC20 address ("T" and 33 Base58 characters)',
+    ),
+    supportEmail: appSetting(env, "SUPPORT_EMAIL", isEmailAddress, "an e-mail address"),
+    storeListingUrl: appSetting(env, "STORE_LISTING_URL", isWebAddress, "an http(s) address"),
   };
 }

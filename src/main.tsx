@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { initializeCloud } from "./cloud/cloud_registry.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
+import { installationSettings } from "./providers/installation_settings_provider.ts";
 import { renderMessageContent } from "./screens/message_content.tsx";
 import { SplashScreen } from "./screens/splash_screen.tsx";
 import { AppUpdatePrompt } from "./shell/app_update_prompt.tsx";
@@ -44,6 +45,9 @@ export async function main(): Promise<void> {
     return;
   }
   setupTheme();
+  // The support mailbox and the store link as the backend serves them, for the screens that use
+  // them; the deposit drawer reads its address afresh itself.
+  void installationSettings.load();
   // The first screen: the splash screen under the app-update prompt.
   appNavigator.resetTo(
     <AppUpdatePrompt>

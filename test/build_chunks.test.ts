@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { buildIdInHtml } from "../src/platform/build_id.ts";
 
 /** Texts that only the Firebase SDK brings into a bundle. */
 const FIREBASE_MARKERS = [
@@ -15,6 +16,8 @@ interface BuiltApp {
   /** The script chunks, by file name. */
   chunks: Map<string, string>;
   entry: string;
+  /** The build id written into index.html. */
+  buildId: string | undefined;
 }
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -46,7 +49,7 @@ async function builtWith(backend: string, name: string): Promise<BuiltApp> {
   const entry = /src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error("index.html names no entry script");
   expect((await stat(path.join(assets, entry))).isFile()).toBe(true);
-  return { chunks, entry };
+  return { chunks, entry, buildId: buildIdInHtml(html) };
 }
 
 const holdsFirebase = (code: string) => FIREBASE_MARKERS.some((marker) => code.includes(marker));
@@ -109,4 +112,18 @@ test("the Camera plugin is in a chunk of its own, fetched on the first pick", ()
   const entry = local.chunks.get(local.entry) ?? "";
   expect(entry).not.toContain("pwa-camera-modal");
   expect([...local.chunks.values()].some((code) => code.includes("pwa-camera-modal"))).toBe(true);
+});
+
+test("each build carries a build id of its content: other content, another id", () => {
+  expect(local.buildId).toMatch(/^[0-9a-f]{16}$/);
+  expect(hosted.buildId).toMatch(/^[0-9a-f]{16}$/);
+  expect(hosted.buildId).not.toBe(local.buildId);
+});
+
+test("the QR code library is fetched with the deposit instructions, not in the entry chunk", () => {
+  // A text of the library's encoder: the version-capacity table's error message.
+  const marker = "Invalid QR Code version";
+  expect((local.chunks.get(local.entry) ?? "").includes(marker)).toBe(false);
+  const holding = [...local.chunks].filter(([, code]) => code.includes(marker));
+  expect(holding.length).toBe(1);
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { buildIdInHtml } from "../../src/platform/build_id.ts";
 import { notFound } from "../http_errors.ts";
 import { cacheControlFor, NO_CACHE } from "../static_cache.ts";
 
@@ -26,15 +27,34 @@ function hasNoFallback(url: string): boolean {
   return NO_FALLBACK_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
-/** GET /api/version, the built app with its compressed twins, and index.html for app paths. */
+/** GET /api/version, GET /api/config, the built app with its compressed twins, and index.html for app paths. */
 export async function appRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
-
-  // A few bytes, always under the compression threshold: the route skips the compressor's hooks.
-  app.get("/api/version", { compress: false }, async () => ({ version: config.version }));
-
   const root = config.staticDir;
   const built = root !== null && fs.existsSync(path.join(root, "index.html"));
+  // The id of the build served, from its index.html: an app whose page carries another id runs
+  // an older (or newer) build than this one.
+  const build = built
+    ? buildIdInHtml(fs.readFileSync(path.join(root, "index.html"), "utf8"))
+    : undefined;
+
+  // A few bytes, always under the compression threshold: the route skips the compressor's hooks.
+  app.get("/api/version", { compress: false }, async (_request, reply) => {
+    reply.header("cache-control", NO_CACHE);
+    return build === undefined ? { version: config.version } : { version: config.version, build };
+  });
+
+  // The installation's settings that may change after a build, read by the app every time it
+  // needs them: only those set, so the app's build values stand for the others.
+  app.get("/api/config", { compress: false }, async (_request, reply) => {
+    const settings = {
+      depositWalletAddress: config.depositWalletAddress,
+      supportEmail: config.supportEmail,
+      storeListingUrl: config.storeListingUrl,
+    };
+    reply.header("cache-control", NO_CACHE);
+    return Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== ""));
+  });
 
   if (built) {
     await app.register(fastifyStatic, {

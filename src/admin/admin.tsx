@@ -16,9 +16,12 @@ import {
 import { useEffect, useState } from "react";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
-import { asNumber, twoDecimals, usdCurrency } from "../records/number_text.ts";
+import { usdText } from "../records/money_text.ts";
+import { asNumber } from "../records/number_text.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
 import {
+  decisionDetail,
+  type ReviewMember,
   type ReviewStatus,
   TransactionReviewProvider,
   trimAddress,
@@ -61,9 +64,17 @@ function StatusChip({ status }: { status: unknown }) {
 
 const shortUid = (uid: string) => `${uid.length < 8 ? uid : uid.slice(0, 8)}...`;
 
+/** The member's name and e-mail as a card shows them. */
+function memberText(member: ReviewMember | undefined): string {
+  if (member === undefined) return "No user document";
+  const name = member.fullName === "" ? "Unnamed User" : member.fullName;
+  return member.email === "" ? name : `${name} · ${member.email}`;
+}
+
 interface PendingDecision {
   uid: string;
   transactionId: string;
+  type: unknown;
   status: ReviewStatus;
   amount: number;
 }
@@ -100,6 +111,7 @@ export function AdminDashboard() {
     setDecision({
       uid: record.userId,
       transactionId: record.transactionId,
+      type: record.type,
       status,
       amount: amountOf(record),
     });
@@ -116,13 +128,14 @@ export function AdminDashboard() {
 
   const _buildTransactionCard = (record: ReviewRecord, pendingTab: boolean) => {
     const deposit = isDeposit(record);
+    const member = memberText(provider.members.get(record.userId));
     return (
       <li key={`${record.userId}/${record.transactionId}`} className="review-card">
         <button
           type="button"
           className="review-card-main"
           onClick={() => setDetails(record)}
-          aria-label={`${text(record.type)} ${usdCurrency(amountOf(record))} ${text(record.status)}, details`}
+          aria-label={`${text(record.type)} ${usdText(amountOf(record))} ${text(record.status)}, ${member}, details`}
         >
           <span className={`review-sign ${deposit ? "sign-deposit" : "sign-other"}`}>
             <IonIcon icon={deposit ? addOutline : removeOutline} aria-hidden="true" />
@@ -130,12 +143,13 @@ export function AdminDashboard() {
           <span className="review-card-text">
             <span className="review-card-title">
               <span className={`review-amount ${deposit ? "amount-deposit" : "amount-other"}`}>
-                {usdCurrency(amountOf(record))}
+                {usdText(amountOf(record))}
               </span>
               <StatusChip status={record.status} />
             </span>
             <span className="review-card-line">{`${text(record.date)} | ${text(record.note)}`}</span>
             <span className="review-card-line">{`User ID: ${shortUid(record.userId)}`}</span>
+            <span className="review-card-line">{member}</span>
           </span>
           {record.imageBase64 !== undefined && (
             <IonIcon
@@ -296,7 +310,7 @@ function TransactionDetails({
         <h2 className={deposit ? "amount-deposit" : "amount-other"}>{text(record.type)}</h2>
         <hr />
         <p>{`User ID: ${record.userId}`}</p>
-        <p>{`Amount: ${usdCurrency(amountOf(record))}`}</p>
+        <p>{`Amount: ${usdText(amountOf(record))}`}</p>
         <p>{`Date: ${text(record.date)}`}</p>
         <p>{`Status: ${text(record.status)}`}</p>
         <p>{`Note: ${text(record.note)}`}</p>
@@ -356,10 +370,7 @@ interface ConfirmDialogProps {
 /** `_confirmStatusUpdate`: the question before a status is written. */
 function ConfirmDialog({ decision, onCancel, onConfirm }: ConfirmDialogProps) {
   const action = decision.status === "approved" ? "approve" : "reject";
-  const detail =
-    decision.status === "approved"
-      ? `This will add $${twoDecimals(decision.amount)} to the user's balance.`
-      : "This will deny the user's deposit request.";
+  const detail = decisionDetail(decision.type, decision.status, decision.amount);
   return (
     <div className="admin-scrim">
       <div

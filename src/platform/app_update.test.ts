@@ -35,6 +35,7 @@ describe("AppUpdate.check", () => {
   ])("installed $installed, latest $latest", async ({ installed, latest, updateAvailable }) => {
     const update = createAppUpdate({
       installedVersion: installed,
+      installedBuild: undefined,
       versionUrl: "/api/version",
       fetch: answering(200, { version: latest }),
     });
@@ -42,13 +43,48 @@ describe("AppUpdate.check", () => {
       updateAvailable,
       installedVersion: installed,
       latestVersion: latest,
+      latestBuild: undefined,
     });
   });
+
+  // The same version with other content is a new build; a build id decides over the version.
+  it.each([
+    {
+      build: "aaaa000011112222",
+      served: "bbbb000011112222",
+      version: "0.1.0",
+      updateAvailable: true,
+    },
+    {
+      build: "aaaa000011112222",
+      served: "aaaa000011112222",
+      version: "9.9.9",
+      updateAvailable: false,
+    },
+    { build: "aaaa000011112222", served: undefined, version: "0.2.0", updateAvailable: true },
+    { build: "aaaa000011112222", served: "", version: "0.1.0", updateAvailable: false },
+    { build: undefined, served: "bbbb000011112222", version: "0.1.0", updateAvailable: false },
+  ])(
+    "running build $build, served build $served at version $version",
+    async ({ build, served, version, updateAvailable }) => {
+      const update = createAppUpdate({
+        installedVersion: "0.1.0",
+        installedBuild: build,
+        versionUrl: "/api/version",
+        fetch: answering(200, served === undefined ? { version } : { version, build: served }),
+      });
+      await expect(update.check()).resolves.toMatchObject({
+        updateAvailable,
+        latestBuild: served || undefined,
+      });
+    },
+  );
 
   it("asks the configured address", async () => {
     const asked: string[] = [];
     const update = createAppUpdate({
       installedVersion: "1.0.0",
+      installedBuild: undefined,
       versionUrl: "/api/version",
       fetch: async (input) => {
         asked.push(String(input));
@@ -66,7 +102,12 @@ describe("AppUpdate.check", () => {
     ["an empty version", answering(200, { version: " " }), /no version/],
     ["a null body", answering(200, null), /no version/],
   ])("rejects %s", async (_, fetch, message) => {
-    const update = createAppUpdate({ installedVersion: "1.0.0", versionUrl: "/v", fetch });
+    const update = createAppUpdate({
+      installedVersion: "1.0.0",
+      installedBuild: "0a1b2c3d4e5f6071",
+      versionUrl: "/v",
+      fetch,
+    });
     await expect(update.check()).rejects.toThrow(message);
   });
 });

@@ -1,11 +1,18 @@
+import { BUILD_ID_META } from "./build_id.ts";
+
 /** What the update check found. */
 export interface UpdateCheck {
-  /** True when the backend reports a version newer than the running build. */
+  /**
+   * True when the backend serves another build than the running one (their build ids differ),
+   * or, where the running app has no build id, when it reports a newer version.
+   */
   readonly updateAvailable: boolean;
   /** The running build's version, or undefined when the build carries none. */
   readonly installedVersion: string | undefined;
   /** The newest version the backend reports. */
   readonly latestVersion: string;
+  /** The id of the build the backend serves, when it reports one. */
+  readonly latestBuild: string | undefined;
 }
 
 /** Looks up whether a newer version of the app has been published. */
@@ -15,9 +22,14 @@ export interface AppUpdate {
 }
 
 export interface AppUpdateOptions {
-  /** The running build's version; without one, no update is ever reported. */
+  /** The running build's version; without it and a build id, no update is ever reported. */
   readonly installedVersion: string | undefined;
-  /** Where the backend answers `{"version":"x.y.z"}`. */
+  /**
+   * The running build's id (src/platform/build_id.ts); undefined where the app carries its own
+   * files (the phone app, updated through its store), which then compares versions.
+   */
+  readonly installedBuild: string | undefined;
+  /** Where the backend answers `{"version":"x.y.z","build":"…"}`. */
   readonly versionUrl: string;
   readonly fetch: typeof globalThis.fetch;
 }
@@ -67,18 +79,20 @@ export function createAppUpdate(options: AppUpdateOptions): AppUpdate {
         throw new Error(`Version lookup failed with status ${response.status}`);
       }
       const body: unknown = await response.json();
-      const latestVersion =
-        typeof body === "object" && body !== null && "version" in body ? body.version : undefined;
+      const fields: Partial<Record<string, unknown>> =
+        typeof body === "object" && body !== null ? body : {};
+      const latestVersion = fields.version;
       if (typeof latestVersion !== "string" || latestVersion.trim() === "") {
         throw new Error("Version lookup returned no version");
       }
-      const { installedVersion } = options;
-      return {
-        updateAvailable:
-          installedVersion !== undefined && compareVersions(latestVersion, installedVersion) > 0,
-        installedVersion,
-        latestVersion,
-      };
+      const reported = fields.build;
+      const latestBuild = typeof reported === "string" && reported !== "" ? reported : undefined;
+      const { installedVersion, installedBuild } = options;
+      const updateAvailable =
+        installedBuild !== undefined && latestBuild !== undefined
+          ? installedBuild !== latestBuild
+          : installedVersion !== undefined && compareVersions(latestVersion, installedVersion) > 0;
+      return { updateAvailable, installedVersion, latestVersion, latestBuild };
     },
   };
 }
@@ -86,4 +100,11 @@ export function createAppUpdate(options: AppUpdateOptions): AppUpdate {
 /** The version the bundler put into this build, when it did. */
 export function buildVersion(): string | undefined {
   return typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : undefined;
+}
+
+/** The build id the running page was served with, when it carries one. */
+export function pageBuildId(): string | undefined {
+  if (typeof document === "undefined") return undefined;
+  const content = document.querySelector(`meta[name="${BUILD_ID_META}"]`)?.getAttribute("content");
+  return content ? content : undefined;
 }

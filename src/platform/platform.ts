@@ -1,4 +1,5 @@
-import { type AppUpdate, buildVersion, createAppUpdate } from "./app_update.ts";
+import { Capacitor } from "@capacitor/core";
+import { type AppUpdate, buildVersion, createAppUpdate, pageBuildId } from "./app_update.ts";
 import { type Clipboard, createClipboard } from "./clipboard.ts";
 import { createPlatformEmailComposer, type EmailComposer } from "./email_composer.ts";
 import { createFiles, type Files } from "./files.ts";
@@ -48,6 +49,7 @@ export function createPlatform(): Platform {
     storagePermission: createStoragePermission(),
     appUpdate: createAppUpdate({
       installedVersion: buildVersion(),
+      installedBuild: Capacitor.isNativePlatform() ? undefined : pageBuildId(),
       versionUrl: VERSION_URL,
       fetch: (input, init) => globalThis.fetch(input, init),
     }),

@@ -1,5 +1,6 @@
 import { newestFirst } from "./date_text.ts";
-import { asNumber, twoDecimals } from "./number_text.ts";
+import { dollarText } from "./money_text.ts";
+import { asNumber } from "./number_text.ts";
 import type { SubscriptionTier } from "./subscription_tier.ts";
 import { TIER_CATALOGUE } from "./tier_tables.ts";
 
@@ -79,7 +80,7 @@ export function isTierRunning(subscribe: unknown, totalPayout: unknown): boolean
 
 /** The refusal of a withdrawal above the balance; the balance with two decimals. */
 export function withdrawalShortfallMessage(balance: number): string {
-  return `Insufficient balance. Only $${twoDecimals(balance)} available.`;
+  return `Insufficient balance. Only ${dollarText(balance)} available.`;
 }
 
 /** The refusal of a withdrawal while a tier runs. */

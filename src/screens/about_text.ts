@@ -1,4 +1,5 @@
-import { noDecimals, shortestDecimal } from "../records/number_text.ts";
+import { tierDollarText } from "../records/money_text.ts";
+import { noDecimals } from "../records/number_text.ts";
 import type { SubscriptionTier } from "../records/subscription_tier.ts";
 
 /** The introduction that types itself out. */
@@ -15,14 +16,14 @@ export function _calculateROI(tier: SubscriptionTier): string {
 
 /** The price part of a tier's heading: " ($100.0)". */
 export function tierPriceText(tier: SubscriptionTier): string {
-  return ` ($${shortestDecimal(tier.price)})`;
+  return ` (${tierDollarText(tier.price)})`;
 }
 
 /** The paragraph under a tier's heading. */
 export function tierSentence(tier: SubscriptionTier): string {
   return (
-    `Invest $${shortestDecimal(tier.price)} for ${tier.duration} days to receive ` +
-    `$${shortestDecimal(tier.dailyPayout)} daily ($${shortestDecimal(tier.totalPayout)} total). ` +
+    `Invest ${tierDollarText(tier.price)} for ${tier.duration} days to receive ` +
+    `${tierDollarText(tier.dailyPayout)} daily (${tierDollarText(tier.totalPayout)} total). ` +
     `${_calculateROI(tier)} comes from profit-sharing with supported businesses. ` +
     `Funds help scale ${tier.name.toLowerCase()} enterprises while generating returns.`
   );

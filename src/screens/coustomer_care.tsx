@@ -15,10 +15,10 @@ import { encodeBase64 } from "../platform/base64.ts";
 import type { ComposeResult } from "../platform/email_composer.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 import { errorText } from "../records/error_text.ts";
 import { BackButton } from "../shell/back_button.tsx";
 import { MESSAGE_GREEN, MESSAGE_RED, messages } from "../shell/message_area.ts";
-import { settings } from "../shell/settings.ts";
 import { useBusy } from "../shell/use_busy.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import {
@@ -73,7 +73,7 @@ const PICTURES_NOT_ATTACHED =
 function _showHandOverNote({ attachmentsDropped, recipientsDropped }: ComposeResult): void {
   if (attachmentsDropped) messages.show({ text: PICTURES_NOT_ATTACHED });
   if (recipientsDropped) {
-    messages.show({ text: `Address the e-mail to ${settings.supportEmail}` });
+    messages.show({ text: `Address the e-mail to ${installationSettings.latest.supportEmail}` });
   }
 }
 
@@ -126,7 +126,7 @@ export function CustomerSupportScreen(): ReactElement {
   const _sendEmail = (): Promise<ComposeResult> => {
     const { files, emailComposer } = getPlatform();
     return sendSupportEmail(
-      { files, composer: emailComposer, supportEmail: settings.supportEmail },
+      { files, composer: emailComposer, supportEmail: installationSettings.latest.supportEmail },
       { ...fields, issueType: issueType ?? "", attachments },
     );
   };

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { closeCircle, headset, rocket } from "ionicons/icons";
 import type { CSSProperties, ReactElement } from "react";
-import { noDecimals, shortestDecimal, twoDecimals } from "../records/number_text.ts";
+import { dollarText, tierDollarText, wholeDollarText } from "../records/money_text.ts";
 import type { SubscriptionTier } from "../records/subscription_tier.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
@@ -75,7 +75,7 @@ export function DashboardScreen(): ReactElement {
       <section className="dashboard-balance-card" aria-label="Your Balance">
         <p className="dashboard-balance-label">Your Balance</p>
         <div className="dashboard-balance-row">
-          <span className="dashboard-balance">${twoDecimals(ledger.balance)}</span>
+          <span className="dashboard-balance">{dollarText(ledger.balance)}</span>
           <span className="dashboard-tier-name">{tierName ?? ""}</span>
         </div>
       </section>
@@ -86,10 +86,10 @@ export function DashboardScreen(): ReactElement {
     const position = TIER_CATALOGUE.findIndex((tier) => tier.name === name);
     const tier = TIER_CATALOGUE[position];
     const lines = [
-      `Price: $${shortestDecimal(tier?.price ?? 0)}`,
+      `Price: ${tierDollarText(tier?.price ?? 0)}`,
       `Duration: ${tier?.duration ?? 0} days`,
-      `Daily Payout: $${shortestDecimal(tier?.dailyPayout ?? 0)}`,
-      `Total Return: $${shortestDecimal(tier?.totalPayout ?? 0)}`,
+      `Daily Payout: ${tierDollarText(tier?.dailyPayout ?? 0)}`,
+      `Total Return: ${tierDollarText(tier?.totalPayout ?? 0)}`,
     ].join("\n");
     return (
       <article className="dashboard-subscription-card" aria-label={tier?.name ?? "N/A Tier"}>
@@ -133,11 +133,11 @@ export function DashboardScreen(): ReactElement {
           <div className="dashboard-tier-facts">
             <h3 className="dashboard-tier-title">{tier.name}</h3>
             <p>Duration: {tier.duration} days</p>
-            <p>Daily: ${twoDecimals(tier.dailyPayout)}</p>
+            <p>Daily: {dollarText(tier.dailyPayout)}</p>
           </div>
           <div className="dashboard-tier-prices">
-            <p className="dashboard-tier-price">${noDecimals(tier.price)}</p>
-            <p className="dashboard-tier-total">Total: ${noDecimals(tier.totalPayout)}</p>
+            <p className="dashboard-tier-price">{wholeDollarText(tier.price)}</p>
+            <p className="dashboard-tier-total">Total: {wholeDollarText(tier.totalPayout)}</p>
           </div>
         </div>
         <IonButton

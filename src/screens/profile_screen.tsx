@@ -21,12 +21,13 @@ import {
 } from "react";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 import {
   EMPTY_FEEDBACK_MESSAGE,
   feedbackErrorMessage,
   feedbackMailto,
 } from "../records/feedback_mail.ts";
-import { shortestDecimal } from "../records/number_text.ts";
+import { tierDollarText } from "../records/money_text.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
 import type { SubscriptionTier } from "../records/subscription_tier.ts";
 import { NOTIFICATION_TIERS } from "../records/tier_tables.ts";
@@ -37,7 +38,6 @@ import { LottieView } from "../shell/lottie_view.tsx";
 import { messages } from "../shell/message_area.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import type { ScreenContext } from "../shell/screen_context.ts";
-import { settings } from "../shell/settings.ts";
 import { useBusy } from "../shell/use_busy.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useScreenContext } from "../shell/use_screen_context.ts";
@@ -384,7 +384,9 @@ async function _sendFeedback(_context: ScreenContext, text: string): Promise<voi
     return;
   }
   try {
-    await getPlatform().linkOpener.open(feedbackMailto(settings.supportEmail, text));
+    await getPlatform().linkOpener.open(
+      feedbackMailto(installationSettings.latest.supportEmail, text),
+    );
   } catch (error) {
     messages.show({ text: feedbackErrorMessage(error) });
   }
@@ -520,8 +522,8 @@ function TierDetailsSheet({
           {tier.name}
         </h2>
         <dl className="tier-details-list">
-          {_buildDetailRow("Daily Payout", `$${shortestDecimal(tier.dailyPayout)}`)}
-          {_buildDetailRow("Total Returns", `$${shortestDecimal(tier.totalPayout)}`)}
+          {_buildDetailRow("Daily Payout", tierDollarText(tier.dailyPayout))}
+          {_buildDetailRow("Total Returns", tierDollarText(tier.totalPayout))}
           {_buildDetailRow("Duration", `${tier.duration} Days`)}
         </dl>
         <IonButton className="tier-details-close" expand="block" onClick={onClose}>

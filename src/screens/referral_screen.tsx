@@ -12,11 +12,11 @@ import { copyOutline, peopleOutline, person, shareSocial, timerOutline } from "i
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { shareOrCopy } from "../platform/share_sheet.ts";
-import { twoDecimals } from "../records/number_text.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
+import { dollarText } from "../records/money_text.ts";
 import { type ReferralEntry, ReferralService } from "../services/referral_service.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { messages } from "../shell/message_area.ts";
-import { settings } from "../shell/settings.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { OnboardingTitleBar } from "./onboarding_title_bar.tsx";
 import "./onboarding.css";
@@ -91,7 +91,7 @@ export function ReferralScreen(): ReactElement {
     const { shareSheet, clipboard } = getPlatform();
     try {
       const outcome = await shareOrCopy(shareSheet, clipboard, {
-        text: referralShareText(referralCode, settings.storeListingUrl),
+        text: referralShareText(referralCode, installationSettings.latest.storeListingUrl),
         subject: SHARE_SUBJECT,
         title: SHARE_TITLE,
       });
@@ -134,7 +134,7 @@ export function ReferralScreen(): ReactElement {
     return (
       <IonCard className="referral-card referral-earnings-card">
         <h2 className="referral-heading">Daily Earnings from Referrals</h2>
-        <p className="referral-earnings">${twoDecimals(dailyEarnings)}</p>
+        <p className="referral-earnings">{dollarText(dailyEarnings)}</p>
         <p className="referral-hint">
           From {count} referral{count === 1 ? "" : "s"}
         </p>
@@ -231,7 +231,7 @@ function ReferralRow({ entry }: { readonly entry: ReferralEntry }): ReactElement
       {subscribed ? (
         <div className="referral-row-earning">
           <p className="referral-row-earning-label">Daily earnings</p>
-          <p className="referral-row-earning-value">${twoDecimals(entry.dailyEarnings ?? 0)}</p>
+          <p className="referral-row-earning-value">{dollarText(entry.dailyEarnings ?? 0)}</p>
         </div>
       ) : (
         <IonIcon

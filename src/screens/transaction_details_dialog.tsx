@@ -3,7 +3,8 @@ import { informationCircle } from "ionicons/icons";
 import { type ReactElement, useEffect } from "react";
 import { decodeBase64, toDataUrl } from "../platform/base64.ts";
 import { imageMimeType } from "../platform/image_type.ts";
-import { asNumber, twoDecimals } from "../records/number_text.ts";
+import { dollarText } from "../records/money_text.ts";
+import { asNumber } from "../records/number_text.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import { detailStatusColour, GREEN, isDepositType, RED } from "./transaction_status.ts";
@@ -65,7 +66,7 @@ export function TransactionDetailsDialog({
             {type || "Transaction"}
           </h2>
           <hr className="transaction-details-divider" />
-          <p>Amount: ${twoDecimals(asNumber(record.amount) || 0)}</p>
+          <p>Amount: {dollarText(asNumber(record.amount) || 0)}</p>
           <p>Date: {textOf(record.date)}</p>
           <p>Note: {textOf(record.note)}</p>
           <p className="transaction-details-status" style={{ color: detailStatusColour(status) }}>

@@ -9,7 +9,8 @@ import {
   helpCircle,
 } from "ionicons/icons";
 import { type ReactElement, useRef } from "react";
-import { asNumber, twoDecimals } from "../records/number_text.ts";
+import { dollarText } from "../records/money_text.ts";
+import { asNumber } from "../records/number_text.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { isDepositType, listStatusLook, type StatusIcon } from "./transaction_status.ts";
 
@@ -35,7 +36,7 @@ const OVERSCAN_ROWS = 8;
 
 const textOf = (value: unknown): string =>
   value === undefined || value === null ? "" : String(value);
-const moneyText = (value: unknown): string => `$${twoDecimals(Math.abs(asNumber(value)) || 0)}`;
+const moneyText = (value: unknown): string => dollarText(Math.abs(asNumber(value)) || 0);
 
 /**
  * The wallet's scrolling list of records, or "No transactions yet". Only the rows in and near

@@ -10,33 +10,24 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import {
-  add,
-  close,
-  cloudUpload,
-  copy,
-  informationCircle,
-  qrCode,
-  refresh,
-  remove,
-} from "ionicons/icons";
+import { add, close, cloudUpload, informationCircle, refresh, remove } from "ionicons/icons";
 import { type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 import { errorText } from "../records/error_text.ts";
-import { twoDecimals } from "../records/number_text.ts";
+import { dollarText } from "../records/money_text.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { useHolder } from "../shell/holder_scope.tsx";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { MESSAGE_RED } from "../shell/message_area.ts";
-import { lazyView } from "../shell/navigation_lazy.tsx";
 import { appNavigator } from "../shell/navigator.ts";
-import { settings } from "../shell/settings.ts";
 import { useBusy } from "../shell/use_busy.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { useScreenContext } from "../shell/use_screen_context.ts";
 import { useScreenMessages } from "../shell/use_screen_messages.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { UserTransactionProvider } from "../user_provider/user_transaction_provider.ts";
+import { DepositAddress } from "./deposit_address.tsx";
 import { TransactionDetailsDialog } from "./transaction_details_dialog.tsx";
 import { TransactionList } from "./transaction_list.tsx";
 import { checkRequestFields, type RequestFieldErrors } from "./transaction_request_checks.ts";
@@ -47,14 +38,6 @@ import "./transaction_screen.css";
 function fieldClass(error: string | undefined): string {
   return `transaction-field${error === undefined ? "" : " ion-invalid ion-touched"}`;
 }
-
-/**
- * The deposit instructions, with their pinch-and-pan viewer, are a chunk of their own, fetched
- * when the member opens them: the frame's first screens never draw them.
- */
-const DepositInstructionsPage = lazyView(() =>
-  import("./transaction_instructions_page.tsx").then((module) => module.DepositInstructionsPage),
-);
 
 export interface TransactionsScreenProps {
   /** The member whose wallet this is; the records come from that member's ledger holder. */
@@ -90,7 +73,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
     [drawerOpen],
   );
 
-  const balanceText = `$${twoDecimals(ledger.balance)}`;
+  const balanceText = dollarText(ledger.balance);
 
   const _showError = (message: string): void => {
     showMessage({ text: message, color: MESSAGE_RED });
@@ -110,16 +93,6 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
     }
   };
 
-  const copyAddress = async (): Promise<void> => {
-    try {
-      await getPlatform().clipboard.writeText(settings.depositWalletAddress);
-      showMessage({ text: "Address copied to clipboard" });
-    } catch (error) {
-      _showError(`Could not copy the address: ${errorText(error)}`);
-    }
-  };
-
-  // Nothing is sent for a field that fails; the request itself checks the rest.
   const submit = async (): Promise<void> => {
     const checked = checkRequestFields({ amount, note, trc20Address: address }, !depositMode);
     setFieldErrors(checked.errors ?? {});
@@ -170,27 +143,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
   const _buildDepositInstructions = (): ReactElement => (
     <div className="deposit-instructions">
       <p>1. Send USDT to the address below:</p>
-      <IonButton
-        fill="clear"
-        className="deposit-qr"
-        aria-label="View deposit instructions"
-        title="View deposit instructions"
-        onClick={() => appNavigator.push(<DepositInstructionsPage />)}
-      >
-        <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
-      </IonButton>
-      <div className="deposit-address-box">
-        <span className="deposit-address">{settings.depositWalletAddress}</span>
-        <IonButton
-          fill="clear"
-          className="deposit-copy"
-          aria-label="Copy address"
-          title="Copy address"
-          onClick={() => void copyAddress()}
-        >
-          <IonIcon slot="icon-only" icon={copy} aria-hidden="true" />
-        </IonButton>
-      </div>
+      <DepositAddress />
       <p>2. Enter the amount you sent:</p>
       <p>3. Upload a screenshot of the transaction as proof</p>
       <div className="transaction-notice" role="note">
@@ -211,6 +164,7 @@ export function TransactionsScreen({ uid }: TransactionsScreenProps): ReactEleme
       type="overlay"
       className="transaction-drawer"
       aria-label={depositMode ? "Deposit USDT" : "Withdraw USDT"}
+      onIonWillOpen={() => void installationSettings.load()}
       onIonDidOpen={() => setDrawerOpen(true)}
       onIonDidClose={() => setDrawerOpen(false)}
     >

@@ -1,7 +1,7 @@
 import type { DocumentSnapshot, DocumentStore, Unsubscribe } from "../cloud/document_store.ts";
 import { distributionTierOf } from "../records/distribution_step.ts";
 import { errorText } from "../records/error_text.ts";
-import { twoDecimals } from "../records/number_text.ts";
+import { dollarText, wholeDollarText } from "../records/money_text.ts";
 import { dayAmount } from "../records/tier_tables.ts";
 import { messages } from "../shell/message_area.ts";
 import { Notifier } from "../shell/notifier.ts";
@@ -50,8 +50,8 @@ export function subscriptionRows(documents: readonly DocumentSnapshot[]): Subscr
         id: snapshot.id,
         user: typeof fullName === "string" && fullName !== "" ? fullName : "Unnamed User",
         tier: row?.name ?? "",
-        investment: `$${row?.price ?? 0}`,
-        dailyProfit: `$${twoDecimals(row === undefined ? 0 : dayAmount(row))}`,
+        investment: wholeDollarText(row?.price ?? 0),
+        dailyProfit: dollarText(row === undefined ? 0 : dayAmount(row)),
       },
     ];
   });

@@ -8,7 +8,7 @@ import { Timestamp } from "../cloud/timestamp.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import type { RandomSource } from "../platform/random_source.ts";
 import { dateOnlyText, dateTimeText } from "../records/date_text.ts";
-import { twoDecimals } from "../records/number_text.ts";
+import { dollarText } from "../records/money_text.ts";
 import {
   isSubscribed,
   referralEarningOf,
@@ -193,12 +193,12 @@ export class ReferralService {
       if (member.exists) {
         await this.cloud.store.updateDoc(USERS_COLLECTION, uid, { balance: increment(amount) });
       }
-      const shown = twoDecimals(amount);
+      const shown = dollarText(amount);
       context.show({
-        text: `Referral earnings of $${shown} added to your account`,
+        text: `Referral earnings of ${shown} added to your account`,
         color: MESSAGE_GREEN,
       });
-      debugLog(`Daily referral earnings of $${shown} processed successfully`);
+      debugLog(`Daily referral earnings of ${shown} processed successfully`);
       return true;
     } catch (error) {
       const text = `Error processing referral earnings: ${String(error)}`;

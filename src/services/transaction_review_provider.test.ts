@@ -6,6 +6,7 @@ import type { DocumentStore } from "../cloud/document_store.ts";
 import type { DataSnapshot, RealtimeDatabase } from "../cloud/realtime_database.ts";
 import { MESSAGE_RED, type MessageRequest, messages } from "../shell/message_area.ts";
 import {
+  decisionDetail,
   FETCH_TIMEOUT_MS,
   NOT_AN_OPERATOR,
   TransactionReviewProvider,
@@ -25,14 +26,22 @@ interface Setup {
   email?: string | null;
   admins?: string[];
   tree?: unknown;
+  users?: Record<string, Record<string, unknown>>;
 }
 
-function review({ email = "boss@kestrano.test", admins = [email ?? ""], tree = null }: Setup) {
+function review({
+  email = "boss@kestrano.test",
+  admins = [email ?? ""],
+  tree = null,
+  users = {},
+}: Setup) {
   const auth = { currentUser: email === null ? null : { email } } as unknown as AuthService;
-  const query = vi.fn(async (_collection: string, options: Parameters<DocumentStore["query"]>[1]) =>
-    admins
-      .filter((admin) => options.where.every((filter) => filter.value === admin))
-      .map((admin, index) => ({ id: String(index), exists: true, data: { email: admin } })),
+  const query = vi.fn(async (collection: string, options: Parameters<DocumentStore["query"]>[1]) =>
+    collection === "users"
+      ? Object.entries(users).map(([id, data]) => ({ id, exists: true, data }))
+      : admins
+          .filter((admin) => options.where.every((filter) => filter.value === admin))
+          .map((admin, index) => ({ id: String(index), exists: true, data: { email: admin } })),
   );
   const store = { query } as unknown as DocumentStore;
   const state = { tree };
@@ -95,6 +104,44 @@ describe("the transaction review", () => {
     });
     expect(provider.loading).toBe(false);
     expect(bars).toEqual([]);
+  });
+
+  test("reads the members once for the whole list, beside the records", async () => {
+    const { provider, query } = review({
+      tree: {
+        uidA: { k1: record("2026-01-30 10:00"), k2: record("2026-01-30 11:00") },
+        uidB: { k1: record("2026-01-30 12:00") },
+        uidGone: { k1: record("2026-01-30 13:00") },
+      },
+      users: {
+        uidA: { fullName: "Ada Lovelace", email: "ada@kestrano.test", balance: 5 },
+        uidB: { fullName: 7 },
+      },
+    });
+    await provider._verifyAdminAndFetchData();
+
+    expect(query.mock.calls.filter(([collection]) => collection === "users")).toEqual([
+      ["users", { where: [] }],
+    ]);
+    expect(Object.fromEntries(provider.members)).toEqual({
+      uidA: { fullName: "Ada Lovelace", email: "ada@kestrano.test" },
+      uidB: { fullName: "", email: "" },
+    });
+    expect(provider.members.has("uidGone")).toBe(false);
+  });
+
+  test("a failed member read still lists the records, without names", async () => {
+    const { provider, query } = review({ tree: { uidA: { k1: record("2026-01-30 10:00") } } });
+    query.mockImplementation(async (collection) => {
+      if (collection === "users") throw new CloudError("unavailable", "Down.");
+      return [{ id: "0", exists: true, data: { email: "boss@kestrano.test" } }];
+    });
+    await provider._verifyAdminAndFetchData();
+
+    expect(ids(provider.all)).toEqual(["uidA/k1"]);
+    expect(provider.members.size).toBe(0);
+    expect(bars).toEqual([]);
+    expect(debugLines).toContain("Member fetch error: CloudError: Down.");
   });
 
   test("an empty or missing node gives two empty lists", async () => {
@@ -212,4 +259,15 @@ test.each([
   ["TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm", "TQrY8t...4STm"],
 ])("trimAddress(%j) is %j", (address, shown) => {
   expect(trimAddress(address)).toBe(shown);
+});
+
+test.each([
+  ["Deposit", "approved", 51, "This will add $51.00 to the user's balance."],
+  ["Deposit", "rejected", 51, "This will deny the user's deposit request."],
+  ["Withdraw", "approved", 51, "This will pay out $51.00 from the user's balance."],
+  ["Withdraw", "rejected", 51, "This will deny the user's withdrawal request."],
+  ["Deposit", "approved", 10.555, "This will add $10.56 to the user's balance."],
+  ["Withdraw", "approved", 50.5, "This will pay out $50.50 from the user's balance."],
+] as const)("deciding on a %s as %s with %s says %j", (type, status, amount, detail) => {
+  expect(decisionDetail(type, status, amount)).toBe(detail);
 });

@@ -2,8 +2,10 @@ import type { AuthService } from "../cloud/auth_service.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import type { RealtimeDatabase } from "../cloud/realtime_database.ts";
 import { errorText } from "../records/error_text.ts";
+import { dollarText } from "../records/money_text.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
 import { TRANSACTIONS_NODE, transactionsPath } from "../records/transaction_record.ts";
+import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { MESSAGE_RED, messages } from "../shell/message_area.ts";
 import { Notifier } from "../shell/notifier.ts";
@@ -14,8 +16,32 @@ export const NOT_AN_OPERATOR = "Access denied: this account is not an operator";
 
 export type ReviewStatus = "approved" | "rejected";
 
+/** Whose request a record is: the member's name and e-mail from the user document. */
+export interface ReviewMember {
+  readonly fullName: string;
+  readonly email: string;
+}
+
+/**
+ * What a decision does, for the kind of record reviewed: an approved deposit adds to the
+ * balance, an approved withdrawal pays out from it; a rejection denies the request.
+ */
+export function decisionDetail(type: unknown, status: ReviewStatus, amount: number): string {
+  const withdrawal = type === "Withdraw";
+  if (status === "approved") {
+    return withdrawal
+      ? `This will pay out ${dollarText(amount)} from the user's balance.`
+      : `This will add ${dollarText(amount)} to the user's balance.`;
+  }
+  return withdrawal
+    ? "This will deny the user's withdrawal request."
+    : "This will deny the user's deposit request.";
+}
+
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+
+const textField = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** A shortened TRC20 address: first 6 characters, "...", last 4; short ones whole; "N/A" for none. */
 export function trimAddress(address: string | null | undefined): string {
@@ -48,6 +74,8 @@ function sortNewestFirst(records: ReviewRecord[]): void {
  */
 export class TransactionReviewProvider extends Notifier {
   all: ReviewRecord[] = [];
+  /** The members by uid, read with the records; a uid without a user document is missing. */
+  members: ReadonlyMap<string, ReviewMember> = new Map();
   loading = false;
   /** False until the operator check has passed; the refresh controls do nothing before. */
   private verified = false;
@@ -95,7 +123,10 @@ export class TransactionReviewProvider extends Notifier {
     this.loading = true;
     this.notifyListeners();
     try {
-      const snapshot = await this.database.get(TRANSACTIONS_NODE, { timeoutMs: FETCH_TIMEOUT_MS });
+      const [snapshot, members] = await Promise.all([
+        this.database.get(TRANSACTIONS_NODE, { timeoutMs: FETCH_TIMEOUT_MS }),
+        this._fetchMembers(),
+      ]);
       if (this.isDisposed) return;
       const all: ReviewRecord[] = [];
       if (snapshot.exists) {
@@ -112,6 +143,7 @@ export class TransactionReviewProvider extends Notifier {
         }
       }
       this.all = all;
+      this.members = members;
       this.loading = false;
       this.notifyListeners();
     } catch (error) {
@@ -121,6 +153,26 @@ export class TransactionReviewProvider extends Notifier {
       this.loading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Every user document in one query, for the names and e-mails on the cards. A failure leaves
+   * the cards without them rather than the review without records.
+   */
+  async _fetchMembers(): Promise<Map<string, ReviewMember>> {
+    const members = new Map<string, ReviewMember>();
+    try {
+      for (const snapshot of await this.store.query(USERS_COLLECTION, { where: [] })) {
+        const data = snapshot.data ?? {};
+        members.set(snapshot.id, {
+          fullName: textField(data.fullName),
+          email: textField(data.email),
+        });
+      }
+    } catch (error) {
+      debugLog(`Member fetch error: ${String(error)}`);
+    }
+    return members;
   }
 
   _processTransactionMap(uid: string, node: Record<string, unknown>, all: ReviewRecord[]): void {

@@ -10,11 +10,11 @@ interface AppUpdatePromptProps {
 }
 
 /**
- * Shows its content and, when the backend serves a newer version than the running one, a
- * dialog above it that offers to reload. A failed lookup shows nothing.
+ * Shows its content and, when the backend serves another build than the running one, a dialog
+ * above it that offers to reload. A failed lookup shows nothing.
  */
 export function AppUpdatePrompt({ children }: AppUpdatePromptProps): ReactElement {
-  const [latestVersion, setLatestVersion] = useState<string | undefined>(undefined);
+  const [updateFound, setUpdateFound] = useState(false);
   const mounted = useMounted();
 
   useEffect(() => {
@@ -22,7 +22,7 @@ export function AppUpdatePrompt({ children }: AppUpdatePromptProps): ReactElemen
       .appUpdate.check()
       .then(
         (found) => {
-          if (found.updateAvailable && mounted()) setLatestVersion(found.latestVersion);
+          if (found.updateAvailable && mounted()) setUpdateFound(true);
         },
         (error: unknown) => debugLog(`Error checking for an update: ${String(error)}`),
       );
@@ -32,9 +32,9 @@ export function AppUpdatePrompt({ children }: AppUpdatePromptProps): ReactElemen
     <>
       {children}
       <IonAlert
-        isOpen={latestVersion !== undefined}
+        isOpen={updateFound}
         header="Update available"
-        message={`Kestrano ${latestVersion ?? ""} is available. Reload to start the new version.`}
+        message="A new version of Kestrano is available. Reload to start it."
         buttons={[
           { text: "Later", role: "cancel" },
           {
@@ -44,7 +44,7 @@ export function AppUpdatePrompt({ children }: AppUpdatePromptProps): ReactElemen
             },
           },
         ]}
-        onDidDismiss={() => setLatestVersion(undefined)}
+        onDidDismiss={() => setUpdateFound(false)}
       />
     </>
   );

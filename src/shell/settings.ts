@@ -1,19 +1,16 @@
-/**
- * Settings of the installation, read at build time from the environment (see .env.example).
- * An unset or empty variable falls back to the default noted beside it.
- */
-export interface InstallationSettings {
-  /** VITE_SUPPORT_EMAIL: the mailbox for support requests and feedback. */
-  readonly supportEmail: string;
-  /**
-   * VITE_DEPOSIT_WALLET_ADDRESS: the operator's USDT (TRC20) deposit address, 34 characters.
-   * The default only has the right shape and belongs to nobody: a real installation must set it.
-   */
-  readonly depositWalletAddress: string;
-  /** VITE_STORE_LISTING_URL: the app's store listing, used in the referral share text. */
-  readonly storeListingUrl: string;
-}
+import type { InstallationSettings } from "../records/installation_settings.ts";
 
+/**
+ * The installation's settings as the build knows them, read at build time from the environment
+ * (see .env.example); an unset or empty variable falls back to the default noted beside it. The
+ * backend serves the current values at run time (GET /api/config, or `config/app` in the
+ * hosted mode): these stand only for those it does not hold.
+ *
+ * - VITE_SUPPORT_EMAIL: the mailbox for support requests and feedback.
+ * - VITE_DEPOSIT_WALLET_ADDRESS: the operator's USDT (TRC20) deposit address, 34 characters. The
+ *   default only has the right shape and belongs to nobody: a real installation must set it.
+ * - VITE_STORE_LISTING_URL: the app's store listing, used in the referral share text.
+ */
 export const DEFAULT_SUPPORT_EMAIL = "support@kestrano.app";
 export const PLACEHOLDER_DEPOSIT_WALLET_ADDRESS = "TXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXX";
 export const DEFAULT_STORE_LISTING_URL =

@@ -2,6 +2,7 @@ import type { Cloud } from "../cloud/cloud.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { encodeBase64 } from "../platform/base64.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
+import { installationSettings } from "../providers/installation_settings_provider.ts";
 import { INVALID_AMOUNT_MESSAGE, isValidAmount } from "../records/amount_text.ts";
 import { dateTimeText } from "../records/date_text.ts";
 import { errorText } from "../records/error_text.ts";
@@ -37,7 +38,6 @@ import {
 } from "../shell/message_area.ts";
 import { Notifier } from "../shell/notifier.ts";
 import type { ScreenContext } from "../shell/screen_context.ts";
-import { settings } from "../shell/settings.ts";
 import type { UserProvider } from "./user_provider.ts";
 
 /** The tier catalogue that purchases and the withdrawal check use. */
@@ -431,7 +431,9 @@ export class UserTransactionProvider extends Notifier {
       return;
     }
     try {
-      await getPlatform().linkOpener.open(feedbackMailto(settings.supportEmail, text));
+      await getPlatform().linkOpener.open(
+        feedbackMailto(installationSettings.latest.supportEmail, text),
+      );
     } catch (error) {
       this.area.show({ text: feedbackErrorMessage(error) });
     }

@@ -1,6 +1,7 @@
 import type { AuthService, AuthUser } from "../../src/cloud/auth_service.ts";
 import type { Cloud } from "../../src/cloud/cloud.ts";
 import { CloudError } from "../../src/cloud/cloud_error.ts";
+import type { ConfigReader } from "../../src/cloud/config_reader.ts";
 import type {
   DocumentData,
   DocumentSnapshot,
@@ -8,6 +9,7 @@ import type {
   DocumentWrite,
 } from "../../src/cloud/document_store.ts";
 import type { DataSnapshot, RealtimeDatabase } from "../../src/cloud/realtime_database.ts";
+import type { ServedSettings } from "../../src/records/installation_settings.ts";
 
 /** The calls the fake can hold back or fail. */
 export type FakeCall = "getDoc" | "setDoc" | "updateDoc" | "get" | "push";
@@ -101,6 +103,11 @@ export class MemoryCloud implements Cloud {
   }
 
   readonly auth = new MemoryAuth();
+
+  /** The settings the fake backend serves; none, so the build's stand. */
+  served: ServedSettings = {};
+
+  readonly config: ConfigReader = { read: async () => ({ ...this.served }) };
 
   readonly store: DocumentStore = {
     getDoc: async (collection, id): Promise<DocumentSnapshot> => {

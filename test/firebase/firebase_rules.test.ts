@@ -7,9 +7,10 @@ import {
 } from "@firebase/rules-unit-testing";
 import type { Database } from "firebase/database";
 import type { Firestore } from "firebase/firestore";
-import { afterAll, beforeAll, beforeEach, describe, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Cloud } from "../../src/cloud/cloud.ts";
 import { arrayUnion, increment } from "../../src/cloud/field_value.ts";
+import { FirebaseConfigReader } from "../../src/cloud/firebase/firebase_config_reader.ts";
 import { FirebaseDocumentStore } from "../../src/cloud/firebase/firebase_document_store.ts";
 import { FirebaseRealtimeDatabase } from "../../src/cloud/firebase/firebase_realtime_database.ts";
 import { Timestamp } from "../../src/cloud/timestamp.ts";
@@ -811,5 +812,33 @@ describe.skipIf(!EMULATORS_RUNNING)("Firebase security rules (emulators)", () =>
       email_verified: false,
     });
     await assertFails(cloudOf(unverified).store.getDoc("users", UID.A));
+  });
+
+  describe("the settings document config/app", () => {
+    const address = "TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm";
+    const write = (role: Role, data: Record<string, unknown>, id = "app") =>
+      cloudOf(contextOf(role)).store.setDoc("config", id, data);
+
+    test.each([
+      ["operator", { depositWalletAddress: address, supportEmail: "help@kestrano.test" }, true],
+      ["A", { depositWalletAddress: address }, false],
+      ["nobody", { depositWalletAddress: address }, false],
+      ["operator", { depositWalletAddress: "0x52908400098527886E0F7030069857D2E4169EE7" }, false],
+      ["operator", { depositWalletAddress: address, balance: 5 }, false],
+    ] as const)("%s writes %j → allowed %s", async (role, data, allowed) => {
+      const attempt = write(role, data);
+      await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+    });
+
+    test("the operator writes no other settings document", async () => {
+      await assertFails(write("operator", { depositWalletAddress: address }, "other"));
+    });
+
+    test("the app's reader reads it signed in or not", async () => {
+      await assertSucceeds(write("operator", { depositWalletAddress: address }));
+      const reader = (role: Role) => new FirebaseConfigReader(cloudOf(contextOf(role)).store);
+      await expect(reader("A").read()).resolves.toEqual({ depositWalletAddress: address });
+      await expect(reader("nobody").read()).resolves.toEqual({ depositWalletAddress: address });
+    });
   });
 });

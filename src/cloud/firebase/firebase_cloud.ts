@@ -5,6 +5,7 @@ import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
 import type { Cloud } from "../cloud.ts";
 import { FirebaseAuthService } from "./firebase_auth_service.ts";
 import { firebaseConfigFrom } from "./firebase_config.ts";
+import { FirebaseConfigReader } from "./firebase_config_reader.ts";
 import { FirebaseDocumentStore } from "./firebase_document_store.ts";
 import { FirebaseRealtimeDatabase } from "./firebase_realtime_database.ts";
 
@@ -36,10 +37,12 @@ export function firebaseCloudOf(
     connectFirestoreEmulator(firestore, emulators.host, emulators.firestore);
     connectDatabaseEmulator(database, emulators.host, emulators.database);
   }
+  const store = new FirebaseDocumentStore(firestore);
   return {
     auth: new FirebaseAuthService(auth),
-    store: new FirebaseDocumentStore(firestore),
+    store,
     database: new FirebaseRealtimeDatabase(database),
+    config: new FirebaseConfigReader(store),
   };
 }
 
