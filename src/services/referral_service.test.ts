@@ -265,6 +265,17 @@ describe("haveEarningsBeenProcessedToday", () => {
       [record("Deposit", "Daily Profit", today), record("Deposit", "Referral Bonus", now)],
     ],
     ["today's bonus in any status", true, [record("Deposit", "Referral Bonus", now, "rejected")]],
+    // Other minutes of the day: at most one of the two can be the minute the test runs in.
+    [
+      "a bonus from the day's first minute",
+      true,
+      [record("Deposit", "Referral Bonus", `${today} 00:00`)],
+    ],
+    [
+      "a bonus from the day's last minute",
+      true,
+      [record("Deposit", "Referral Bonus", `${today} 23:59`)],
+    ],
   ])("with %s: %s", async (_what, processed, records) => {
     const member = await memberWith();
     for (const each of records) backend.seedRecord(member.uid, each);
