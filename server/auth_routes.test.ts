@@ -1,5 +1,6 @@
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type AddressedAnswer, requestFromAddress } from "./request_from_address.ts";
 import { tooManyAttemptsMessage } from "./routes/auth_routes.ts";
 import { PUBLIC_URL, startBackend, type TestBackend } from "./test_backend.ts";
 
@@ -18,12 +19,6 @@ async function signUp(
   return (await response.json()) as SignedIn;
 }
 
-interface Answer {
-  status: number;
-  retryAfter: string | undefined;
-  body: { error?: { code: string; message: string } };
-}
-
 /** A POST (JSON when `body` is given) sent from another loopback address than fetch uses. */
 function postFrom(
   localAddress: string,
@@ -31,32 +26,8 @@ function postFrom(
   path: string,
   body: unknown,
   token?: string,
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers["content-type"] = "application/json";
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${backend.url}${path}`,
-      { method: "POST", localAddress, headers },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            retryAfter: response.headers["retry-after"],
-            body: text === "" ? {} : JSON.parse(text),
-          }),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+): Promise<AddressedAnswer> {
+  return requestFromAddress(localAddress, `${backend.url}${path}`, "POST", body, token);
 }
 
 async function errorOf(

@@ -1,12 +1,6 @@
-import http from "node:http";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
-
-interface Answer {
-  status: number;
-  retryAfter: string | undefined;
-  body: { error?: { code: string; message: string } };
-}
+import { type AddressedAnswer, requestFromAddress } from "./request_from_address.ts";
 
 let backend: DataBackend;
 beforeEach(async () => {
@@ -28,32 +22,8 @@ function callFrom(
   route: string,
   token?: string,
   body?: unknown,
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers["content-type"] = "application/json";
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${backend.url}${route}`,
-      { method, localAddress, headers },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            retryAfter: response.headers["retry-after"],
-            body: text === "" ? {} : JSON.parse(text),
-          }),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+): Promise<AddressedAnswer> {
+  return requestFromAddress(localAddress, `${backend.url}${route}`, method, body, token);
 }
 
 const lookup = (member: Member, from = "127.0.0.2", code = "123456") =>
@@ -68,7 +38,7 @@ const readOwnDocument = (member: Member, from = "127.0.0.2") =>
 const readOwnRecords = (member: Member, from = "127.0.0.2") =>
   callFrom(from, "GET", `/api/database/transactions/${member.uid}`, member.token);
 
-async function statuses(count: number, call: () => Promise<Answer>): Promise<number[]> {
+async function statuses(count: number, call: () => Promise<AddressedAnswer>): Promise<number[]> {
   const seen: number[] = [];
   for (let i = 0; i < count; i++) seen.push((await call()).status);
   return seen;
