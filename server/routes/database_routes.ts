@@ -15,6 +15,7 @@ import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { ReviewLog } from "../review_log.ts";
+import { checkRecordValue } from "../stored_texts.ts";
 import { treeJson } from "../tree_json.ts";
 import { TreePages } from "../tree_pages.ts";
 import { accountWriteLimit } from "../write_limit.ts";
@@ -142,6 +143,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       const actor = app.actorOf(request);
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
       const value = parseRecordValue(request.body.value, "value");
+      checkRecordValue(value);
       enforce(recordCreateDecision(actor, uid, value));
       await limitCreations(request, reply, actor);
       return {
@@ -167,6 +169,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         "An update addresses one record: transactions/{uid}/{key}.",
       );
       const fields = parseRecordValue(request.body.fields, "fields");
+      checkRecordValue(fields);
       store.update(uid, key, fields, (current) => {
         enforce(recordChangeDecision(actor, fields, current?.value));
         if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
@@ -189,6 +192,8 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       enforce(databaseReadDecision(actor, uid));
       const value = parseRecordValue(request.body.value, "value");
       const { ifMatch } = request.body;
+      // A replacement is the stored record with a new status, which the access rules hold it to.
+      if (ifMatch === null) checkRecordValue(value);
       enforce(
         ifMatch === null
           ? recordCreateDecision(actor, uid, value)

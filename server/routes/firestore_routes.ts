@@ -26,6 +26,7 @@ import { enforce } from "../plugins/rules.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { distributionValues, ReviewLog } from "../review_log.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
+import { checkDocumentWrite } from "../stored_texts.ts";
 import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
@@ -167,6 +168,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.data, "data");
+      checkDocumentWrite(write);
       const merge = request.body.merge === true;
       store.set(collection, id, write, merge, (current) => {
         if (!merge) {
@@ -195,6 +197,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.fields, "fields");
+      checkDocumentWrite(write);
       store.update(collection, id, write, (current) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
         referralChecks.checkReferralsChange(collection, id, write);
