@@ -1,5 +1,6 @@
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
+import { MEMBER_STORAGE } from "./member_storage_schema.ts";
 import type { Db } from "./plugins/database.ts";
 
 /**
@@ -135,4 +136,5 @@ export const MIGRATIONS: readonly Migration[] = [
   UNIQUE_REFERRAL_CODES,
   REVIEW_LOG,
   LEDGER_FIELDS,
+  MEMBER_STORAGE,
 ];

@@ -7,8 +7,9 @@ import {
   recordReplaceDecision,
 } from "../access_rules.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
-import { parseRecordValue } from "../database_values.ts";
-import { badRequest, HttpError, notFound } from "../http_errors.ts";
+import { parseRecordValue, type RecordValue } from "../database_values.ts";
+import { badRequest, notFound } from "../http_errors.ts";
+import { MemberLimits } from "../member_limits.ts";
 import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
@@ -22,6 +23,10 @@ import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
+
+/** The bytes a record takes in the member's storage count: its key and its stored text. */
+const storedBytes = (key: string, value: RecordValue) =>
+  Buffer.byteLength(key) + Buffer.byteLength(JSON.stringify(value));
 
 /** `transactions`, `transactions/{uid}` or `transactions/{uid}/{key}`, from the raw request path. */
 type DatabasePath =
@@ -87,25 +92,14 @@ interface RangeQuery {
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
   const tree = new TreePages(app.db);
-  const { recordLimit, pendingDepositLimit } = app.config;
+  const { recordLimit } = app.config;
   const limitCreations = accountWriteLimit(app, "new records");
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
   const referralChecks = new ReferralChecks(app.db);
+  const memberLimits = new MemberLimits(app.db, store, app.config);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
-
-  /**
-   * Refuses a member's new deposit request while too many wait for review already; `stored` tells
-   * whether the new record is in the table yet (and so in the count).
-   */
-  const checkPendingDeposits = (uid: string, value: Record<string, unknown>, stored: boolean) => {
-    if (value.type !== "Deposit" || value.status !== "pending") return;
-    const counted = store.pendingDeposits(uid, pendingDepositLimit + 1);
-    if (counted - (stored ? 1 : 0) >= pendingDepositLimit) {
-      throw new HttpError(429, "resource-exhausted", "Too many deposits awaiting review");
-    }
-  };
 
   app.get<{ Querystring: RangeQuery }>(
     `${PREFIX}*`,
@@ -148,7 +142,8 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       await limitCreations(request, reply, actor);
       return {
         key: store.push(uid, value, (key) => {
-          checkPendingDeposits(uid, value, true);
+          memberLimits.checkPending(uid, value, true);
+          memberLimits.checkRecordStorage(actor, uid);
           money.checkRecord(actor, uid, value, key);
           referralChecks.checkNewRecord(uid, key, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
@@ -206,7 +201,8 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           enforce(recordReplaceDecision(actor, value, current.value));
           reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });
         } else {
-          checkPendingDeposits(uid, value, false);
+          memberLimits.checkPending(uid, value, false);
+          memberLimits.checkRecordStorage(actor, uid, storedBytes(key, value));
           money.checkRecord(actor, uid, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);

@@ -20,9 +20,11 @@ import {
   type StoredMap,
 } from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
+import { MemberLimits } from "../member_limits.ts";
 import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
+import { RealtimeStore } from "../realtime_store.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { distributionValues, ReviewLog } from "../review_log.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
@@ -124,6 +126,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const referralChecks = new ReferralChecks(app.db);
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
+  const memberLimits = new MemberLimits(app.db, new RealtimeStore(app.db), app.config);
   /** The operator's changes of a member's subscription go into the review log. */
   const logDistribution = (
     actor: Actor,
@@ -173,6 +176,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       store.set(collection, id, write, merge, (current) => {
         if (!merge) {
           enforce(documentCreateDecision(actor, collection, id, write, current !== undefined));
+          memberLimits.checkDocumentStorage(actor, id, write);
           return;
         }
         enforce(documentChangeDecision(actor, collection, id, write, current));
@@ -183,6 +187,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
           );
         }
         logDistribution(actor, collection, id, write, current);
+        memberLimits.checkDocumentStorage(actor, id, write);
         return money.documentWrite(actor, collection, id, write);
       });
       return reply.status(204).send();
@@ -203,6 +208,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
         referralChecks.checkReferralsChange(collection, id, write);
         if (current === undefined) return write;
         logDistribution(actor, collection, id, write, current);
+        memberLimits.checkDocumentStorage(actor, id, write);
         return money.documentWrite(actor, collection, id, write);
       });
       return reply.status(204).send();
