@@ -140,16 +140,17 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       checkRecordValue(value);
       enforce(recordCreateDecision(actor, uid, value));
       await limitCreations(request, reply, actor);
-      return {
-        key: store.push(uid, value, (key) => {
-          memberLimits.checkPending(uid, value, true);
-          memberLimits.checkRecordStorage(actor, uid);
-          money.checkRecord(actor, uid, value, key);
-          referralChecks.checkNewRecord(uid, key, value);
-          if (actor.isOperator && value.note === NOTE.dailyProfit)
-            reviewLog.created(actor.email, uid, key, value);
-        }),
-      };
+      await money.prepareRecord(actor, uid, value);
+      const key = store.push(uid, value, (key) => {
+        memberLimits.checkPending(uid, value, true);
+        memberLimits.checkRecordStorage(actor, uid);
+        money.checkRecord(actor, uid, value, key);
+        referralChecks.checkNewRecord(uid, key, value);
+        if (actor.isOperator && value.note === NOTE.dailyProfit)
+          reviewLog.created(actor.email, uid, key, value);
+      });
+      money.committed(uid, key);
+      return { key };
     },
   );
 
@@ -170,6 +171,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
         reviewLog.changed(actor.email, uid, key, current.value, fields);
       });
+      money.committed(uid, key);
       return reply.status(204).send();
     },
   );
@@ -194,7 +196,10 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           ? recordCreateDecision(actor, uid, value)
           : recordReplaceDecision(actor, value, undefined),
       );
-      if (ifMatch === null) await limitCreations(request, reply, actor);
+      if (ifMatch === null) {
+        await limitCreations(request, reply, actor);
+        await money.prepareRecord(actor, uid, value);
+      }
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
         if (current === null) referralChecks.checkNewRecord(uid, key, value);
         if (current !== null) {
@@ -208,7 +213,10 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
             reviewLog.created(actor.email, uid, key, value);
         }
       });
-      if (result.committed) return { etag: result.etag };
+      if (result.committed) {
+        money.committed(uid, key);
+        return { etag: result.etag };
+      }
       const { current } = result;
       return reply.status(412).send({
         error: { code: "aborted", message: "The record changed since it was read." },

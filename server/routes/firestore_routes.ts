@@ -173,6 +173,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       const write = parseDocumentWrite(request.body.data, "data");
       checkDocumentWrite(write);
       const merge = request.body.merge === true;
+      if (merge) await money.prepareDocument(actor, collection, id, write);
       store.set(collection, id, write, merge, (current) => {
         if (!merge) {
           enforce(documentCreateDecision(actor, collection, id, write, current !== undefined));
@@ -203,6 +204,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
       const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.fields, "fields");
       checkDocumentWrite(write);
+      await money.prepareDocument(actor, collection, id, write);
       store.update(collection, id, write, (current) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
         referralChecks.checkReferralsChange(collection, id, write);
