@@ -129,25 +129,20 @@ describe("the balance held in memory", () => {
   });
 });
 
-/** Counts the whole-ledger reads (`all`) and the pages (`iterate`) of `ledger_fields` over `db`. */
+/** Counts the whole-ledger reads and the pages of `ledger_fields` that readers over `db` start. */
 function countingReads(db: Db): { db: Db; whole: () => number; pages: () => number } {
-  let whole = 0;
-  let pages = 0;
+  const counts = { whole: 0, pages: 0 };
   const counting = new Proxy(db, {
     get(target, property) {
       if (property !== "prepare") return Reflect.get(target, property, target);
       return (sql: string) => {
         const statement = target.prepare(sql);
         if (!sql.includes("FROM ledger_fields") || sql.includes("key = ?")) return statement;
-        const all = statement.all.bind(statement);
+        const kind = sql.includes("key > ?") ? "pages" : "whole";
         const iterate = statement.iterate.bind(statement);
         Object.assign(statement, {
-          all: (...args: unknown[]) => {
-            whole += 1;
-            return all(...args);
-          },
           iterate: (...args: unknown[]) => {
-            pages += 1;
+            counts[kind] += 1;
             return iterate(...args);
           },
         });
@@ -155,7 +150,7 @@ function countingReads(db: Db): { db: Db; whole: () => number; pages: () => numb
       };
     },
   });
-  return { db: counting, whole: () => whole, pages: () => pages };
+  return { db: counting, whole: () => counts.whole, pages: () => counts.pages };
 }
 
 describe("the held ledger through refusals and rollbacks", () => {
@@ -230,5 +225,19 @@ describe("the held ledger through refusals and rollbacks", () => {
     });
     expect(reads.whole()).toBe(0);
     expect(counted.balance(uid)).toBe(expectedBalance(uid));
+  });
+
+  test("records stored with over-long dates before dates were checked are summed where their day puts them", async () => {
+    const long = (date: string) => `${date}${"x".repeat(1024 * 1024)}`;
+    store.push(uid, { ...withdrawal(0.3), status: "approved", date: long("2026-01-30 10:00") });
+    store.push(uid, { ...withdrawal(0.1), type: "Deposit", status: "approved" });
+    store.push(uid, {
+      ...withdrawal(0.2),
+      type: "Deposit",
+      status: "approved",
+      date: long("2026-02-01"),
+    });
+    await ledgers.prepare(uid);
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
   });
 });

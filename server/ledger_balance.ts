@@ -11,7 +11,7 @@ import type { Db } from "./plugins/database.ts";
  * How many bytes the ledgers held in memory take together at most, as `heldBytes` estimates
  * them; the members used longest ago go first, and a ledger larger than this is never held.
  */
-const HELD_BYTES = 128 * 1024 * 1024;
+const HELD_BYTES = 256 * 1024 * 1024;
 
 /** Rows of `ledger_fields` read in one turn of the event loop, and their text in bytes at most. */
 const PAGE_ROWS = 2000;
@@ -29,22 +29,41 @@ interface HeldLedger {
   keyed: KeyedRecord[];
   terms: number[];
   /** Each record and what it takes in memory, by push key. */
-  byKey: Map<string, { entry: KeyedRecord; bytes: number }>;
+  byKey: Map<string, HeldRecord>;
   bytes: number;
 }
 
 /** [key, fields] rows of `ledger_fields`; `fields` is the JSON array [type, status, amount, date]. */
 type FieldsRow = [string, string];
 
-const recordOf = ([type, status, amount, date]: unknown[]) => ({ type, status, amount, date });
+/**
+ * Characters of a `date` the ledger's order compares in memory. Every date form is shorter;
+ * only records stored before dates were checked hold longer ones, and those are ordered by this
+ * much of them.
+ */
+const HELD_DATE_CHARS = 64;
 
-const entryOf = ([key, fields]: FieldsRow): KeyedRecord => ({
-  key,
-  record: recordOf(JSON.parse(fields) as unknown[]),
+const recordOf = ([type, status, amount, date]: unknown[]) => ({
+  type,
+  status,
+  amount,
+  date: typeof date === "string" ? date.slice(0, HELD_DATE_CHARS) : date,
 });
 
-const heldBytes = ([key, fields]: FieldsRow) =>
-  2 * (key.length + fields.length) + RECORD_OVERHEAD_BYTES;
+/** A record as held, and what it takes in memory. */
+interface HeldRecord {
+  entry: KeyedRecord;
+  bytes: number;
+}
+
+function heldOf([key, fields]: FieldsRow): HeldRecord {
+  const record = recordOf(JSON.parse(fields) as unknown[]);
+  const texts = [record.type, record.status, record.date].map((value) =>
+    typeof value === "string" ? value.length : 8,
+  );
+  const bytes = 2 * (key.length + (texts[0] ?? 0) + (texts[1] ?? 0) + (texts[2] ?? 0));
+  return { entry: { key, record }, bytes: bytes + RECORD_OVERHEAD_BYTES };
+}
 
 /** Where `entry` goes in `keyed`, which is in the ledger's order. */
 function placeOf(keyed: readonly KeyedRecord[], entry: KeyedRecord): number {
@@ -58,17 +77,22 @@ function placeOf(keyed: readonly KeyedRecord[], entry: KeyedRecord): number {
   return low;
 }
 
-/** A ledger from rows in any order. */
-function ledgerOf(revision: bigint | null, rows: readonly FieldsRow[]): HeldLedger {
+/** A ledger from rows in any order, each taken as held as it comes. */
+function ledgerOf(revision: bigint | null, rows: Iterable<FieldsRow>): HeldLedger {
+  const helds: HeldRecord[] = [];
+  for (const row of rows) helds.push(heldOf(row));
+  return ledgerOfHeld(revision, helds);
+}
+
+function ledgerOfHeld(revision: bigint | null, helds: readonly HeldRecord[]): HeldLedger {
   const byKey: HeldLedger["byKey"] = new Map();
+  const keyed: KeyedRecord[] = [];
   let bytes = 0;
-  const keyed = rows.map((row) => {
-    const entry = entryOf(row);
-    const held = { entry, bytes: heldBytes(row) };
-    byKey.set(entry.key, held);
+  for (const held of helds) {
+    byKey.set(held.entry.key, held);
+    keyed.push(held.entry);
     bytes += held.bytes;
-    return entry;
-  });
+  }
   keyed.sort(ledgerOrder);
   return { revision, keyed, terms: keyed.map(({ record }) => balanceTermOf(record)), byKey, bytes };
 }
@@ -86,13 +110,12 @@ function remove(ledger: HeldLedger, key: string): void {
 
 /** Puts the record of `row` into `ledger` where the ledger's order has it. */
 function insert(ledger: HeldLedger, row: FieldsRow): void {
-  const entry = entryOf(row);
-  const place = placeOf(ledger.keyed, entry);
-  ledger.keyed.splice(place, 0, entry);
-  ledger.terms.splice(place, 0, balanceTermOf(entry.record));
-  const bytes = heldBytes(row);
-  ledger.byKey.set(entry.key, { entry, bytes });
-  ledger.bytes += bytes;
+  const held = heldOf(row);
+  const place = placeOf(ledger.keyed, held.entry);
+  ledger.keyed.splice(place, 0, held.entry);
+  ledger.terms.splice(place, 0, balanceTermOf(held.entry.record));
+  ledger.byKey.set(held.entry.key, held);
+  ledger.bytes += held.bytes;
 }
 
 /**
@@ -192,13 +215,13 @@ export class LedgerBalance {
   async #readInPages(uid: string): Promise<boolean> {
     const revision = this.#revision.get(uid)?.revision ?? null;
     if (this.#current(uid, revision) !== undefined) return true;
-    const rows: FieldsRow[] = [];
+    const helds: HeldRecord[] = [];
     let after = "";
     for (;;) {
       let bytes = 0;
       let taken = 0;
       for (const row of this.#page.iterate(uid, after)) {
-        rows.push(row);
+        helds.push(heldOf(row));
         after = row[0];
         bytes += row[1].length;
         taken += 1;
@@ -209,12 +232,12 @@ export class LedgerBalance {
       // Changed meanwhile: what was read so far is of no use.
       if ((this.#revision.get(uid)?.revision ?? null) !== revision) return false;
     }
-    if (this.#current(uid, revision) === undefined) this.#keep(uid, ledgerOf(revision, rows));
+    if (this.#current(uid, revision) === undefined) this.#keep(uid, ledgerOfHeld(revision, helds));
     return true;
   }
 
   #read(uid: string, revision: bigint | null): HeldLedger {
-    return ledgerOf(revision, this.#ledger.all(uid));
+    return ledgerOf(revision, this.#ledger.iterate(uid));
   }
 
   /** The held ledger of the member if it was read at `revision`; a stale one is let go. */
