@@ -654,7 +654,7 @@ describe("access rules over the HTTP API", () => {
       if (status < 400) return;
       expect(answer.body).toEqual({
         error: {
-          code: status === 401 ? "unauthenticated" : "permission-denied",
+          code: { 400: "invalid-argument", 401: "unauthenticated" }[status] ?? "permission-denied",
           message: expect.any(String),
         },
       });
