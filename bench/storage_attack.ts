@@ -8,9 +8,11 @@
 // (BENCH_STORAGE_MEMBERS), each for BENCH_STORAGE_SECONDS. Figures: the prober's p99, the
 // backend's peak resident memory (VmHWM), answers 500, and oversized writes answered other than
 // 400 or 413.
+import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { createAccount, createSession } from "../server/accounts.ts";
 import { DocumentStore } from "../server/document_store.ts";
 import type { DocumentWrite } from "../server/document_values.ts";
@@ -150,11 +152,11 @@ interface Tally {
 }
 
 async function attack(url: string, member: Member, until: number, tally: Tally): Promise<void> {
-  const bodies = new Map<Write, string>();
+  const bodies = new Map<Write, Uint8Array<ArrayBuffer>>();
   const send = async (write: Write) => {
     let body = bodies.get(write);
     if (body === undefined) {
-      body = JSON.stringify(write.body);
+      body = new TextEncoder().encode(JSON.stringify(write.body));
       bodies.set(write, body);
     }
     const answer = await fetch(`${url}${write.path(member.uid)}`, {
@@ -172,15 +174,31 @@ async function attack(url: string, member: Member, until: number, tally: Tally):
   while (performance.now() < until) for (const write of REFUSED) await send(write);
 }
 
-async function probe(url: string, until: number, tally: Tally): Promise<number[]> {
-  const times: number[] = [];
-  while (performance.now() < until) {
+/** Asks `/api/version` one request after the other, on a thread of its own, as a client would. */
+const PROBER = `
+const { parentPort, workerData } = require("node:worker_threads");
+(async () => {
+  const times = [];
+  let failed = 0;
+  const until = Date.now() + workerData.ms;
+  while (Date.now() < until) {
     const started = performance.now();
-    const answer = await fetch(`${url}/api/version`);
+    const answer = await fetch(workerData.url + "/api/version");
     await answer.arrayBuffer();
     times.push(performance.now() - started);
-    if (answer.status !== 200) tally.errors += 1;
+    if (answer.status !== 200) failed += 1;
   }
+  parentPort.postMessage({ times, failed });
+})();
+`;
+
+async function probe(url: string, ms: number, tally: Tally): Promise<number[]> {
+  const worker = new Worker(PROBER, { eval: true, workerData: { url, ms } });
+  const [{ times, failed }] = (await once(worker, "message")) as [
+    { times: number[]; failed: number },
+  ];
+  tally.errors += failed;
+  await worker.terminate();
   return times;
 }
 
@@ -200,7 +218,7 @@ async function round(members: number): Promise<Result[]> {
       const tally: Tally = { errors: 0, unrefused: 0, statuses: new Map() };
       const until = performance.now() + SECONDS * 1000;
       const [times] = await Promise.all([
-        probe(backend.url, until, tally),
+        probe(backend.url, SECONDS * 1000, tally),
         ...seeded.map((member) => attack(backend.url, member, until, tally)),
       ]);
       const memory = peakMemoryMiB(backend.pid);

@@ -16,6 +16,7 @@ import { databaseRoutes } from "./routes/database_routes.ts";
 import { devMailRoutes } from "./routes/dev_mail_routes.ts";
 import { firestoreRoutes } from "./routes/firestore_routes.ts";
 import "./types.ts";
+import { checkpointInBackground } from "./wal_checkpoints.ts";
 
 /**
  * Builds the backend: plugins in load order (config, database, compress, auth, rules, mail), then
@@ -43,7 +44,11 @@ export async function buildApp(
   app.decorate("config", config);
   const db = openDatabase(config.dataDir);
   app.decorate("db", db);
+  const stopCheckpoints = checkpointInBackground(db, (error) =>
+    app.log.error({ err: error }, "background checkpoints stopped"),
+  );
   app.addHook("onClose", async () => {
+    await stopCheckpoints();
     db.close();
   });
   errorHandlers(app);

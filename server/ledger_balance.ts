@@ -88,7 +88,10 @@ function ledgerOfHeld(revision: bigint | null, helds: readonly HeldRecord[]): He
   const byKey: HeldLedger["byKey"] = new Map();
   const keyed: KeyedRecord[] = [];
   let bytes = 0;
-  for (const held of helds) {
+  // Rows come in key (creation) order; newest first they are close to the ledger's order, which
+  // leaves the sort little to do.
+  for (let index = helds.length - 1; index >= 0; index--) {
+    const held = helds[index] as HeldRecord;
     byKey.set(held.entry.key, held);
     keyed.push(held.entry);
     bytes += held.bytes;
@@ -148,7 +151,9 @@ export class LedgerBalance {
       )
       .safeIntegers(true);
     this.#ledger = db
-      .prepare<[string], FieldsRow>("SELECT key, fields FROM ledger_fields WHERE uid = ?")
+      .prepare<[string], FieldsRow>(
+        "SELECT key, fields FROM ledger_fields WHERE uid = ? ORDER BY key",
+      )
       .raw();
     this.#page = db
       .prepare<[string, string], FieldsRow>(

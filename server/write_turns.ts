@@ -1,18 +1,24 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 
 /**
- * Takes large writes one at a time, each in a turn of the event loop of its own: storing a record
- * of a few megabytes holds the event loop for tens of milliseconds (SQLite checks and indexes its
- * JSON), so however many arrive together, every other request is served between two of them.
+ * Large writes one at a time, each starting in a turn of the event loop of its own: reading and
+ * storing a record of a few megabytes holds the event loop for some milliseconds at each step
+ * (parsing its JSON, SQLite checking and indexing it), so however many arrive together, other
+ * requests are served between one large write's steps and the next one's.
  */
-export function writeTurns(): <T>(write: () => T) => Promise<T> {
-  let last: Promise<unknown> = Promise.resolve();
-  return (write) => {
-    const turn = last.then(async () => {
-      await nextTurn();
-      return write();
+export class WriteTurns {
+  #last: Promise<void> = Promise.resolve();
+
+  /** Waits for the turn; the answer ends it. */
+  async take(): Promise<() => void> {
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
     });
-    last = turn.catch(() => undefined);
-    return turn;
-  };
+    const before = this.#last;
+    this.#last = ended;
+    await before;
+    await nextTurn();
+    return end;
+  }
 }

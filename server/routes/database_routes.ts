@@ -21,16 +21,13 @@ import { checkRecordValue } from "../stored_texts.ts";
 import { treeJson } from "../tree_json.ts";
 import { TreePages } from "../tree_pages.ts";
 import { accountWriteLimit } from "../write_limit.ts";
-import { writeTurns } from "../write_turns.ts";
+import { WriteTurns } from "../write_turns.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
 
 /** Record writes longer than this, as sent, take their turns one at a time (see `write_turns.ts`). */
 const LARGE_WRITE_BYTES = 64 * 1024;
-
-/** A push key as long as those the store makes, for counting a record's bytes before it has one. */
-const PUSH_KEY_SAMPLE = "-".repeat(20);
 
 /** The bytes a record takes in the member's storage count: its key and its stored text. */
 const storedBytes = (key: string, value: RecordValue) =>
@@ -106,19 +103,30 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const money = new MoneyChecks(app.db);
   const referralChecks = new ReferralChecks(app.db);
   const memberLimits = new MemberLimits(app.db, store, app.config);
-  const largeWriteTurn = writeTurns();
-  /** Runs the write at once, or a large one in its turn. */
-  const inTurn = <T>(request: FastifyRequest, write: () => T): T | Promise<T> =>
-    Number(request.headers["content-length"] ?? 0) > LARGE_WRITE_BYTES
-      ? largeWriteTurn(write)
-      : write();
+  // A large body (or one of unknown length) is read, judged and stored in its turn, which its
+  // answer ends, or the connection when the answer never goes out. Until then it is not read.
+  const largeWrites = new WriteTurns();
+  app.addHook("preParsing", async (request, reply, payload) => {
+    const { "content-length": length, "transfer-encoding": chunked } = request.headers;
+    const large = length === undefined ? chunked !== undefined : Number(length) > LARGE_WRITE_BYTES;
+    if (!large) return payload;
+    let closed = false;
+    let end = () => {
+      closed = true;
+    };
+    reply.raw.once("close", () => end());
+    const ended = await largeWrites.take();
+    if (closed) ended();
+    else end = ended;
+    return payload;
+  });
   /**
    * Refuses a new record before it is stored when the member is at a limit already; the checks
    * in the write's transaction decide, these spare storing a large record only to undo it.
    */
   const checkLimitsAhead = (actor: Actor, uid: string, value: RecordValue) => {
     memberLimits.checkPending(uid, value, false);
-    memberLimits.checkRecordStorage(actor, uid, storedBytes(PUSH_KEY_SAMPLE, value));
+    memberLimits.checkRecordStorage(actor, uid);
   };
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
@@ -164,16 +172,14 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       await limitCreations(request, reply, actor);
       await money.prepareRecord(actor, uid, value);
       checkLimitsAhead(actor, uid, value);
-      const key = await inTurn(request, () =>
-        store.push(uid, value, (key) => {
-          memberLimits.checkPending(uid, value, true);
-          memberLimits.checkRecordStorage(actor, uid);
-          money.checkRecord(actor, uid, value, key);
-          referralChecks.checkNewRecord(uid, key, value);
-          if (actor.isOperator && value.note === NOTE.dailyProfit)
-            reviewLog.created(actor.email, uid, key, value);
-        }),
-      );
+      const key = store.push(uid, value, (key) => {
+        memberLimits.checkPending(uid, value, true);
+        memberLimits.checkRecordStorage(actor, uid);
+        money.checkRecord(actor, uid, value, key);
+        referralChecks.checkNewRecord(uid, key, value);
+        if (actor.isOperator && value.note === NOTE.dailyProfit)
+          reviewLog.created(actor.email, uid, key, value);
+      });
       money.committed(uid, key);
       return { key };
     },
@@ -226,23 +232,21 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         await money.prepareRecord(actor, uid, value);
         checkLimitsAhead(actor, uid, value);
       }
-      const result = await inTurn(request, () =>
-        store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
-          if (current === null) referralChecks.checkNewRecord(uid, key, value);
-          if (current !== null) {
-            enforce(recordReplaceDecision(actor, value, current.value));
-            reviewLog.changed(actor.email, uid, key, current.value, {
-              status: value.status ?? null,
-            });
-          } else {
-            memberLimits.checkPending(uid, value, false);
-            memberLimits.checkRecordStorage(actor, uid, storedBytes(key, value));
-            money.checkRecord(actor, uid, value);
-            if (actor.isOperator && value.note === NOTE.dailyProfit)
-              reviewLog.created(actor.email, uid, key, value);
-          }
-        }),
-      );
+      const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
+        if (current === null) referralChecks.checkNewRecord(uid, key, value);
+        if (current !== null) {
+          enforce(recordReplaceDecision(actor, value, current.value));
+          reviewLog.changed(actor.email, uid, key, current.value, {
+            status: value.status ?? null,
+          });
+        } else {
+          memberLimits.checkPending(uid, value, false);
+          memberLimits.checkRecordStorage(actor, uid, storedBytes(key, value));
+          money.checkRecord(actor, uid, value);
+          if (actor.isOperator && value.note === NOTE.dailyProfit)
+            reviewLog.created(actor.email, uid, key, value);
+        }
+      });
       if (result.committed) {
         money.committed(uid, key);
         return { etag: result.etag };

@@ -168,10 +168,11 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     { bodyLimit, schema: { body: writeBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
+      const write = parseDocumentWrite(request.body.data, "data");
+      // Misshapen texts are refused before they count against the allowance.
+      checkDocumentWrite(write);
       await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
-      const write = parseDocumentWrite(request.body.data, "data");
-      checkDocumentWrite(write);
       const merge = request.body.merge === true;
       if (merge) await money.prepareDocument(actor, collection, id, write);
       store.set(collection, id, write, merge, (current) => {
@@ -200,10 +201,10 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     { bodyLimit, schema: { body: updateBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
-      await limitWrites(request, reply, actor);
-      const { collection, id } = targetOfKind(request, "document");
       const write = parseDocumentWrite(request.body.fields, "fields");
       checkDocumentWrite(write);
+      await limitWrites(request, reply, actor);
+      const { collection, id } = targetOfKind(request, "document");
       await money.prepareDocument(actor, collection, id, write);
       store.update(collection, id, write, (current) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
