@@ -1,3 +1,4 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 
@@ -363,5 +364,42 @@ describe("storage quota per member", () => {
     backend.app.db.prepare("DELETE FROM database_records WHERE uid = ?").run(member.uid);
     backend.app.db.prepare("DELETE FROM documents WHERE id = ?").run(member.uid);
     expect(counted(member.uid)).toBe(0);
+  });
+});
+
+describe("large record writes, one at a time", () => {
+  let backend: DataBackend;
+  beforeAll(async () => {
+    backend = await startDataBackend();
+  });
+  afterAll(() => backend.close());
+
+  /** Sends the whole body and goes away before the answer. */
+  const sendAndLeave = (member: Member, body: string) =>
+    new Promise<void>((resolve) => {
+      const request = http.request(`${backend.url}${node(member.uid)}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+          authorization: `Bearer ${member.token}`,
+        },
+      });
+      request.on("error", () => resolve());
+      request.end(body, () => {
+        request.destroy();
+        resolve();
+      });
+    });
+
+  test("clients that go away, in their turn or waiting for it, leave it to the next; small writes never wait", async () => {
+    const member = await backend.member("leaving@kestrano.test");
+    const body = JSON.stringify({ value: deposit(jpegOf(MiB)) });
+    await Promise.all(Array.from({ length: 5 }, () => sendAndLeave(member, body)));
+    const [large, small] = await Promise.all([
+      backend.call("POST", node(member.uid), JSON.parse(body), member.token),
+      backend.call("POST", node(member.uid), { value: deposit() }, member.token),
+    ]);
+    expect([large.status, small.status]).toEqual([200, 200]);
   });
 });
