@@ -27,7 +27,7 @@ import { updateBody } from "./update_body.ts";
 const PREFIX = "/api/database/";
 
 /** Record writes longer than this, as sent, take their turns one at a time (see `write_turns.ts`). */
-const LARGE_WRITE_BYTES = 64 * 1024;
+const LARGE_WRITE_BYTES = 256 * 1024;
 
 /** The bytes a record takes in the member's storage count: its key and its stored text. */
 const storedBytes = (key: string, value: RecordValue) =>
