@@ -19,8 +19,9 @@ const PENDING_KINDS = {
 /**
  * What one member may keep: requests awaiting review (`PENDING_DEPOSIT_LIMIT`,
  * `PENDING_WITHDRAWAL_LIMIT`) and stored bytes (`MEMBER_STORAGE_LIMIT_BYTES`, counted over the
- * member's records and user document in `member_storage`). Call the checks inside the write's
- * transaction; each throws to refuse the write. The operator's writes for a member (daily
+ * member's records and user document in `member_storage`). The checks decide inside the write's
+ * transaction; each throws to refuse the write. Called before it as well, they refuse a member at
+ * a limit already without storing a record first. The operator's writes for a member (daily
  * profits, reviews) are the operator's doing and never refused here.
  */
 export class MemberLimits {
