@@ -5,6 +5,8 @@ import { freePort } from "./free_port.ts";
 
 export interface ChildServer {
   readonly url: string;
+  /** The server's process id. */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startChildServer(
   }
   return {
     url,
+    pid: child.pid ?? 0,
     close: async () => {
       child.kill("SIGTERM");
       await exited;

@@ -46,6 +46,7 @@ export async function killLoop(): Promise<Result[]> {
           STATIC_DIR: "",
           LOG_LEVEL: "warn",
           WRITE_LIMIT: "1000000",
+          PENDING_DEPOSIT_LIMIT: "1000000",
         },
         stdio: "ignore",
       });
@@ -63,12 +64,11 @@ export async function killLoop(): Promise<Result[]> {
               headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
               body: JSON.stringify({
                 value: {
-                  type: "Withdraw",
-                  amount: 0,
-                  note: "Withdrawal",
+                  type: "Deposit",
+                  amount: 5,
+                  note: "Deposit",
                   date: "2026-01-31 14:05",
                   status: "pending",
-                  trc20Address: "TXYZ",
                 },
               }),
             });

@@ -209,6 +209,8 @@ export async function pushRate(): Promise<Result[]> {
   const backend = await startChildBackend(dirs.backend, {
     WRITE_LIMIT: "100000000",
     PENDING_DEPOSIT_LIMIT: String(batch),
+    PENDING_WITHDRAWAL_LIMIT: "100000000",
+    MEMBER_STORAGE_LIMIT_BYTES: String(1024 * 1024 * 1024 * 1024),
   });
   const bare = await startChildServer("bench/bare_push_server.ts", { DATA_DIR: dirs.bare });
   const node = `${backend.url}/api/database/transactions/${member.uid}`;

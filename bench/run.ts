@@ -19,6 +19,7 @@ import { lighthouse } from "./lighthouse.ts";
 import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { signInScale } from "./sign_in_scale.ts";
+import { storageAttack } from "./storage_attack.ts";
 import { streamLoad } from "./stream_load.ts";
 import { warmStart } from "./warm_start.ts";
 
@@ -114,6 +115,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["distribution", distribution],
   ["api", apiLoad],
   ["start", warmStart],
+  ["storage", storageAttack],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;

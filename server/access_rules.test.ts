@@ -438,7 +438,7 @@ const recordWrites: Case[] = [
     role: "A",
     what: "a deposit of 0",
     request: (w) => push(w.a.uid, { ...pendingDeposit, amount: 0 }),
-    status: 403,
+    status: 400,
   },
   {
     role: "A",
@@ -463,13 +463,13 @@ const recordWrites: Case[] = [
     role: "A",
     what: "a withdrawal of 0",
     request: (w) => push(w.a.uid, { ...withdrawal, amount: 0 }),
-    status: 200,
+    status: 400,
   },
   {
     role: "A",
     what: "a negative withdrawal",
     request: (w) => push(w.a.uid, { ...withdrawal, amount: -5 }),
-    status: 403,
+    status: 400,
   },
   {
     role: "A",
@@ -654,7 +654,7 @@ describe("access rules over the HTTP API", () => {
       if (status < 400) return;
       expect(answer.body).toEqual({
         error: {
-          code: status === 401 ? "unauthenticated" : "permission-denied",
+          code: { 400: "invalid-argument", 401: "unauthenticated" }[status] ?? "permission-denied",
           message: expect.any(String),
         },
       });

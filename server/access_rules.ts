@@ -1,6 +1,6 @@
 import { Timestamp } from "../src/cloud/timestamp.ts";
+import { isDateOnlyText } from "../src/records/date_text.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
-import { TEXT_LIMITS } from "../src/records/text_limits.ts";
 import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
 import { NOTE } from "../src/records/transaction_record.ts";
 import {
@@ -41,14 +41,6 @@ export type ReadDecision = { view: DocumentView } | Refusal;
 const refuse = (refused: string): Refusal => ({ refused });
 
 const SIX_DIGITS = /^\d{6}$/;
-
-function tooLong(field: string, value: unknown): Refusal | null {
-  const limit = TEXT_LIMITS[field];
-  return limit !== undefined && typeof value === "string" && value.length > limit
-    ? refuse(`${field} holds at most ${limit} characters.`)
-    : null;
-}
-const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
@@ -205,8 +197,6 @@ function initialDocumentRefusal(actor: Actor, id: string, write: DocumentWrite):
   for (const field of ["email", "fullName", "referredBy"] as const) {
     if (typeof values[field] !== "string")
       return refuse(`The initial user document's ${field} is a text.`);
-    const long = tooLong(field, values[field]);
-    if (long) return long;
   }
   if (typeof values.referralCode !== "string" || !SIX_DIGITS.test(values.referralCode)) {
     return refuse("The initial user document's referralCode is six digits.");
@@ -250,8 +240,6 @@ function profileFieldRefusal(field: string, write: FieldWrite): Refusal | null {
   }
   if (write.kind !== "value") return refuse(`${field} takes a plain value.`);
   if (typeof write.value !== "string") return refuse(`${field} is a text.`);
-  const long = tooLong(field, write.value);
-  if (long) return long;
   if (field === "referralCode" && !SIX_DIGITS.test(write.value))
     return refuse("referralCode is six digits.");
   return null;
@@ -372,8 +360,7 @@ function recordShapeRefusal(record: RecordValue): Refusal | null {
   for (const field of ["type", "note", "date", "status"] as const) {
     if (typeof record[field] !== "string") return refuse(`A record's ${field} is a text.`);
   }
-  if (!isFiniteNumber(record.amount)) return refuse("A record's amount is a finite number.");
-  return tooLong("note", record.note) ?? tooLong("trc20Address", record.trc20Address);
+  return isFiniteNumber(record.amount) ? null : refuse("A record's amount is a finite number.");
 }
 
 const extraFields = (record: RecordValue) =>
@@ -390,10 +377,8 @@ function dailyProfitRefusal(record: RecordValue): Refusal | null {
   if (record.type !== "Deposit" || record.status !== "Approved") {
     return refuse('A Daily Profit record is a "Deposit" with status "Approved".');
   }
-  if (!DATE_ONLY.test(record.date as string))
+  if (!isDateOnlyText(record.date as string))
     return refuse("A Daily Profit record's date is yyyy-MM-dd.");
-  if ((record.amount as number) <= 0)
-    return refuse("A Daily Profit record's amount is above zero.");
   return noExtras(record, "Daily Profit");
 }
 
@@ -402,7 +387,6 @@ function memberRecordRefusal(record: RecordValue): Refusal | null {
   const extras = extraFields(record);
   switch (`${record.type}/${record.status}`) {
     case "Deposit/pending": {
-      if (amount <= 0) return refuse("A deposit request's amount is above zero.");
       const extra = extras.find((field) => !DEPOSIT_EXTRAS.includes(field));
       if (extra !== undefined) return refuse(`Deposit requests have no field ${extra}.`);
       if (extras.length === 1)
@@ -416,7 +400,6 @@ function memberRecordRefusal(record: RecordValue): Refusal | null {
       return null;
     }
     case "Withdraw/pending": {
-      if (amount < 0) return refuse("A withdrawal request's amount is not negative.");
       if (typeof record.trc20Address !== "string" || record.trc20Address === "") {
         return refuse("A withdrawal request needs a non-empty trc20Address.");
       }
@@ -432,7 +415,6 @@ function memberRecordRefusal(record: RecordValue): Refusal | null {
       if (record.note !== NOTE.referralBonus) {
         return refuse('Members write approved deposits only as a "Referral Bonus".');
       }
-      if (amount <= 0) return refuse("A referral bonus's amount is above zero.");
       return noExtras(record, "Referral Bonus");
     default:
       return refuse(
@@ -443,7 +425,8 @@ function memberRecordRefusal(record: RecordValue): Refusal | null {
 
 /**
  * Creating a record under `transactions/{uid}` (a push, or a conditional write of an absent key):
- * only by verified accounts, as with the user document.
+ * only by verified accounts, as with the user document. The record's texts and the amount of a
+ * deposit or withdrawal have been checked before (`stored_texts.ts`).
  */
 export function recordCreateDecision(
   actor: Actor,

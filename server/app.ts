@@ -16,6 +16,7 @@ import { databaseRoutes } from "./routes/database_routes.ts";
 import { devMailRoutes } from "./routes/dev_mail_routes.ts";
 import { firestoreRoutes } from "./routes/firestore_routes.ts";
 import "./types.ts";
+import { checkpointInBackground } from "./wal_checkpoints.ts";
 
 /**
  * Builds the backend: plugins in load order (config, database, compress, auth, rules, mail), then
@@ -44,6 +45,9 @@ export async function buildApp(
   app.decorate("config", config);
   const db = openDatabase(config.dataDir);
   app.decorate("db", db);
+  const stopCheckpoints = checkpointInBackground(db, (error) =>
+    app.log.error({ err: error }, "background checkpoints stopped"),
+  );
   // Closing waits for the requests under way. A client that stops reading an answer, or an event
   // stream nobody ends, would hold it up for good: what is still open after the grace is cut.
   let cutOff: NodeJS.Timeout | undefined;
@@ -55,6 +59,7 @@ export async function buildApp(
   });
   app.addHook("onClose", async () => {
     clearTimeout(cutOff);
+    await stopCheckpoints();
     db.close();
   });
   errorHandlers(app);

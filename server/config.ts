@@ -26,6 +26,10 @@ export interface ServerConfig {
   documentLimit: number;
   /** Deposits one member may have waiting for review ("pending") at once. */
   pendingDepositLimit: number;
+  /** Withdrawals one member may have waiting for review ("pending") at once. */
+  pendingWithdrawalLimit: number;
+  /** Bytes one member may keep stored: the member's records and user document together. */
+  memberStorageLimit: number;
   /** Record creations, and apart from them document writes, allowed per account in one window. */
   writeLimit: number;
   writeWindowMs: number;
@@ -166,6 +170,8 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     recordLimit: integer(env, "RECORD_LIMIT_BYTES", 2 * 1024 * 1024),
     documentLimit: integer(env, "DOCUMENT_LIMIT_BYTES", 64 * 1024),
     pendingDepositLimit: integer(env, "PENDING_DEPOSIT_LIMIT", 20),
+    pendingWithdrawalLimit: integer(env, "PENDING_WITHDRAWAL_LIMIT", 20),
+    memberStorageLimit: integer(env, "MEMBER_STORAGE_LIMIT_BYTES", 64 * 1024 * 1024),
     writeLimit: integer(env, "WRITE_LIMIT", 60),
     writeWindowMs: integer(env, "WRITE_WINDOW_MS", 60 * 1000),
     signInLimit: integer(env, "SIGN_IN_LIMIT", 10),

@@ -205,19 +205,18 @@ describe("data routes", () => {
 
   test("pushes answer 20-character keys that rise in push order", async () => {
     const keys: string[] = [];
-    // Withdrawals of 0, which need no balance and are not held back like pending deposits.
-    const withdrawal = {
-      ...record("2026-01-01 10:00", "Withdrawal"),
-      type: "Withdraw",
-      amount: 0,
-      trc20Address: "TXYZ",
+    // Daily profits, which the operator writes without allowance or cap.
+    const profit = {
+      ...record("2026-01-01", "Daily Profit"),
+      amount: 4.5,
+      status: "Approved",
     };
     for (let i = 0; i < 30; i++) {
       const answer = await backend.call(
         "POST",
         node(member.uid),
-        { value: withdrawal },
-        member.token,
+        { value: profit },
+        operator.token,
       );
       keys.push((answer.body as { key: string }).key);
     }

@@ -67,10 +67,11 @@ describe("the balance held in memory", () => {
         const choice = next();
         const keys = Object.keys(store.memberRecords(uid));
         if (choice < 0.45) {
-          // A push, judged in its transaction as the backend judges it.
-          store.push(uid, recordFrom(next), (key) => {
+          // A push, judged in its transaction as the backend judges it, and most often told.
+          const key = store.push(uid, recordFrom(next), (key) => {
             expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
           });
+          if (next() < 0.8) ledgers.committed(uid, key);
         } else if (choice < 0.55) {
           // A push refused after it was judged: rolled back.
           expect(() =>
@@ -82,6 +83,7 @@ describe("the balance held in memory", () => {
         } else if (choice < 0.7 && keys.length > 0) {
           const key = keys[Math.floor(next() * keys.length)] as string;
           store.update(uid, key, { status: next() < 0.5 ? "approved" : "rejected" });
+          if (next() < 0.8) ledgers.committed(uid, key);
         } else if (choice < 0.8) {
           insertElsewhere.run(uid, `z${step}`, JSON.stringify(recordFrom(next)));
         } else if (choice < 0.85 && keys.length > 0) {
@@ -123,6 +125,119 @@ describe("the balance held in memory", () => {
         expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
       },
     );
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+});
+
+/** Counts the whole-ledger reads and the pages of `ledger_fields` that readers over `db` start. */
+function countingReads(db: Db): { db: Db; whole: () => number; pages: () => number } {
+  const counts = { whole: 0, pages: 0 };
+  const counting = new Proxy(db, {
+    get(target, property) {
+      if (property !== "prepare") return Reflect.get(target, property, target);
+      return (sql: string) => {
+        const statement = target.prepare(sql);
+        if (!sql.includes("FROM ledger_fields") || sql.includes("key = ?")) return statement;
+        const kind = sql.includes("key > ?") ? "pages" : "whole";
+        const iterate = statement.iterate.bind(statement);
+        Object.assign(statement, {
+          iterate: (...args: unknown[]) => {
+            counts[kind] += 1;
+            return iterate(...args);
+          },
+        });
+        return statement;
+      };
+    },
+  });
+  return { db: counting, whole: () => counts.whole, pages: () => counts.pages };
+}
+
+describe("the held ledger through refusals and rollbacks", () => {
+  const uid = "member";
+  const withdrawal = (amount: number): RecordValue => ({
+    type: "Withdraw",
+    amount,
+    note: "Withdrawal",
+    date: "2026-01-31 14:06",
+    status: "pending",
+  });
+
+  test("a refused write is never read again, and the held balance stays the fresh one", () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    const next = numbers(3);
+    for (let index = 0; index < 200; index++) store.push(uid, recordFrom(next));
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    expect(reads.whole()).toBe(1);
+    for (let round = 0; round < 20; round++) {
+      // Refused after it was judged in its transaction: rolled back.
+      expect(() =>
+        store.push(uid, withdrawal(1e6), (key) => {
+          expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+          throw new Error("Insufficient balance");
+        }),
+      ).toThrow("Insufficient balance");
+      // The balance write that follows, then an accepted withdrawal and the operator's review.
+      expect(counted.balance(uid)).toBe(expectedBalance(uid));
+      const key = store.push(uid, withdrawal(0.1), (key) => {
+        expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+      });
+      counted.committed(uid, key);
+      expect(counted.balance(uid)).toBe(expectedBalance(uid));
+      store.update(uid, key, { status: round % 2 === 0 ? "rejected" : "approved" });
+      counted.committed(uid, key);
+      expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    }
+    expect(reads.whole()).toBe(1);
+  });
+
+  test("a ledger read first inside a refused write is held as it was before the write", () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    store.push(uid, { ...withdrawal(50), type: "Deposit", status: "approved" });
+    expect(() =>
+      store.push(uid, withdrawal(80), (key) => {
+        expect(counted.balance(uid, key)).toBe(50);
+        throw new Error("Insufficient balance");
+      }),
+    ).toThrow("Insufficient balance");
+    expect(counted.balance(uid)).toBe(50);
+    expect(reads.whole()).toBe(1);
+  });
+
+  test("a ledger changed elsewhere is read again by prepare in pages, and then held", async () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    const next = numbers(5);
+    db.transaction(() => {
+      for (let index = 0; index < 5000; index++) store.push(uid, recordFrom(next));
+    })();
+    await counted.prepare(uid);
+    expect(reads.pages()).toBe(3);
+    // Changed without telling: an update the held ledger does not know of.
+    const first = Object.keys(store.memberRecords(uid))[0] as string;
+    store.update(uid, first, { status: "rejected" });
+    await counted.prepare(uid);
+    expect(reads.pages()).toBe(6);
+    store.push(uid, withdrawal(1), (key) => {
+      expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+    });
+    expect(reads.whole()).toBe(0);
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+  });
+
+  test("records stored with over-long dates before dates were checked are summed where their day puts them", async () => {
+    const long = (date: string) => `${date}${"x".repeat(1024 * 1024)}`;
+    store.push(uid, { ...withdrawal(0.3), status: "approved", date: long("2026-01-30 10:00") });
+    store.push(uid, { ...withdrawal(0.1), type: "Deposit", status: "approved" });
+    store.push(uid, {
+      ...withdrawal(0.2),
+      type: "Deposit",
+      status: "approved",
+      date: long("2026-02-01"),
+    });
+    await ledgers.prepare(uid);
     expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
   });
 });

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import {
   balanceOfTerms,
   balanceTermOf,
@@ -7,23 +8,62 @@ import {
 import type { Db } from "./plugins/database.ts";
 
 /**
- * How many records the ledgers held in memory hold together at most; the members used longest
- * ago go first. About a hundred bytes each.
+ * How many bytes the ledgers held in memory take together at most, as `heldBytes` estimates
+ * them; the members used longest ago go first, and a ledger larger than this is never held.
  */
-const HELD_RECORDS = 200_000;
+const HELD_BYTES = 256 * 1024 * 1024;
+
+/** Rows of `ledger_fields` read in one turn of the event loop, and their text in bytes at most. */
+const PAGE_ROWS = 2000;
+const PAGE_BYTES = 1024 * 1024;
+
+/** Times `prepare` starts over when the member's records change while it reads them. */
+const PREPARE_ATTEMPTS = 3;
+
+/** What a held record costs beyond its texts (two bytes a character): its objects and slots. */
+const RECORD_OVERHEAD_BYTES = 200;
 
 /** A member's ledger as read at `revision`: in the ledger's order, with each record's term. */
 interface HeldLedger {
   revision: bigint | null;
   keyed: KeyedRecord[];
   terms: number[];
-  keys: Set<string>;
+  /** Each record and what it takes in memory, by push key. */
+  byKey: Map<string, HeldRecord>;
+  bytes: number;
 }
 
-/** [key, [type, status, amount, date]] of each record, as `ledger_fields` holds them. */
-type LedgerText = [string, unknown[]][];
+/** [key, fields] rows of `ledger_fields`; `fields` is the JSON array [type, status, amount, date]. */
+type FieldsRow = [string, string];
 
-const recordOf = ([type, status, amount, date]: unknown[]) => ({ type, status, amount, date });
+/**
+ * Characters of a `date` the ledger's order compares in memory. Every date form is shorter;
+ * only records stored before dates were checked hold longer ones, and those are ordered by this
+ * much of them.
+ */
+const HELD_DATE_CHARS = 64;
+
+const recordOf = ([type, status, amount, date]: unknown[]) => ({
+  type,
+  status,
+  amount,
+  date: typeof date === "string" ? date.slice(0, HELD_DATE_CHARS) : date,
+});
+
+/** A record as held, and what it takes in memory. */
+interface HeldRecord {
+  entry: KeyedRecord;
+  bytes: number;
+}
+
+function heldOf([key, fields]: FieldsRow): HeldRecord {
+  const record = recordOf(JSON.parse(fields) as unknown[]);
+  const texts = [record.type, record.status, record.date].map((value) =>
+    typeof value === "string" ? value.length : 8,
+  );
+  const bytes = 2 * (key.length + (texts[0] ?? 0) + (texts[1] ?? 0) + (texts[2] ?? 0));
+  return { entry: { key, record }, bytes: bytes + RECORD_OVERHEAD_BYTES };
+}
 
 /** Where `entry` goes in `keyed`, which is in the ledger's order. */
 function placeOf(keyed: readonly KeyedRecord[], entry: KeyedRecord): number {
@@ -37,6 +77,50 @@ function placeOf(keyed: readonly KeyedRecord[], entry: KeyedRecord): number {
   return low;
 }
 
+/** A ledger from rows in any order, each taken as held as it comes. */
+function ledgerOf(revision: bigint | null, rows: Iterable<FieldsRow>): HeldLedger {
+  const helds: HeldRecord[] = [];
+  for (const row of rows) helds.push(heldOf(row));
+  return ledgerOfHeld(revision, helds);
+}
+
+function ledgerOfHeld(revision: bigint | null, helds: readonly HeldRecord[]): HeldLedger {
+  const byKey: HeldLedger["byKey"] = new Map();
+  const keyed: KeyedRecord[] = [];
+  let bytes = 0;
+  // Rows come in key (creation) order; newest first they are close to the ledger's order, which
+  // leaves the sort little to do.
+  for (let index = helds.length - 1; index >= 0; index--) {
+    const held = helds[index] as HeldRecord;
+    byKey.set(held.entry.key, held);
+    keyed.push(held.entry);
+    bytes += held.bytes;
+  }
+  keyed.sort(ledgerOrder);
+  return { revision, keyed, terms: keyed.map(({ record }) => balanceTermOf(record)), byKey, bytes };
+}
+
+/** Takes the record under `key` out of `ledger`, if it holds one. */
+function remove(ledger: HeldLedger, key: string): void {
+  const held = ledger.byKey.get(key);
+  if (held === undefined) return;
+  const place = placeOf(ledger.keyed, held.entry);
+  ledger.keyed.splice(place, 1);
+  ledger.terms.splice(place, 1);
+  ledger.byKey.delete(key);
+  ledger.bytes -= held.bytes;
+}
+
+/** Puts the record of `row` into `ledger` where the ledger's order has it. */
+function insert(ledger: HeldLedger, row: FieldsRow): void {
+  const held = heldOf(row);
+  const place = placeOf(ledger.keyed, held.entry);
+  ledger.keyed.splice(place, 0, held.entry);
+  ledger.terms.splice(place, 0, balanceTermOf(held.entry.record));
+  ledger.byKey.set(held.entry.key, held);
+  ledger.bytes += held.bytes;
+}
+
 /**
  * The balance rule over members' records, read from `ledger_fields` (the fields the rule and the
  * ledger's order read) and kept in memory as the records' terms in the ledger's order, under the
@@ -44,13 +128,21 @@ function placeOf(keyed: readonly KeyedRecord[], entry: KeyedRecord): number {
  * revision, in the change's own transaction, whoever writes; so a held ledger is used only while
  * the revision is still the one it was read at, and a ledger held from a transaction that was
  * rolled back bears a revision that never comes back.
+ *
+ * Held ledgers follow the backend's own writes without reading the ledger again: a check inside
+ * a write's transaction never changes what is held (so a refused or rolled-back write leaves it
+ * right), and `committed` moves it over the one record a committed write changed. A ledger that
+ * another writer changed, or one not held yet, is read by `prepare` in pages between which other
+ * requests are served; only when a write meets it unread (a change from elsewhere in the moment
+ * between) is it read inside the write's transaction.
  */
 export class LedgerBalance {
   readonly #revision;
   readonly #ledger;
+  readonly #page;
   readonly #fields;
   readonly #held = new Map<string, HeldLedger>();
-  #heldRecords = 0;
+  #heldBytes = 0;
 
   constructor(db: Db) {
     this.#revision = db
@@ -58,13 +150,16 @@ export class LedgerBalance {
         "SELECT revision, previous FROM ledger_revisions WHERE uid = ?",
       )
       .safeIntegers(true);
-    // One text for the whole ledger: a JSON array of [key, [type, status, amount, date]].
     this.#ledger = db
-      .prepare<[string], string | null>(
-        `SELECT '[' || group_concat('[' || json_quote(key) || ',' || fields || ']', ',') || ']'
-         FROM ledger_fields WHERE uid = ?`,
+      .prepare<[string], FieldsRow>(
+        "SELECT key, fields FROM ledger_fields WHERE uid = ? ORDER BY key",
       )
-      .pluck();
+      .raw();
+    this.#page = db
+      .prepare<[string, string], FieldsRow>(
+        "SELECT key, fields FROM ledger_fields WHERE uid = ? AND key > ? ORDER BY key",
+      )
+      .raw();
     this.#fields = db
       .prepare<[string, string], string>(
         "SELECT fields FROM ledger_fields WHERE uid = ? AND key = ?",
@@ -75,77 +170,105 @@ export class LedgerBalance {
   /**
    * The balance rule over the member's records, summed in the ledger's order. `written` is the
    * record that this transaction has just stored, its one change of the member's records so far;
-   * it is left out.
+   * it is left out. What is held stays as it was before the write.
    */
   balance(uid: string, written?: string): number {
     const row = this.#revision.get(uid);
     const revision = row?.revision ?? null;
-    const held = this.#take(uid);
     if (written === undefined) {
-      const ledger = held?.revision === revision ? held : this.#read(uid, revision);
-      this.#keep(uid, ledger);
+      const ledger = this.#current(uid, revision) ?? this.#keep(uid, this.#read(uid, revision));
       return balanceOfTerms(ledger.terms);
     }
-    if (
-      held !== undefined &&
-      held.revision === (row?.previous ?? null) &&
-      !held.keys.has(written)
-    ) {
-      // Held from just before this write: the balance without it, then the write added.
-      const balance = balanceOfTerms(held.terms);
-      const fields = this.#fields.get(uid, written);
-      if (fields !== undefined) {
-        const entry = { key: written, record: recordOf(JSON.parse(fields) as unknown[]) };
-        const place = placeOf(held.keyed, entry);
-        held.keyed.splice(place, 0, entry);
-        held.terms.splice(place, 0, balanceTermOf(entry.record));
-        held.keys.add(written);
-        held.revision = revision;
-        this.#keep(uid, held);
-      }
-      return balance;
+    const previous = row?.previous ?? null;
+    const held = this.#current(uid, previous);
+    if (held !== undefined && !held.byKey.has(written)) return balanceOfTerms(held.terms);
+    // Read with the write in it: held as it was before the write, which the write's commit or
+    // rollback then moves on or leaves.
+    const ledger = this.#read(uid, previous);
+    remove(ledger, written);
+    return balanceOfTerms(this.#keep(uid, ledger).terms);
+  }
+
+  /**
+   * After a committed write that changed (added, replaced or removed) the member's record `key`,
+   * and nothing else of the member's records: moves the held ledger over the change.
+   */
+  committed(uid: string, key: string): void {
+    if (!this.#held.has(uid)) return;
+    const row = this.#revision.get(uid);
+    if (row === undefined || this.#held.get(uid)?.revision === row.revision) return;
+    const held = this.#current(uid, row.previous);
+    if (held === undefined) return;
+    remove(held, key);
+    const fields = this.#fields.get(uid, key);
+    if (fields !== undefined) insert(held, [key, fields]);
+    held.revision = row.revision;
+    this.#keep(uid, held);
+  }
+
+  /**
+   * Reads the member's ledger into memory unless it is held as it stands, in pages with other
+   * work between them, so that a write's checks then find it held.
+   */
+  async prepare(uid: string): Promise<void> {
+    for (let attempt = 0; attempt < PREPARE_ATTEMPTS; attempt++) {
+      if (await this.#readInPages(uid)) return;
     }
-    const ledger = this.#read(uid, revision);
-    this.#keep(uid, ledger);
-    return balanceOfTerms(
-      ledger.terms.filter((_term, index) => ledger.keyed[index]?.key !== written),
-    );
+  }
+
+  /** False when the member's records changed while the pages were read. */
+  async #readInPages(uid: string): Promise<boolean> {
+    const revision = this.#revision.get(uid)?.revision ?? null;
+    if (this.#current(uid, revision) !== undefined) return true;
+    const helds: HeldRecord[] = [];
+    let after = "";
+    for (;;) {
+      let bytes = 0;
+      let taken = 0;
+      for (const row of this.#page.iterate(uid, after)) {
+        helds.push(heldOf(row));
+        after = row[0];
+        bytes += row[1].length;
+        taken += 1;
+        if (taken >= PAGE_ROWS || bytes >= PAGE_BYTES) break;
+      }
+      if (taken < PAGE_ROWS && bytes < PAGE_BYTES) break;
+      await nextTurn();
+      // Changed meanwhile: what was read so far is of no use.
+      if ((this.#revision.get(uid)?.revision ?? null) !== revision) return false;
+    }
+    if (this.#current(uid, revision) === undefined) this.#keep(uid, ledgerOfHeld(revision, helds));
+    return true;
   }
 
   #read(uid: string, revision: bigint | null): HeldLedger {
-    const text = JSON.parse(this.#ledger.get(uid) ?? "[]") as LedgerText;
-    const keyed: KeyedRecord[] = [];
-    // Records newest first are close to the ledger's order, which leaves the sort little to do.
-    for (let index = text.length - 1; index >= 0; index--) {
-      const [key, fields] = text[index] as LedgerText[number];
-      keyed.push({ key, record: recordOf(fields) });
-    }
-    keyed.sort(ledgerOrder);
-    return {
-      revision,
-      keyed,
-      terms: keyed.map(({ record }) => balanceTermOf(record)),
-      keys: new Set(keyed.map(({ key }) => key)),
-    };
+    return ledgerOf(revision, this.#ledger.iterate(uid));
   }
 
-  #take(uid: string): HeldLedger | undefined {
+  /** The held ledger of the member if it was read at `revision`; a stale one is let go. */
+  #current(uid: string, revision: bigint | null): HeldLedger | undefined {
     const held = this.#held.get(uid);
-    if (held !== undefined) {
-      this.#held.delete(uid);
-      this.#heldRecords -= held.keyed.length;
-    }
-    return held;
+    if (held === undefined || held.revision === revision) return held;
+    this.#held.delete(uid);
+    this.#heldBytes -= held.bytes;
+    return undefined;
   }
 
   /** Holds the ledger as the member's latest; lets go of those used longest ago beyond the bound. */
-  #keep(uid: string, ledger: HeldLedger): void {
-    this.#held.set(uid, ledger);
-    this.#heldRecords += ledger.keyed.length;
-    for (const [other, held] of this.#held) {
-      if (this.#heldRecords <= HELD_RECORDS || other === uid) break;
-      this.#held.delete(other);
-      this.#heldRecords -= held.keyed.length;
+  #keep(uid: string, ledger: HeldLedger): HeldLedger {
+    const before = this.#held.get(uid);
+    if (before !== undefined) {
+      this.#held.delete(uid);
+      this.#heldBytes -= before.bytes;
     }
+    if (ledger.bytes > HELD_BYTES) return ledger;
+    this.#held.set(uid, ledger);
+    this.#heldBytes += ledger.bytes;
+    for (const [other, held] of this.#held) {
+      if (this.#heldBytes <= HELD_BYTES) break;
+      this.#held.delete(other);
+      this.#heldBytes -= held.bytes;
+    }
+    return ledger;
   }
 }

@@ -1,5 +1,6 @@
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
+import { MEMBER_STORAGE } from "./member_storage_schema.ts";
 import type { Db } from "./plugins/database.ts";
 
 /**
@@ -176,4 +177,5 @@ export const MIGRATIONS: readonly Migration[] = [
   LEDGER_FIELDS,
   DAILY_CREDITS,
   SIGN_IN_ADDRESSES,
+  MEMBER_STORAGE,
 ];

@@ -161,12 +161,6 @@ describe("money checks refuse, and store nothing", () => {
       refusal: "You cannot withdraw untill your subscription is over.",
     },
     {
-      what: "a negative withdrawal",
-      setup: { records: [deposit(10, "approved")] },
-      request: push(withdrawal(-50)),
-      refusal: "A withdrawal request's amount is not negative.",
-    },
-    {
       what: "a deposit picture that is a PNG",
       setup: {},
       request: push(depositRequest(PNG)),

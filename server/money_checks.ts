@@ -188,6 +188,40 @@ export class MoneyChecks {
   }
 
   /**
+   * Before the transaction of a new record under `transactions/{uid}`: reads the member's ledger
+   * ahead, in pages, when the checks will sum it (a member's own pending withdrawal).
+   */
+  async prepareRecord(actor: Actor, uid: string, record: RecordValue): Promise<void> {
+    if (actor.uid === uid && record.type === "Withdraw" && record.status === "pending") {
+      await this.#ledgers.prepare(uid);
+    }
+  }
+
+  /**
+   * Before the transaction of a change of `collection/id`: reads the member's ledger ahead, in
+   * pages, when the checks will sum it (the member's own `balance` or a purchase).
+   */
+  async prepareDocument(
+    actor: Actor,
+    collection: string,
+    id: string,
+    write: DocumentWrite,
+  ): Promise<void> {
+    if (
+      collection === USERS_COLLECTION &&
+      actor.uid === id &&
+      ("balance" in write || "subscribe" in write)
+    ) {
+      await this.#ledgers.prepare(id);
+    }
+  }
+
+  /** After a committed write that changed the member's record `key`: the held ledger follows. */
+  committed(uid: string, key: string): void {
+    this.#ledgers.committed(uid, key);
+  }
+
+  /**
    * Throws `permission-denied` when a check refuses the new record; `key` as `written` of
    * `member` when the record is stored already.
    */

@@ -40,6 +40,7 @@ export class RealtimeStore {
   readonly #selectRecord;
   readonly #selectDateRange;
   readonly #countPendingDeposits;
+  readonly #countPendingWithdrawals;
   readonly #insert;
   readonly #upsert;
 
@@ -66,6 +67,14 @@ export class RealtimeStore {
          )`,
       )
       .pluck();
+    this.#countPendingWithdrawals = db
+      .prepare<[string, number], number>(
+        `SELECT COUNT(*) FROM (
+           SELECT 1 FROM ledger_fields INDEXED BY ledger_fields_pending_withdrawals
+           WHERE uid = ? AND type = 'Withdraw' AND status = 'pending' LIMIT ?
+         )`,
+      )
+      .pluck();
     this.#insert = db.prepare<[string, string, string, string]>(
       "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, ?)",
     );
@@ -78,6 +87,11 @@ export class RealtimeStore {
   /** How many deposits the member has waiting for review; with `atMost`, counting stops there. */
   pendingDeposits(uid: string, atMost = -1): number {
     return this.#countPendingDeposits.get(uid, atMost) ?? 0;
+  }
+
+  /** How many withdrawals the member has waiting for review; with `atMost`, counting stops there. */
+  pendingWithdrawals(uid: string, atMost = -1): number {
+    return this.#countPendingWithdrawals.get(uid, atMost) ?? 0;
   }
 
   /** One member's records by push key (the HTTP read streams them instead, see `tree_pages.ts`). */

@@ -1,3 +1,4 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 
@@ -168,5 +169,237 @@ describe("write allowance per account", () => {
       );
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+  });
+});
+
+describe("pending withdrawals (default limit)", () => {
+  let backend: DataBackend;
+  let operator: Member;
+
+  beforeAll(async () => {
+    backend = await startDataBackend();
+    operator = await backend.member("operator@kestrano.test", { operator: true });
+  });
+  afterAll(() => backend.close());
+
+  const withdrawal = {
+    type: "Withdraw",
+    amount: 1,
+    note: "Withdrawal",
+    date: "2026-01-31 14:06",
+    status: "pending",
+    trc20Address: "TXYZ",
+  };
+
+  test("the 21st pending withdrawal is refused until the operator reviews one; deposits count apart", async () => {
+    const member = await backend.member("withdrawing@kestrano.test");
+    backend.seedRecord(member.uid, { ...deposit(), amount: 1000, status: "approved" });
+    const push = (value: Record<string, unknown>) =>
+      backend.call("POST", node(member.uid), { value }, member.token);
+    const keys: string[] = [];
+    for (let i = 0; i < 20; i++) keys.push(((await push(withdrawal)).body as { key: string }).key);
+    const before = backend.snapshot();
+    expect(await push(withdrawal)).toEqual({
+      status: 429,
+      body: {
+        error: { code: "resource-exhausted", message: "Too many withdrawals awaiting review" },
+      },
+    });
+    expect(
+      (
+        await backend.call(
+          "PUT",
+          `${node(member.uid)}/-Nwithdraw0000000001`,
+          { value: withdrawal, ifMatch: null },
+          member.token,
+        )
+      ).status,
+    ).toBe(429);
+    expect(backend.snapshot()).toBe(before);
+    expect((await push(deposit())).status).toBe(200);
+    const review = await backend.call(
+      "PATCH",
+      `${node(member.uid)}/${keys[0]}`,
+      { fields: { status: "rejected" } },
+      operator.token,
+    );
+    expect(review.status).toBe(204);
+    expect((await push(withdrawal)).status).toBe(200);
+    expect((await push(withdrawal)).status).toBe(429);
+    expect(backend.records.pendingWithdrawals(member.uid)).toBe(20);
+  });
+});
+
+describe("storage quota per member", () => {
+  const LIMIT = 64 * 1024;
+  let backend: DataBackend;
+  let operator: Member;
+  /** The member's bytes as the quota counts them, summed afresh from the stored texts. */
+  let storedAfresh: (uid: string) => number;
+  let counted: (uid: string) => number;
+
+  beforeAll(async () => {
+    backend = await startDataBackend({
+      MEMBER_STORAGE_LIMIT_BYTES: String(LIMIT),
+      PENDING_DEPOSIT_LIMIT: "1000",
+      WRITE_LIMIT: "1000",
+    });
+    operator = await backend.member("operator@kestrano.test", { operator: true });
+    const afresh = backend.app.db
+      .prepare<[string, string], number>(
+        `SELECT (SELECT COALESCE(SUM(octet_length(key) + octet_length(value)), 0)
+                 FROM database_records WHERE uid = ?)
+              + (SELECT COALESCE(SUM(octet_length(data)), 0)
+                 FROM documents WHERE collection = 'users' AND id = ?)`,
+      )
+      .pluck();
+    const count = backend.app.db
+      .prepare<[string], number>("SELECT bytes FROM member_storage WHERE uid = ?")
+      .pluck();
+    storedAfresh = (uid) => afresh.get(uid, uid) ?? 0;
+    counted = (uid) => count.get(uid) ?? 0;
+  });
+  afterAll(() => backend.close());
+
+  const picture = jpegOf(16 * 1024);
+  const fill = async (member: Member) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await backend.call(
+        "POST",
+        node(member.uid),
+        { value: deposit(picture) },
+        member.token,
+      );
+      statuses.push(answer.status);
+    }
+    return statuses;
+  };
+
+  test("a record that would take the member over the quota is refused with 413; nothing is stored", async () => {
+    const member = await backend.member("filling@kestrano.test");
+    backend.seedUser(member);
+    expect(await fill(member)).toEqual([200, 200, 200, 413, 413, 413]);
+    expect(counted(member.uid)).toBeLessThanOrEqual(LIMIT);
+    const before = backend.snapshot();
+    const answer = await backend.call(
+      "PUT",
+      `${node(member.uid)}/-Nconditional0000001`,
+      { value: deposit(picture), ifMatch: null },
+      member.token,
+    );
+    expect(answer).toEqual({
+      status: 413,
+      body: {
+        error: {
+          code: "resource-exhausted",
+          message:
+            "This member's stored records and user document are at their limit of 64 KiB; nothing more is stored.",
+        },
+      },
+    });
+    expect(backend.snapshot()).toBe(before);
+    // Others are not held back by this member's records.
+    const other = await backend.member("other@kestrano.test");
+    expect((await fill(other))[0]).toBe(200);
+  });
+
+  test("over the quota, the own document's fields are refused, but the balance copy and the operator's writes are taken", async () => {
+    const member = await backend.member("full@kestrano.test");
+    backend.seedUser(member);
+    backend.seedRecord(member.uid, { ...deposit(jpegOf(LIMIT)), status: "approved" });
+    const patch = (fields: Record<string, unknown>, token = member.token) =>
+      backend.call("PATCH", `/api/firestore/users/${member.uid}`, { fields }, token);
+    expect((await patch({ fullName: "A new name" })).status).toBe(413);
+    expect((await patch({ balance: 50 })).status).toBe(204);
+    expect(backend.documents.get("users", member.uid)?.balance).toBe(50);
+    const profit = {
+      type: "Deposit",
+      amount: 4.5,
+      note: "Daily Profit",
+      date: "2026-01-31",
+      status: "Approved",
+    };
+    expect(
+      (await backend.call("POST", node(member.uid), { value: profit }, operator.token)).status,
+    ).toBe(200);
+    expect((await patch({ currentPayout: 4.5 }, operator.token)).status).toBe(204);
+  });
+
+  test("the count follows every kind of write, and rolled-back writes leave it as it was", async () => {
+    const member = await backend.member("counted@kestrano.test");
+    backend.seedUser(member);
+    const key = backend.seedRecord(member.uid, deposit());
+    expect(counted(member.uid)).toBe(storedAfresh(member.uid));
+    await backend.call(
+      "PATCH",
+      `${node(member.uid)}/${key}`,
+      { fields: { status: "approved" } },
+      operator.token,
+    );
+    await backend.call(
+      "PATCH",
+      `/api/firestore/users/${member.uid}`,
+      { fields: { fullName: "Someone with a longer name" } },
+      member.token,
+    );
+    // Refused after it was stored: a withdrawal above the balance.
+    const refused = await backend.call(
+      "POST",
+      node(member.uid),
+      {
+        value: {
+          type: "Withdraw",
+          amount: 1000,
+          note: "Withdrawal",
+          date: "2026-01-31 14:06",
+          status: "pending",
+          trc20Address: "TXYZ",
+        },
+      },
+      member.token,
+    );
+    expect(refused.status).toBe(403);
+    expect(counted(member.uid)).toBe(storedAfresh(member.uid));
+    backend.app.db.prepare("DELETE FROM database_records WHERE uid = ?").run(member.uid);
+    backend.app.db.prepare("DELETE FROM documents WHERE id = ?").run(member.uid);
+    expect(counted(member.uid)).toBe(0);
+  });
+});
+
+describe("large record writes, one at a time", () => {
+  let backend: DataBackend;
+  beforeAll(async () => {
+    backend = await startDataBackend();
+  });
+  afterAll(() => backend.close());
+
+  /** Sends the whole body and goes away before the answer. */
+  const sendAndLeave = (member: Member, body: string) =>
+    new Promise<void>((resolve) => {
+      const request = http.request(`${backend.url}${node(member.uid)}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+          authorization: `Bearer ${member.token}`,
+        },
+      });
+      request.on("error", () => resolve());
+      request.end(body, () => {
+        request.destroy();
+        resolve();
+      });
+    });
+
+  test("clients that go away, in their turn or waiting for it, leave it to the next; small writes never wait", async () => {
+    const member = await backend.member("leaving@kestrano.test");
+    const body = JSON.stringify({ value: deposit(jpegOf(MiB)) });
+    await Promise.all(Array.from({ length: 5 }, () => sendAndLeave(member, body)));
+    const [large, small] = await Promise.all([
+      backend.call("POST", node(member.uid), JSON.parse(body), member.token),
+      backend.call("POST", node(member.uid), { value: deposit() }, member.token),
+    ]);
+    expect([large.status, small.status]).toEqual([200, 200]);
   });
 });

@@ -1,26 +1,37 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { NOTE, TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
 import {
+  type Actor,
   databaseReadDecision,
   recordChangeDecision,
   recordCreateDecision,
   recordReplaceDecision,
 } from "../access_rules.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
-import { parseRecordValue } from "../database_values.ts";
-import { badRequest, HttpError, notFound } from "../http_errors.ts";
+import { parseRecordValue, type RecordValue } from "../database_values.ts";
+import { badRequest, notFound } from "../http_errors.ts";
+import { MemberLimits } from "../member_limits.ts";
 import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
 import { RealtimeStore } from "../realtime_store.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { ReviewLog } from "../review_log.ts";
+import { checkRecordValue } from "../stored_texts.ts";
 import { treeJson } from "../tree_json.ts";
 import { TreePages } from "../tree_pages.ts";
 import { accountWriteLimit } from "../write_limit.ts";
+import { WriteTurns } from "../write_turns.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";
+
+/** Record writes longer than this, as sent, take their turns one at a time (see `write_turns.ts`). */
+const LARGE_WRITE_BYTES = 256 * 1024;
+
+/** The bytes a record takes in the member's storage count: its key and its stored text. */
+const storedBytes = (key: string, value: RecordValue) =>
+  Buffer.byteLength(key) + Buffer.byteLength(JSON.stringify(value));
 
 /** `transactions`, `transactions/{uid}` or `transactions/{uid}/{key}`, from the raw request path. */
 type DatabasePath =
@@ -86,25 +97,39 @@ interface RangeQuery {
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const store = new RealtimeStore(app.db);
   const tree = new TreePages(app.db);
-  const { recordLimit, pendingDepositLimit } = app.config;
+  const { recordLimit } = app.config;
   const limitCreations = accountWriteLimit(app, "new records");
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
   const referralChecks = new ReferralChecks(app.db, app.config);
+  const memberLimits = new MemberLimits(app.db, store, app.config);
+  // A large body (or one of unknown length) is read, judged and stored in its turn, which its
+  // answer ends, or the connection when the answer never goes out. Until then it is not read.
+  const largeWrites = new WriteTurns();
+  app.addHook("preParsing", async (request, reply, payload) => {
+    const { "content-length": length, "transfer-encoding": chunked } = request.headers;
+    const large = length === undefined ? chunked !== undefined : Number(length) > LARGE_WRITE_BYTES;
+    if (!large) return payload;
+    let closed = false;
+    let end = () => {
+      closed = true;
+    };
+    reply.raw.once("close", () => end());
+    const ended = await largeWrites.take();
+    if (closed) ended();
+    else end = ended;
+    return payload;
+  });
+  /**
+   * Refuses a new record before it is stored when the member is at a limit already; the checks
+   * in the write's transaction decide, these spare storing a large record only to undo it.
+   */
+  const checkLimitsAhead = (actor: Actor, uid: string, value: RecordValue) => {
+    memberLimits.checkPending(uid, value, false);
+    memberLimits.checkRecordStorage(actor, uid);
+  };
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
-
-  /**
-   * Refuses a member's new deposit request while too many wait for review already; `stored` tells
-   * whether the new record is in the table yet (and so in the count).
-   */
-  const checkPendingDeposits = (uid: string, value: Record<string, unknown>, stored: boolean) => {
-    if (value.type !== "Deposit" || value.status !== "pending") return;
-    const counted = store.pendingDeposits(uid, pendingDepositLimit + 1);
-    if (counted - (stored ? 1 : 0) >= pendingDepositLimit) {
-      throw new HttpError(429, "resource-exhausted", "Too many deposits awaiting review");
-    }
-  };
 
   app.get<{ Querystring: RangeQuery }>(
     `${PREFIX}*`,
@@ -142,17 +167,21 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       const actor = app.actorOf(request);
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
       const value = parseRecordValue(request.body.value, "value");
+      checkRecordValue(value);
       enforce(recordCreateDecision(actor, uid, value));
       await limitCreations(request, reply, actor);
-      return {
-        key: store.push(uid, value, (key) => {
-          checkPendingDeposits(uid, value, true);
-          money.checkRecord(actor, uid, value, key);
-          referralChecks.checkNewRecord(uid, key, value);
-          if (actor.isOperator && value.note === NOTE.dailyProfit)
-            reviewLog.created(actor.email, uid, key, value);
-        }),
-      };
+      await money.prepareRecord(actor, uid, value);
+      checkLimitsAhead(actor, uid, value);
+      const key = store.push(uid, value, (key) => {
+        memberLimits.checkPending(uid, value, true);
+        memberLimits.checkRecordStorage(actor, uid);
+        money.checkRecord(actor, uid, value, key);
+        referralChecks.checkNewRecord(uid, key, value);
+        if (actor.isOperator && value.note === NOTE.dailyProfit)
+          reviewLog.created(actor.email, uid, key, value);
+      });
+      money.committed(uid, key);
+      return { key };
     },
   );
 
@@ -167,11 +196,13 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         "An update addresses one record: transactions/{uid}/{key}.",
       );
       const fields = parseRecordValue(request.body.fields, "fields");
+      checkRecordValue(fields);
       store.update(uid, key, fields, (current) => {
         enforce(recordChangeDecision(actor, fields, current?.value));
         if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
         reviewLog.changed(actor.email, uid, key, current.value, fields);
       });
+      money.committed(uid, key);
       return reply.status(204).send();
     },
   );
@@ -189,25 +220,37 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
       enforce(databaseReadDecision(actor, uid));
       const value = parseRecordValue(request.body.value, "value");
       const { ifMatch } = request.body;
+      // A replacement is the stored record with a new status, which the access rules hold it to.
+      if (ifMatch === null) checkRecordValue(value);
       enforce(
         ifMatch === null
           ? recordCreateDecision(actor, uid, value)
           : recordReplaceDecision(actor, value, undefined),
       );
-      if (ifMatch === null) await limitCreations(request, reply, actor);
+      if (ifMatch === null) {
+        await limitCreations(request, reply, actor);
+        await money.prepareRecord(actor, uid, value);
+        checkLimitsAhead(actor, uid, value);
+      }
       const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
         if (current === null) referralChecks.checkNewRecord(uid, key, value);
         if (current !== null) {
           enforce(recordReplaceDecision(actor, value, current.value));
-          reviewLog.changed(actor.email, uid, key, current.value, { status: value.status ?? null });
+          reviewLog.changed(actor.email, uid, key, current.value, {
+            status: value.status ?? null,
+          });
         } else {
-          checkPendingDeposits(uid, value, false);
+          memberLimits.checkPending(uid, value, false);
+          memberLimits.checkRecordStorage(actor, uid, storedBytes(key, value));
           money.checkRecord(actor, uid, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);
         }
       });
-      if (result.committed) return { etag: result.etag };
+      if (result.committed) {
+        money.committed(uid, key);
+        return { etag: result.etag };
+      }
       const { current } = result;
       return reply.status(412).send({
         error: { code: "aborted", message: "The record changed since it was read." },

@@ -20,12 +20,15 @@ import {
   type StoredMap,
 } from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
+import { MemberLimits } from "../member_limits.ts";
 import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
+import { RealtimeStore } from "../realtime_store.ts";
 import { ReferralChecks } from "../referral_checks.ts";
 import { distributionValues, ReviewLog } from "../review_log.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
+import { checkDocumentWrite } from "../stored_texts.ts";
 import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
@@ -123,6 +126,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const referralChecks = new ReferralChecks(app.db, app.config);
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
+  const memberLimits = new MemberLimits(app.db, new RealtimeStore(app.db), app.config);
   /** The operator's changes of a member's subscription go into the review log. */
   const logDistribution = (
     actor: Actor,
@@ -164,13 +168,17 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     { bodyLimit, schema: { body: writeBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
+      const write = parseDocumentWrite(request.body.data, "data");
+      // Misshapen texts are refused before they count against the allowance.
+      checkDocumentWrite(write);
       await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
-      const write = parseDocumentWrite(request.body.data, "data");
       const merge = request.body.merge === true;
+      if (merge) await money.prepareDocument(actor, collection, id, write);
       store.set(collection, id, write, merge, (current) => {
         if (!merge) {
           enforce(documentCreateDecision(actor, collection, id, write, current !== undefined));
+          memberLimits.checkDocumentStorage(actor, id, write);
           return;
         }
         enforce(documentChangeDecision(actor, collection, id, write, current));
@@ -181,6 +189,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
           );
         }
         logDistribution(actor, collection, id, write, current);
+        memberLimits.checkDocumentStorage(actor, id, write);
         return money.documentWrite(actor, collection, id, write);
       });
       return reply.status(204).send();
@@ -192,14 +201,17 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     { bodyLimit, schema: { body: updateBody } },
     async (request, reply) => {
       const actor = app.actorOf(request);
+      const write = parseDocumentWrite(request.body.fields, "fields");
+      checkDocumentWrite(write);
       await limitWrites(request, reply, actor);
       const { collection, id } = targetOfKind(request, "document");
-      const write = parseDocumentWrite(request.body.fields, "fields");
+      await money.prepareDocument(actor, collection, id, write);
       store.update(collection, id, write, (current) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
         referralChecks.checkReferralsChange(collection, id, write);
         if (current === undefined) return write;
         logDistribution(actor, collection, id, write, current);
+        memberLimits.checkDocumentStorage(actor, id, write);
         return money.documentWrite(actor, collection, id, write);
       });
       return reply.status(204).send();

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { dateOnlyText, dateTimeText, newestFirst } from "./date_text.ts";
+import {
+  dateOnlyText,
+  dateTimeText,
+  isDateOnlyText,
+  isRecordDateText,
+  newestFirst,
+} from "./date_text.ts";
 
 describe("date texts", () => {
   test("the tests run in a zone away from UTC, so local and UTC fields differ", () => {
@@ -27,5 +33,27 @@ describe("date texts", () => {
       "2025-03-07",
       "2025-03-06 23:59",
     ]);
+  });
+
+  test.each([
+    ["2026-01-31 14:05", true, false],
+    ["2026-01-31", true, true],
+    ["2026-12-31 23:59", true, false],
+    ["2026-01-01 00:00", true, false],
+    ["2026-13-01", false, false],
+    ["2026-00-10", false, false],
+    ["2026-01-32", false, false],
+    ["2026-01-31 24:00", false, false],
+    ["2026-01-31 14:60", false, false],
+    ["2026-01-31 14:05:00", false, false],
+    ["2026-01-31T14:05", false, false],
+    ["2026-1-31", false, false],
+    [" 2026-01-31", false, false],
+    ["2026-01-31\n", false, false],
+    ["", false, false],
+    [`2026-01-31 14:05${"x".repeat(1000)}`, false, false],
+  ])("%j is a record date: %s, a date-only text: %s", (text, recordDate, dateOnly) => {
+    expect(isRecordDateText(text)).toBe(recordDate);
+    expect(isDateOnlyText(text)).toBe(dateOnly);
   });
 });

@@ -1,6 +1,8 @@
 /**
  * Longest texts, in characters, that the backend stores: e-mail addresses as the mail standard
- * allows, names, codes, notes and addresses. The forms check the same caps before they send.
+ * allows, names, codes, notes and addresses, and the fixed texts of records and user documents
+ * (kinds, statuses, tier names, dates). The forms check the same caps before they send. A deposit's
+ * picture (`imageBase64`) is bounded by the size of a record write instead (`RECORD_LIMIT_BYTES`).
  * `password` is the longest password the account routes take; `supportSubject` and
  * `supportMessage` keep a support e-mail within what mail apps and `mailto:` links carry.
  */
@@ -14,6 +16,12 @@ export const TEXT_LIMITS: Readonly<Record<string, number>> = {
   password: 1024,
   supportSubject: 150,
   supportMessage: 4000,
+  uid: 128,
+  subscribe: 40,
+  type: 20,
+  status: 20,
+  date: 16,
+  imageFormat: 10,
 };
 
 /** The cap of a text that has one; the caps above are the only ones. */
