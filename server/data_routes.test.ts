@@ -245,7 +245,7 @@ describe("data routes", () => {
       date: "2026-01-31",
       status: "Approved",
     };
-    await backend.call("POST", node(ranged.uid), { value: profit }, operator.token);
+    backend.seedRecord(ranged.uid, profit);
     const query = new URLSearchParams({
       orderBy: "date",
       startAt: "2026-01-31",

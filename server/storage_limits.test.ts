@@ -153,7 +153,10 @@ describe("write allowance per account", () => {
 
   test("the operator's distribution is not held back", async () => {
     const operator = await backend.member("op@kestrano.test", { operator: true });
-    const member = await backend.member("paid@kestrano.test");
+    const members = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((n) => backend.member(`paid${n}@kestrano.test`)),
+    );
+    for (const member of members) backend.seedUser(member, { subscribe: "Silver Tier" });
     const profit = {
       type: "Deposit",
       amount: 4.5,
@@ -162,7 +165,7 @@ describe("write allowance per account", () => {
       status: "Approved",
     };
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (const member of members) {
       statuses.push(
         (await backend.call("POST", node(member.uid), { value: profit }, operator.token)).status,
       );

@@ -6,6 +6,7 @@ import {
   recordCreateDecision,
   recordReplaceDecision,
 } from "../access_rules.ts";
+import { DailyProfitChecks } from "../daily_profit_checks.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue } from "../database_values.ts";
 import { badRequest, HttpError, notFound } from "../http_errors.ts";
@@ -91,6 +92,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
   const referralChecks = new ReferralChecks(app.db, app.config);
+  const dailyProfits = new DailyProfitChecks(app.db, app.config);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
@@ -151,6 +153,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           referralChecks.checkNewRecord(uid, key, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);
+          dailyProfits.checkNewRecord(actor.email, uid, key, value);
         }),
       };
     },
@@ -205,6 +208,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           money.checkRecord(actor, uid, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);
+          dailyProfits.checkNewRecord(actor.email, uid, key, value);
         }
       });
       if (result.committed) return { etag: result.etag };

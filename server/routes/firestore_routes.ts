@@ -11,6 +11,7 @@ import {
   streamDecision,
   visibleQueryResult,
 } from "../access_rules.ts";
+import { DailyProfitChecks } from "../daily_profit_checks.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { DocumentStore, type QueryFilter } from "../document_store.ts";
 import {
@@ -123,6 +124,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const referralChecks = new ReferralChecks(app.db, app.config);
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
+  const dailyProfits = new DailyProfitChecks(app.db, app.config);
   /** The operator's changes of a member's subscription go into the review log. */
   const logDistribution = (
     actor: Actor,
@@ -180,6 +182,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
             "A user document is created whole; a merge changes an existing one.",
           );
         }
+        dailyProfits.checkDocumentWrite(actor, collection, id, write);
         logDistribution(actor, collection, id, write, current);
         return money.documentWrite(actor, collection, id, write);
       });
@@ -199,6 +202,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
         referralChecks.checkReferralsChange(collection, id, write);
         if (current === undefined) return write;
+        dailyProfits.checkDocumentWrite(actor, collection, id, write);
         logDistribution(actor, collection, id, write, current);
         return money.documentWrite(actor, collection, id, write);
       });

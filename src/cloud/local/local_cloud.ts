@@ -1,6 +1,7 @@
 import type { Cloud } from "../cloud.ts";
 import { defaultBaseUrl, HttpClient } from "./http_client.ts";
 import { LocalAuthService } from "./local_auth_service.ts";
+import { LocalDistributionDesk } from "./local_distribution_desk.ts";
 import { LocalDocumentStore } from "./local_document_store.ts";
 import { LocalRealtimeDatabase } from "./local_realtime_database.ts";
 import type { ReconnectPolicy } from "./reconnect_backoff.ts";
@@ -36,5 +37,6 @@ export function createLocalCloud(options: LocalCloudOptions = {}): Cloud {
     auth,
     store: new LocalDocumentStore(http, options.reconnect),
     database: new LocalRealtimeDatabase(http),
+    distribution: new LocalDistributionDesk(http),
   };
 }
