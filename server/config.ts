@@ -55,7 +55,11 @@ export interface ServerConfig {
   ledgerTimeZone: string;
   /** How long after its account was created a member may join a referrer's `referrals`. */
   referralLinkWindowMs: number;
+  /** Who runs the daily distribution: the operator's panel ("app") or the backend at midnight in `ledgerTimeZone` ("server"). */
+  distribution: DistributionMode;
 }
+
+export type DistributionMode = "app" | "server";
 
 export type TrustProxy = boolean | string[];
 
@@ -101,6 +105,13 @@ function trustProxy(env: Env): TrustProxy {
     );
   }
   return entries;
+}
+
+function distributionMode(env: Env): DistributionMode {
+  const raw = env.DISTRIBUTION?.trim() ?? "";
+  if (raw === "" || raw === "app") return "app";
+  if (raw === "server") return "server";
+  throw new Error(`DISTRIBUTION must be app or server, got "${raw}"`);
 }
 
 function timeZone(env: Env, name: string): string {
@@ -150,5 +161,6 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     version,
     ledgerTimeZone: timeZone(env, "LEDGER_TIME_ZONE"),
     referralLinkWindowMs: integer(env, "REFERRAL_LINK_WINDOW_MS", 60 * 60 * 1000),
+    distribution: distributionMode(env),
   };
 }

@@ -36,6 +36,6 @@ export type ProfitPayment = "paid" | "already-paid";
  * member's day is answered "already-paid" and changes nothing.
  */
 export interface DistributionDesk {
-  payDailyProfit(uid: string, record: Readonly<Record<string, unknown>>): Promise<ProfitPayment>;
+  payDailyProfit(uid: string, record: object): Promise<ProfitPayment>;
   status(): Promise<DistributionStatus>;
 }

@@ -2,8 +2,7 @@ import { isCloudError } from "../cloud/cloud_error.ts";
 import type { DistributionDesk } from "../cloud/distribution_desk.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import { dateOnlyText } from "../records/date_text.ts";
-import { distributionStep } from "../records/distribution_step.ts";
-import { NOTE, type TransactionRecord } from "../records/transaction_record.ts";
+import { dailyProfitRecord, distributionStep } from "../records/distribution_step.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
 
@@ -18,11 +17,6 @@ export interface DistributionResult {
 
 /** What one member's payment came to. */
 type Payment = "paid" | "already-paid" | "failed";
-
-/** The Daily Profit record of one member for one run. */
-function dailyProfitRecord(date: string, amount: number): TransactionRecord {
-  return { type: "Deposit", amount, note: NOTE.dailyProfit, date, status: "Approved" };
-}
 
 const isAlreadyPaid = (error: unknown) => isCloudError(error) && error.code === "already-exists";
 

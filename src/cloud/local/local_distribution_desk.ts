@@ -57,10 +57,7 @@ export class LocalDistributionDesk implements DistributionDesk {
     this.http = http;
   }
 
-  async payDailyProfit(
-    uid: string,
-    record: Readonly<Record<string, unknown>>,
-  ): Promise<ProfitPayment> {
+  async payDailyProfit(uid: string, record: object): Promise<ProfitPayment> {
     try {
       await this.http.request("POST", `/api/database/${encodePath(["transactions", uid])}`, {
         body: { value: record },
