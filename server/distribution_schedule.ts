@@ -1,7 +1,7 @@
 import type { ServerConfig } from "./config.ts";
 import type { DistributionRunRow } from "./distribution_runs.ts";
 import { DistributionRuns } from "./distribution_runs.ts";
-import { type LedgerClock, ledgerClock } from "./ledger_day.ts";
+import { type LedgerClock, ledgerClock, nextDayStart } from "./ledger_day.ts";
 import type { Db } from "./plugins/database.ts";
 import { ServerDistribution } from "./server_distribution.ts";
 
@@ -17,22 +17,6 @@ export const PROCESS_CLOCK: ScheduleClock = {
   setTimer: (run, delayMs) => setTimeout(run, delayMs).unref(),
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
-
-/** A calendar day lasts at most 25 hours (a change of offset); search a little beyond. */
-const SEARCH_MS = 26 * 60 * 60 * 1000;
-
-/** The first instant after `now` that falls on another ledger day: the next 00:00 of the zone. */
-export function nextDayStart(timeZone: string, now: number): number {
-  const day = ledgerClock(timeZone, () => now).today();
-  let before = now;
-  let after = now + SEARCH_MS;
-  while (after - before > 1) {
-    const middle = Math.floor((before + after) / 2);
-    if (ledgerClock(timeZone, () => middle).today() === day) before = middle;
-    else after = middle;
-  }
-  return after;
-}
 
 /**
  * Runs the backend's distribution at 00:00 in `LEDGER_TIME_ZONE`, and at start when the ledger

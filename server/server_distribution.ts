@@ -8,6 +8,7 @@ import { DocumentStore } from "./document_store.ts";
 import type { Db } from "./plugins/database.ts";
 import { RealtimeStore } from "./realtime_store.ts";
 import { ReviewLog } from "./review_log.ts";
+import { withWorkerCheckpoints } from "./wal_checkpointer.ts";
 
 /** The name the backend's own runs write into the review log in place of an operator's e-mail. */
 export const SCHEDULE_OPERATOR = "(daily schedule)";
@@ -29,7 +30,8 @@ export interface ServerDistributionOptions {
 
 /**
  * The backend's own daily distribution: for every member with a subscription, the step of
- * `src/records/distribution_step.ts` in one SQLite transaction per member, so a run that stops
+ * `src/records/distribution_step.ts` in a savepoint of its own within the transaction of one
+ * slice of the event loop, so a member's failure undoes that member alone and a run that stops
  * half-way leaves every member paid or not, never half. A member paid already on the run's
  * ledger day (by the operator's panel, or an earlier run) is skipped, and so is the end of a
  * tier paid that day, which waits for the next day's run. The run yields to the event loop
@@ -60,7 +62,7 @@ export class ServerDistribution {
     this.#runs = new DistributionRuns(db);
     this.#now = options.now ?? (() => Date.now());
     this.#reviewLog = new ReviewLog(db, this.#now);
-    this.#sliceMs = options.sliceMs ?? 10;
+    this.#sliceMs = options.sliceMs ?? 5;
     this.#onFailure = options.onFailure ?? (() => undefined);
     this.#page = db
       .prepare<[string, string, number], string>(
@@ -70,7 +72,11 @@ export class ServerDistribution {
   }
 
   /** Pays the ledger day `day` ("yyyy-MM-dd") to every member not paid that day. */
-  async run(day: string): Promise<DistributionRunRow> {
+  run(day: string): Promise<DistributionRunRow> {
+    return withWorkerCheckpoints(this.#db, () => this.#run(day));
+  }
+
+  async #run(day: string): Promise<DistributionRunRow> {
     const checks = new DailyProfitChecks(this.#db, this.#settings, {
       now: this.#now,
       today: () => day,
@@ -80,18 +86,23 @@ export class ServerDistribution {
       this.#runs.started(day, this.#now());
       this.#logRun({ run: "start", day });
     })();
-    let sliceStart = performance.now();
+    await nextTurn();
     let after = "";
     for (;;) {
       const ids = this.#page.all(USERS_COLLECTION, after, PAGE_SIZE);
       if (ids.length === 0) break;
-      for (const uid of ids) {
-        const outcome = this.#member(checks, uid, day);
-        if (outcome !== "none") counts[outcome] += 1;
-        if (performance.now() - sliceStart >= this.#sliceMs) {
-          await nextTurn();
-          sliceStart = performance.now();
-        }
+      let next = 0;
+      while (next < ids.length) {
+        // One transaction per slice of the event loop, each member in a savepoint of its own.
+        this.#db.transaction(() => {
+          const sliceStart = performance.now();
+          while (next < ids.length && performance.now() - sliceStart < this.#sliceMs) {
+            const outcome = this.#member(checks, ids[next] as string, day);
+            next += 1;
+            if (outcome !== "none") counts[outcome] += 1;
+          }
+        })();
+        await nextTurn();
       }
       after = ids.at(-1) ?? after;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { nextDayStart } from "./distribution_schedule.ts";
+import { nextDayStart } from "./ledger_day.ts";
 
 describe("the next ledger day's start", () => {
   test.each([
