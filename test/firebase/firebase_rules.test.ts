@@ -497,9 +497,9 @@ const documentWrites: Case[] = [
   },
   {
     role: "operator",
-    what: "a member's currentPayout",
+    what: "a member's currentPayout without its profit",
     run: (c) => c.store.updateDoc("users", UID.B, { currentPayout: 10 }),
-    allowed: true,
+    allowed: false,
   },
   {
     role: "operator",
@@ -509,9 +509,9 @@ const documentWrites: Case[] = [
   },
   {
     role: "operator",
-    what: "a member's subscribe kept",
+    what: "a member's subscribe kept, currentPayout moved",
     run: (c) => c.store.updateDoc("users", UID.B, { subscribe: "Silver Tier", currentPayout: 9 }),
-    allowed: true,
+    allowed: false,
   },
   {
     role: "operator",
