@@ -62,7 +62,7 @@ describe.skipIf(FIRESTORE_EMULATOR_JAR === null)(
       firestore = getFirestore(app);
     }, 90_000);
     afterAll(async () => {
-      await app?.delete().catch(() => deleteApp(app));
+      if (app !== undefined) await deleteApp(app);
       await emulator?.stop();
     });
     beforeEach(async () => {
