@@ -164,7 +164,7 @@ describe("a daily distribution run over stored documents", () => {
       new ReviewLog(backend.app.db)
         .entries({ memberUid: paid.uid })
         .map((entry) => entry.newValues.currentPayout ?? entry.newValues.note),
-    ).toEqual([8, "Daily Profit"]);
+    ).toEqual(["Daily Profit", 8]);
   });
 
   test("stops at a failing end of a tier, keeping the writes before", async () => {
