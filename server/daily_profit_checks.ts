@@ -13,12 +13,8 @@ import type { Db } from "./plugins/database.ts";
 import { ReviewLog } from "./review_log.ts";
 
 /** The answer to a second Daily Profit of one member and ledger day. */
-export const alreadyPaid = (day: string) =>
+const alreadyPaid = (day: string) =>
   new HttpError(409, "already-exists", `The daily profit of ${day} has already been paid.`);
-
-export function isAlreadyPaid(error: unknown): boolean {
-  return error instanceof HttpError && error.code === "already-exists";
-}
 
 /** The distribution step of a stored user document; a malformed `currentPayout` is refused. */
 function stepOf(user: StoredMap | undefined): DistributionStep {
