@@ -630,9 +630,9 @@ const recordWrites: Case[] = [
   { role: "A", what: "a daily profit", run: push(UID.A, dailyProfit), allowed: false },
   {
     role: "operator",
-    what: "a daily profit for a member",
+    what: "a daily profit for a member, past the payDailyProfit function",
     run: push(UID.A, dailyProfit),
-    allowed: true,
+    allowed: false,
   },
   {
     role: "operator",
