@@ -65,6 +65,8 @@ export default defineConfig({
       SIGN_IN_LIMIT: "10000",
       SIGN_IN_WIDE_LIMIT: "10000",
       ACCOUNT_LIMIT: "10000",
+      // A long ledger is made of a member's own requests; the write allowance is not under test here.
+      WRITE_LIMIT: "10000",
       LOG_LEVEL: "warn",
     },
   },
