@@ -232,21 +232,37 @@ describe("the profit control clock", () => {
       nextRunAt: midnight,
       lastRun: null,
     };
+    const tomorrow = midnight + 86_400_000;
+    const serverRun = { ...RUN, day: "2026-02-01", startedAt: midnight, endedAt: null };
+    const ended = { ...serverRun, endedAt: midnight + 2000 };
     statuses = [
       serverMode,
-      serverMode,
-      { ...serverMode, nextRunAt: midnight + 86_400_000, lastRun: RUN },
+      // Past midnight the backend has not begun its run yet, then it is under way, then done.
+      { ...serverMode, nextRunAt: tomorrow },
+      { ...serverMode, nextRunAt: tomorrow, lastRun: serverRun },
+      { ...serverMode, nextRunAt: tomorrow, lastRun: ended },
     ];
+    let reads = 0;
+    const read = desk.status;
+    desk.status = () => {
+      reads += 1;
+      return read();
+    };
     vi.setSystemTime(new Date(2026, 0, 31, 23, 59, 58));
     provider.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(provider.serverRuns).toBe(true);
     expect(provider.countdown).toBe("00:00:02");
-    // The tick at 00:00:00 finds the run due; the backend answers the next one a tick later.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads).toBe(1);
+    // From the tick at 00:00:00 on, the panel reads until it sees the backend's run done.
     await vi.advanceTimersByTimeAsync(3000);
     expect(runs).toHaveLength(0);
-    expect(provider.status?.lastRun).toEqual(RUN);
-    expect(provider.countdown).toBe("23:59:59");
+    expect(provider.status?.lastRun).toEqual(ended);
+    expect(lastRunText(provider.status?.lastRun ?? null)).toContain("2026-02-01");
+    expect(provider.countdown).toBe("23:59:58");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reads).toBe(4);
 
     // The manual run still works, and reads the status again after it.
     const run = provider._distributeNowManual();

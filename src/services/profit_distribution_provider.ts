@@ -137,6 +137,8 @@ export class ProfitDistributionProvider extends Notifier {
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: Unsubscribe | undefined;
   private statusReading = false;
+  /** The backend's run the panel waits to see, once its time has come. */
+  private awaitedRunAt: number | undefined;
 
   constructor(
     service: ProfitDistributionService,
@@ -180,13 +182,25 @@ export class ProfitDistributionProvider extends Notifier {
   private tick(): void {
     const now = this.now();
     if (!this.serverRuns && isMidnightSecond(now)) void this._distributeDailyProfits();
-    // The backend's run is due: read its outcome and the next run.
-    const nextRunAt = this.status?.nextRunAt;
-    const runDue = nextRunAt != null && now.getTime() >= nextRunAt;
-    if (this.serverRuns && (runDue || this.status?.lastRun?.endedAt === null)) {
-      void this.readStatus();
-    }
+    if (this.serverRuns && this.awaitsServerRun(now.getTime())) void this.readStatus();
     this.updateCountdown();
+  }
+
+  /**
+   * Whether the status read last is behind the backend: its run was due, and the last run read
+   * began before it or is still under way. Until then the panel reads the status every tick.
+   */
+  private awaitsServerRun(now: number): boolean {
+    const nextRunAt = this.status?.nextRunAt;
+    if (nextRunAt != null && now >= nextRunAt) this.awaitedRunAt = nextRunAt;
+    const lastRun = this.status?.lastRun ?? null;
+    if (lastRun?.endedAt === null) return true;
+    if (this.awaitedRunAt === undefined) return false;
+    if (lastRun !== null && lastRun.startedAt >= this.awaitedRunAt) {
+      this.awaitedRunAt = undefined;
+      return false;
+    }
+    return true;
   }
 
   private updateCountdown(): void {
