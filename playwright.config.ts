@@ -67,6 +67,8 @@ export default defineConfig({
       ACCOUNT_LIMIT: "10000",
       READ_LIMIT: "100000",
       LOOKUP_LIMIT: "10000",
+      // A long ledger is made of a member's own requests; the write allowance is not under test here.
+      WRITE_LIMIT: "10000",
       LOG_LEVEL: "warn",
     },
   },

@@ -60,7 +60,7 @@ function memberDocument(index: number): { uid: string; data: StoredMap } {
   };
 }
 
-function seedMembers(db: Db, members: number, records: number): void {
+export function seedMembers(db: Db, members: number, records: number): void {
   const documents = new DocumentStore(db);
   const ledger = new RealtimeStore(db);
   db.transaction(() => {
@@ -96,7 +96,7 @@ function seedMembers(db: Db, members: number, records: number): void {
 }
 
 /** One run over `members` members; answers its seconds. */
-async function distributionRun(members: number, records: number): Promise<number> {
+export async function distributionRun(members: number, records: number): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-distribution-"));
   try {
     const db = openDatabase(dataDir);
@@ -121,7 +121,7 @@ async function distributionRun(members: number, records: number): Promise<number
       });
       await cloud.auth.ready();
       await cloud.auth.signInWithEmailAndPassword(OPERATOR.email, OPERATOR.password);
-      const service = new ProfitDistributionService(cloud.store, cloud.database);
+      const service = new ProfitDistributionService(cloud.store, cloud.distribution);
       const started = performance.now();
       const { failedFor } = await service._distributeDailyProfits();
       seconds = (performance.now() - started) / 1000;

@@ -18,6 +18,7 @@ import { killLoop } from "./kill_loop.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
+import { serverDistribution } from "./server_distribution.ts";
 import { signInScale } from "./sign_in_scale.ts";
 import { storageAttack } from "./storage_attack.ts";
 import { streamLoad } from "./stream_load.ts";
@@ -113,6 +114,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["idle", idleCpu],
   ["push", pushRate],
   ["distribution", distribution],
+  ["server-distribution", serverDistribution],
   ["api", apiLoad],
   ["start", warmStart],
   ["storage", storageAttack],

@@ -14,6 +14,7 @@ import {
 import {
   createOperator,
   type Operator,
+  onlyMembers,
   openAdminLogin,
   proofPicture,
   runAdminCommand,
@@ -21,37 +22,6 @@ import {
 } from "./support/operator.ts";
 
 const session = (page: Page) => page.evaluate(() => localStorage.getItem("kestrano.session"));
-
-/**
- * The backend is shared by every test running at once: the operator screens are shown only the
- * records and user documents of this test's members, as if nobody else were there.
- */
-async function onlyMembers(page: Page, members: readonly Member[]): Promise<void> {
-  const uids = new Set(members.map((member) => member.uid));
-  await page.route(
-    (url) => url.pathname === "/api/database/transactions",
-    async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { exists: boolean; value: Record<string, unknown> };
-      const value = Object.fromEntries(
-        Object.entries(body.value ?? {}).filter(([uid]) => uids.has(uid)),
-      );
-      const exists = Object.keys(value).length > 0;
-      await route.fulfill({ response, json: { ...body, exists, value: exists ? value : null } });
-    },
-  );
-  await page.route(
-    (url) => url.pathname === "/api/firestore/users:query",
-    async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { docs: { id: string }[] };
-      await route.fulfill({
-        response,
-        json: { docs: body.docs.filter((doc) => uids.has(doc.id)) },
-      });
-    },
-  );
-}
 
 async function signInOperator(page: Page, operator: Operator): Promise<void> {
   await openSignIn(page);

@@ -130,7 +130,7 @@ test("saying no to the dialog, by its Cancel or a tap beside it, writes nothing"
   await expect(bars(page)).toHaveText("");
   expect(await userDocument(request, member)).toEqual(before);
   expect(Object.values(await storedRecords(request, member)).map((r) => r.note)).toEqual([
-    "Daily Profit",
+    "Deposit",
   ]);
 });
 

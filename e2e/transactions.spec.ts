@@ -146,7 +146,7 @@ test("the list: arrows, status icons and colours by the exact status, and each r
   await expect(screen(page).getByText("Total: $240.00")).toBeVisible();
 
   const rows: [string, string, string, string, "in" | "out", string, string][] = [
-    ["Daily Profit", "Approved", "unknown", GREY, "in", "$200.00", rgb.green],
+    ["Deposit", "approved", "approved", rgb.green, "in", "$200.00", rgb.green],
     ["Proof deposit", "pending", "pending", rgb.amber, "in", "$25.00", rgb.green],
     ["Approved deposit", "approved", "approved", rgb.green, "in", "$40.00", rgb.green],
     ["Rejected withdrawal", "rejected", "rejected", rgb.red, "out", "$10.00", rgb.red],
@@ -189,7 +189,7 @@ test("the list: arrows, status icons and colours by the exact status, and each r
       false,
       false,
     ],
-    [0, "Deposit", rgb.green, ["Amount: $200.00", "Note: Daily Profit"], ORANGE, false, false],
+    [0, "Deposit", rgb.green, ["Amount: $200.00", "Note: Deposit"], rgb.green, false, false],
     [2, "Deposit", rgb.green, ["Status: approved"], rgb.green, false, false],
   ];
   for (const [index, type, typeColour, lines, statusColour, hasProof, pending] of details) {
@@ -494,7 +494,7 @@ test("refresh: a review of the operator shows in the list and the balance", asyn
   await openWallet(page);
   await screen(page).getByRole("button", { name: "Refresh" }).click();
   await expect(records(page).first().locator(".wallet-record-status")).toHaveText("pending");
-  await creditBalance(request, member.uid, 5);
+  await creditBalance(request, member, 5);
   await reviewRecord(request, member.uid, key, "approved");
   await screen(page).getByRole("button", { name: "Refresh" }).click();
   await expect(records(page).nth(1).locator(".wallet-record-status")).toHaveText("approved");
@@ -511,7 +511,7 @@ test("a long ledger: only rows near the visible part are in the page, each telli
   const member = await createMember(request);
   // Same day, so the list keeps the order they were stored in: $1.00 first, $150.00 last.
   for (let amount = 1; amount <= count; amount += 1) {
-    await creditBalance(request, member.uid, amount);
+    await creditBalance(request, member, amount);
   }
   await signInToFrame(page, member);
   await openWallet(page);

@@ -343,15 +343,15 @@ const documentWrites: Case[] = [
   },
   {
     role: "operator",
-    what: "a member's currentPayout",
+    what: "a member's currentPayout without its Daily Profit record",
     request: (w) => patch(user(w.b.uid), { currentPayout: 4.5 }),
-    status: 204,
+    status: 403,
   },
   {
     role: "operator",
-    what: "a member's subscribe kept",
+    what: "a member's subscribe kept, currentPayout moved",
     request: (w) => patch(user(w.b.uid), { subscribe: "Silver Tier", currentPayout: 9 }),
-    status: 204,
+    status: 403,
   },
   {
     role: "operator",
@@ -516,8 +516,8 @@ const recordWrites: Case[] = [
   { role: "A", what: "a daily profit", request: (w) => push(w.a.uid, dailyProfit), status: 403 },
   {
     role: "operator",
-    what: "a daily profit for a member",
-    request: (w) => push(w.a.uid, dailyProfit),
+    what: "a daily profit for a member with a running tier",
+    request: (w) => push(w.b.uid, dailyProfit),
     status: 200,
   },
   {

@@ -2,6 +2,7 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
+import { DistributionSchedule, type ScheduleClock } from "./distribution_schedule.ts";
 import { badRequest, errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { compressPlugin } from "./plugins/compress.ts";
@@ -14,9 +15,16 @@ import { appRoutes } from "./routes/app_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
 import { databaseRoutes } from "./routes/database_routes.ts";
 import { devMailRoutes } from "./routes/dev_mail_routes.ts";
+import { distributionRoutes } from "./routes/distribution_routes.ts";
 import { firestoreRoutes } from "./routes/firestore_routes.ts";
 import "./types.ts";
 import { checkpointInBackground } from "./wal_checkpoints.ts";
+
+/** What a caller in code (never a request) may set besides the settings. */
+export interface BuildOptions {
+  /** The clock of the backend's own distribution (DISTRIBUTION=server); the process's by default. */
+  readonly distributionClock?: ScheduleClock;
+}
 
 /**
  * Builds the backend: plugins in load order (config, database, compress, auth, rules, mail), then
@@ -26,6 +34,7 @@ import { checkpointInBackground } from "./wal_checkpoints.ts";
 export async function buildApp(
   config: ServerConfig,
   logStream?: { write(line: string): void },
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -62,6 +71,20 @@ export async function buildApp(
     await stopCheckpoints();
     db.close();
   });
+  const schedule =
+    config.distribution === "server"
+      ? new DistributionSchedule(db, config, {
+          clock: options.distributionClock,
+          onFailure: (uid, error) =>
+            app.log.error({ uid, err: error }, "The daily distribution could not pay a member"),
+          onError: (error) => app.log.error({ err: error }, "The daily distribution failed"),
+        })
+      : null;
+  app.decorate("distributionSchedule", schedule);
+  if (schedule !== null) {
+    app.addHook("onReady", async () => schedule.start());
+    app.addHook("preClose", () => schedule.stop());
+  }
   errorHandlers(app);
   // Proxies and the app may disagree on which of two Host headers counts; take neither.
   app.addHook("onRequest", async (request) => {
@@ -84,6 +107,7 @@ export async function buildApp(
   await app.register(firestoreRoutes);
   await app.register(databaseRoutes);
   await app.register(devMailRoutes);
+  await app.register(distributionRoutes);
   await app.register(appRoutes);
   return app;
 }

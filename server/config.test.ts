@@ -120,3 +120,20 @@ describe("the app's settings served at run time", () => {
     expect(() => loadConfig({ [name]: raw })).toThrow(new RegExp(`^${name} must be`));
   });
 });
+
+describe("DISTRIBUTION", () => {
+  test.each([
+    [undefined, "app"],
+    ["", "app"],
+    ["app", "app"],
+    [" server ", "server"],
+  ])("%j is read as %j", (raw, mode) => {
+    expect(loadConfig({ DISTRIBUTION: raw }).distribution).toBe(mode);
+  });
+
+  test("anything else is refused at start", () => {
+    expect(() => loadConfig({ DISTRIBUTION: "cron" })).toThrow(
+      'DISTRIBUTION must be app or server, got "cron"',
+    );
+  });
+});

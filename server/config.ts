@@ -80,7 +80,11 @@ export interface ServerConfig {
   depositWalletAddress: string;
   supportEmail: string;
   storeListingUrl: string;
+  /** Who runs the daily distribution: the operator's panel ("app") or the backend at midnight in `ledgerTimeZone` ("server"). */
+  distribution: DistributionMode;
 }
+
+export type DistributionMode = "app" | "server";
 
 export type TrustProxy = boolean | string[];
 
@@ -126,6 +130,13 @@ function trustProxy(env: Env): TrustProxy {
     );
   }
   return entries;
+}
+
+function distributionMode(env: Env): DistributionMode {
+  const raw = env.DISTRIBUTION?.trim() ?? "";
+  if (raw === "" || raw === "app") return "app";
+  if (raw === "server") return "server";
+  throw new Error(`DISTRIBUTION must be app or server, got "${raw}"`);
 }
 
 function timeZone(env: Env, name: string): string {
@@ -205,5 +216,6 @@ export function loadConfig(env: Env = process.env, version = "0.0.0"): ServerCon
     ),
     supportEmail: appSetting(env, "SUPPORT_EMAIL", isEmailAddress, "an e-mail address"),
     storeListingUrl: appSetting(env, "STORE_LISTING_URL", isWebAddress, "an http(s) address"),
+    distribution: distributionMode(env),
   };
 }

@@ -205,25 +205,21 @@ describe("data routes", () => {
 
   test("pushes answer 20-character keys that rise in push order", async () => {
     const keys: string[] = [];
-    // Daily profits, which the operator writes without allowance or cap.
-    const profit = {
-      ...record("2026-01-01", "Daily Profit"),
-      amount: 4.5,
-      status: "Approved",
-    };
-    for (let i = 0; i < 30; i++) {
+    // Deposit requests of a member of its own, within the cap of those awaiting review.
+    const pusher = await backend.member("keys@kestrano.test");
+    for (let i = 0; i < 15; i++) {
       const answer = await backend.call(
         "POST",
-        node(member.uid),
-        { value: profit },
-        operator.token,
+        node(pusher.uid),
+        { value: record("2026-01-01 10:00") },
+        pusher.token,
       );
       keys.push((answer.body as { key: string }).key);
     }
     for (const key of keys) expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(keys.length);
-    const read = await backend.call("GET", node(member.uid), undefined, member.token);
+    const read = await backend.call("GET", node(pusher.uid), undefined, pusher.token);
     expect(Object.keys((read.body as { value: object }).value)).toEqual(keys);
   });
 
@@ -244,7 +240,7 @@ describe("data routes", () => {
       date: "2026-01-31",
       status: "Approved",
     };
-    await backend.call("POST", node(ranged.uid), { value: profit }, operator.token);
+    backend.seedRecord(ranged.uid, profit);
     const query = new URLSearchParams({
       orderBy: "date",
       startAt: "2026-01-31",

@@ -46,3 +46,20 @@ export function ledgerClock(timeZone: string, now: () => number = () => Date.now
   const dayOf = dayIn(timeZone);
   return { now, today: () => dayOf(now()) };
 }
+
+/** A calendar day lasts at most 25 hours (a change of offset); search a little beyond. */
+const SEARCH_MS = 26 * 60 * 60 * 1000;
+
+/** The first instant after `now` that falls on another ledger day: the next 00:00 of the zone. */
+export function nextDayStart(timeZone: string, now: number): number {
+  const dayOf = dayIn(timeZone);
+  const day = dayOf(now);
+  let before = now;
+  let after = now + SEARCH_MS;
+  while (after - before > 1) {
+    const middle = Math.floor((before + after) / 2);
+    if (dayOf(middle) === day) before = middle;
+    else after = middle;
+  }
+  return after;
+}

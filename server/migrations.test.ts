@@ -137,6 +137,27 @@ describe("schema versions", () => {
     ]);
   });
 
+  test("daily profits stored before they were kept take the day their date names, the first one each day", () => {
+    const profit = (key: string, date: string, note = "Daily Profit") =>
+      `('OldMemberAAAAAAAAAAAAAAAAAAA', '${key}', '${JSON.stringify({ type: "Deposit", amount: 1, note, date, status: "Approved" })}', 'e-${key}')`;
+    const db = openDatabase(
+      folderWith(
+        `${OLD_FOLDER}
+        INSERT INTO database_records (uid, key, value, etag) VALUES
+          ${profit("-p1", "2026-01-01")}, ${profit("-p2", "2026-01-01")},
+          ${profit("-p3", "2026-01-02")}, ${profit("-p4", "2026-01-02 10:00", "Referral Bonus")};`,
+      ),
+    );
+    const credits = db
+      .prepare("SELECT day, record_key FROM daily_credits WHERE kind = 'Daily Profit' ORDER BY day")
+      .all();
+    db.close();
+    expect(credits).toEqual([
+      { day: "2026-01-01", record_key: "-p1" },
+      { day: "2026-01-02", record_key: "-p3" },
+    ]);
+  });
+
   test("reopening takes no step twice, and a folder of a newer build is refused", () => {
     const dataDir = folderWith("");
     openDatabase(dataDir).close();

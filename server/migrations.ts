@@ -169,6 +169,32 @@ CREATE TABLE sign_in_addresses (
 ) WITHOUT ROWID;
 `;
 
+/**
+ * Daily profits join the once-a-day credits: a member's "Daily Profit" of a ledger day is one
+ * row of `daily_credits`, taken in the transaction that advances `currentPayout`. The profits
+ * stored before this step count for the day their `date` names, the first of a day taking it.
+ * `distribution_runs` holds the backend's own runs, one per ledger day, with their counts.
+ */
+const DAILY_PROFIT_CREDITS = `
+INSERT OR IGNORE INTO daily_credits (uid, kind, day, record_key)
+SELECT uid, 'Daily Profit', substr(json_extract(value, '$.date'), 1, 10), key
+FROM database_records
+WHERE json_extract(value, '$.type') = 'Deposit'
+  AND json_extract(value, '$.note') = 'Daily Profit'
+  AND json_extract(value, '$.status') = 'Approved'
+ORDER BY uid, key;
+
+CREATE TABLE distribution_runs (
+  day TEXT PRIMARY KEY,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  paid INTEGER NOT NULL DEFAULT 0,
+  ended INTEGER NOT NULL DEFAULT 0,
+  skipped INTEGER NOT NULL DEFAULT 0,
+  failed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+`;
+
 /** Every step in order; the first is the schema of the builds before versioning. */
 export const MIGRATIONS: readonly Migration[] = [
   `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
@@ -178,4 +204,5 @@ export const MIGRATIONS: readonly Migration[] = [
   DAILY_CREDITS,
   SIGN_IN_ADDRESSES,
   MEMBER_STORAGE,
+  DAILY_PROFIT_CREDITS,
 ];

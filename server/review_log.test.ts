@@ -43,6 +43,7 @@ describe("review log", () => {
   const added = () => log.entries().slice(before);
 
   test("keeps every operator change with old and new values, in the change's transaction", async () => {
+    backend.seedUser(other, { subscribe: "Gold Tier", currentPayout: 990 });
     const patched = backend.seedRecord(member.uid, pendingDeposit);
     const replaced = backend.seedRecord(member.uid, pendingDeposit);
     const etag = backend.records.record(member.uid, replaced)?.etag;
@@ -66,19 +67,13 @@ describe("review log", () => {
         operator.token,
       ),
       await backend.call(
-        "PATCH",
-        `/api/firestore/users/${member.uid}`,
-        { fields: { currentPayout: 4 } },
-        operator.token,
-      ),
-      await backend.call(
         "PUT",
-        `/api/firestore/users/${member.uid}`,
+        `/api/firestore/users/${other.uid}`,
         { data: { subscribe: "", currentPayout: 0 }, merge: true },
         operator.token,
       ),
     ];
-    expect(answers.map((answer) => answer.status)).toEqual([204, 200, 200, 204, 204]);
+    expect(answers.map((answer) => answer.status)).toEqual([204, 200, 200, 204]);
     const pushedKey = (answers[2]?.body as { key?: string } | undefined)?.key;
     const entries = added();
     expect(
@@ -111,6 +106,7 @@ describe("review log", () => {
         oldValues: {},
         newValues: dailyProfit,
       },
+      // The profit's record advances currentPayout in its own transaction.
       {
         operatorEmail: operator.email,
         memberUid: member.uid,
@@ -120,9 +116,9 @@ describe("review log", () => {
       },
       {
         operatorEmail: operator.email,
-        memberUid: member.uid,
+        memberUid: other.uid,
         recordKey: null,
-        oldValues: { subscribe: "Bronze Tier", currentPayout: 4 },
+        oldValues: { subscribe: "Gold Tier", currentPayout: 990 },
         newValues: { subscribe: "", currentPayout: 0 },
       },
     ]);
@@ -239,6 +235,7 @@ describe("npm run admin -- log", { timeout: 180_000 }, () => {
     const operator = await backend.member("boss@kestrano.test", { operator: true });
     const first = await backend.member("first@kestrano.test");
     const second = await backend.member("second@kestrano.test");
+    backend.seedUser(second, { subscribe: "Bronze Tier", currentPayout: 0 });
     const key = backend.seedRecord(first.uid, pendingDeposit);
     await backend.call(
       "PATCH",
@@ -257,13 +254,14 @@ describe("npm run admin -- log", { timeout: 180_000 }, () => {
     expect(all.status).toBe(0);
     const lines = all.stdout.trimEnd().split("\n");
     expect(lines[0]).toMatch(/^time +operator +member +record +change$/);
-    expect(lines).toHaveLength(4);
+    expect(lines).toHaveLength(5);
     expect(lines[2]).toContain(`boss@kestrano.test  ${first.uid}`);
     expect(lines[2]).toContain(`${key}  status "pending" → "approved"`);
     expect(lines[3]).toContain('new record type="Deposit" amount=1 note="Daily Profit"');
+    expect(lines[4]).toMatch(/\(user document\) +currentPayout 0 → 1$/);
 
     const byMember = (await run(["--member", second.uid])).stdout.trimEnd().split("\n");
-    expect(byMember).toHaveLength(3);
+    expect(byMember).toHaveLength(4);
     expect(byMember[2]).toContain(second.uid);
     expect((await run(["--since", "2999-01-01"])).stdout).toBe("The review log has no entries.\n");
     expect((await run(["--since", "2000-01-01", "--member", first.uid])).stdout).toContain(key);

@@ -11,11 +11,13 @@ function localTime(at: number): string {
 
 const shown = (value: unknown): string => JSON.stringify(value ?? null);
 
-/** "status "pending" → "approved"", or for a new record its fields. */
+/** "status "pending" → "approved"", for a new record its fields, for a run its counts. */
 function changeText(entry: ReviewLogEntry): string {
   const fields = Object.keys(entry.newValues);
+  const listed = fields.map((field) => `${field}=${shown(entry.newValues[field])}`).join(" ");
+  if (entry.memberUid === "") return listed;
   if (Object.keys(entry.oldValues).length === 0) {
-    return `new record ${fields.map((field) => `${field}=${shown(entry.newValues[field])}`).join(" ")}`;
+    return `new record ${listed}`;
   }
   return fields
     .map((field) => `${field} ${shown(entry.oldValues[field])} → ${shown(entry.newValues[field])}`)
@@ -31,7 +33,7 @@ export function formatReviewLog(entries: readonly ReviewLogEntry[]): string {
     localTime(entry.at),
     entry.operatorEmail,
     entry.memberUid,
-    entry.recordKey ?? "(user document)",
+    entry.recordKey ?? (entry.memberUid === "" ? "(distribution run)" : "(user document)"),
     changeText(entry),
   ]);
   return textTable(HEADINGS, rows);

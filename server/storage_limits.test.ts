@@ -154,7 +154,10 @@ describe("write allowance per account", () => {
 
   test("the operator's distribution is not held back", async () => {
     const operator = await backend.member("op@kestrano.test", { operator: true });
-    const member = await backend.member("paid@kestrano.test");
+    const members = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((n) => backend.member(`paid${n}@kestrano.test`)),
+    );
+    for (const member of members) backend.seedUser(member, { subscribe: "Silver Tier" });
     const profit = {
       type: "Deposit",
       amount: 4.5,
@@ -163,7 +166,7 @@ describe("write allowance per account", () => {
       status: "Approved",
     };
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (const member of members) {
       statuses.push(
         (await backend.call("POST", node(member.uid), { value: profit }, operator.token)).status,
       );
@@ -306,7 +309,7 @@ describe("storage quota per member", () => {
 
   test("over the quota, the own document's fields are refused, but the balance copy and the operator's writes are taken", async () => {
     const member = await backend.member("full@kestrano.test");
-    backend.seedUser(member);
+    backend.seedUser(member, { subscribe: "Silver Tier", currentPayout: 0 });
     backend.seedRecord(member.uid, { ...deposit(jpegOf(LIMIT)), status: "approved" });
     const patch = (fields: Record<string, unknown>, token = member.token) =>
       backend.call("PATCH", `/api/firestore/users/${member.uid}`, { fields }, token);
@@ -323,7 +326,8 @@ describe("storage quota per member", () => {
     expect(
       (await backend.call("POST", node(member.uid), { value: profit }, operator.token)).status,
     ).toBe(200);
-    expect((await patch({ currentPayout: 4.5 }, operator.token)).status).toBe(204);
+    // The profit advanced the sum in its own write, over the quota too.
+    expect(backend.documents.get("users", member.uid)?.currentPayout).toBe(4.5);
   });
 
   test("the count follows every kind of write, and rolled-back writes leave it as it was", async () => {

@@ -1,4 +1,5 @@
 import type { ServerConfig } from "./config.ts";
+import type { DistributionSchedule } from "./distribution_schedule.ts";
 import type { Mailer } from "./mailer.ts";
 import type { Db } from "./plugins/database.ts";
 
@@ -18,6 +19,8 @@ declare module "fastify" {
     config: ServerConfig;
     db: Db;
     mailer: Mailer;
+    /** The backend's own daily distribution; null unless DISTRIBUTION=server. */
+    distributionSchedule: DistributionSchedule | null;
   }
   interface FastifyRequest {
     /** Set by the auth plugin for every request; null when no valid session token came along. */

@@ -33,21 +33,25 @@ export async function pushRecord(
   return ((await response.json()) as { key: string }).key;
 }
 
-/** Raises the member's balance by `amount` with an operator's approved daily profit record. */
+/**
+ * Raises the member's balance by `amount`: a deposit request of today, approved by the worker's
+ * operator; answers its key.
+ */
 export async function creditBalance(
   request: APIRequestContext,
-  uid: string,
+  member: Member,
   amount: number,
-  note = "Daily Profit",
+  note = "Deposit",
 ): Promise<string> {
-  const { token } = await testOperator(request);
-  return pushRecord(request, token, uid, {
+  const key = await pushRecord(request, member.token, member.uid, {
     type: "Deposit",
     amount,
     note,
-    date: today(),
-    status: "Approved",
+    date: `${today()} 00:00`,
+    status: "pending",
   });
+  await reviewRecord(request, member.uid, key, "approved");
+  return key;
 }
 
 /**
@@ -175,14 +179,14 @@ export async function subscribeBronze(
   });
 }
 
-/** A member with `balance` dollars of approved daily profit, signed in and on the member frame. */
+/** A member with `balance` dollars of approved deposits, signed in and on the member frame. */
 export async function signedInMember(
   page: Page,
   request: APIRequestContext,
   { balance = 0, ...options }: MemberOptions & { balance?: number } = {},
 ): Promise<Member> {
   const member = await createMember(request, options);
-  if (balance > 0) await creditBalance(request, member.uid, balance);
+  if (balance > 0) await creditBalance(request, member, balance);
   await signInToFrame(page, member);
   return member;
 }

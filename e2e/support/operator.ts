@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
-import { GOOD_PASSWORD, signIn, uniqueEmail } from "./accounts.ts";
+import { GOOD_PASSWORD, type Member, signIn, uniqueEmail } from "./accounts.ts";
 import { screen } from "./app.ts";
 
 export interface Operator {
@@ -54,4 +54,35 @@ export async function submitAdminLogin(page: Page, email: string, password: stri
   await form.getByLabel("Admin Email").fill(email);
   await form.getByLabel("Password", { exact: true }).fill(password);
   await form.getByRole("button", { name: "Login", exact: true }).click();
+}
+
+/**
+ * The backend is shared by every test running at once: the operator screens are shown only the
+ * records and user documents of this test's members, as if nobody else were there.
+ */
+export async function onlyMembers(page: Page, members: readonly Member[]): Promise<void> {
+  const uids = new Set(members.map((member) => member.uid));
+  await page.route(
+    (url) => url.pathname === "/api/database/transactions",
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { exists: boolean; value: Record<string, unknown> };
+      const value = Object.fromEntries(
+        Object.entries(body.value ?? {}).filter(([uid]) => uids.has(uid)),
+      );
+      const exists = Object.keys(value).length > 0;
+      await route.fulfill({ response, json: { ...body, exists, value: exists ? value : null } });
+    },
+  );
+  await page.route(
+    (url) => url.pathname === "/api/firestore/users:query",
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { docs: { id: string }[] };
+      await route.fulfill({
+        response,
+        json: { docs: body.docs.filter((doc) => uids.has(doc.id)) },
+      });
+    },
+  );
 }

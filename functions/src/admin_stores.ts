@@ -2,6 +2,7 @@ import type { Database } from "firebase-admin/database";
 import type { Firestore } from "firebase-admin/firestore";
 import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
+import type { ProfitRecords } from "./daily_profits.ts";
 import type { StoredRecord, StoredRecords } from "./member_money.ts";
 import type { MemberStores } from "./triggers.ts";
 
@@ -55,6 +56,22 @@ export function adminStores(firestore: Firestore, database: Database): MemberSto
     },
     async writeBalance(uid, balance) {
       await userRef(uid).update({ balance });
+    },
+  };
+}
+
+/** The Daily Profit records of the deployed project's Realtime Database. */
+export function adminProfitRecords(database: Database): ProfitRecords {
+  return {
+    newKey: (uid) => {
+      const key = database.ref(`${TRANSACTIONS_NODE}/${uid}`).push().key;
+      if (key === null) throw new Error("The database made no push key.");
+      return key;
+    },
+    async writeOnce(uid, key, record) {
+      await database
+        .ref(`${TRANSACTIONS_NODE}/${uid}/${key}`)
+        .transaction((current: unknown) => (current === null ? record : undefined));
     },
   };
 }

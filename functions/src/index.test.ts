@@ -3,14 +3,16 @@ import * as deployed from "./index.ts";
 
 test("the deployed functions listen to the record and user document paths", () => {
   const triggers = Object.fromEntries(
-    Object.entries(deployed).map(([name, fn]) => [
-      name,
-      {
-        eventType: fn.__endpoint.eventTrigger?.eventType,
-        paths: fn.__endpoint.eventTrigger?.eventFilterPathPatterns,
-        platform: fn.__endpoint.platform,
-      },
-    ]),
+    Object.entries(deployed)
+      .filter(([, fn]) => fn.__endpoint.eventTrigger !== undefined)
+      .map(([name, fn]) => [
+        name,
+        {
+          eventType: fn.__endpoint.eventTrigger?.eventType,
+          paths: fn.__endpoint.eventTrigger?.eventFilterPathPatterns,
+          platform: fn.__endpoint.platform,
+        },
+      ]),
   );
   expect(triggers).toEqual({
     checkNewRecord: {
@@ -28,5 +30,13 @@ test("the deployed functions listen to the record and user document paths", () =
       paths: { document: "users/{uid}" },
       platform: "gcfv2",
     },
+  });
+});
+
+test("the daily profits are a callable and a run at 00:00 in the ledger's zone", () => {
+  expect(deployed.payDailyProfit.__endpoint.callableTrigger).toBeDefined();
+  expect(deployed.distributeDailyProfits.__endpoint.scheduleTrigger).toMatchObject({
+    schedule: "0 0 * * *",
+    timeZone: "UTC",
   });
 });

@@ -7,6 +7,7 @@ import {
   recordCreateDecision,
   recordReplaceDecision,
 } from "../access_rules.ts";
+import { DailyProfitChecks } from "../daily_profit_checks.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { parseRecordValue, type RecordValue } from "../database_values.ts";
 import { badRequest, notFound } from "../http_errors.ts";
@@ -128,6 +129,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
     memberLimits.checkPending(uid, value, false);
     memberLimits.checkRecordStorage(actor, uid);
   };
+  const dailyProfits = new DailyProfitChecks(app.db, app.config);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
@@ -179,6 +181,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         referralChecks.checkNewRecord(uid, key, value);
         if (actor.isOperator && value.note === NOTE.dailyProfit)
           reviewLog.created(actor.email, uid, key, value);
+        dailyProfits.checkNewRecord(actor.email, uid, key, value);
       });
       money.committed(uid, key);
       return { key };
@@ -245,6 +248,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
           money.checkRecord(actor, uid, value);
           if (actor.isOperator && value.note === NOTE.dailyProfit)
             reviewLog.created(actor.email, uid, key, value);
+          dailyProfits.checkNewRecord(actor.email, uid, key, value);
         }
       });
       if (result.committed) {

@@ -11,6 +11,7 @@ import {
   streamDecision,
   visibleQueryResult,
 } from "../access_rules.ts";
+import { DailyProfitChecks } from "../daily_profit_checks.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { DocumentStore, type QueryFilter } from "../document_store.ts";
 import {
@@ -127,6 +128,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
   const memberLimits = new MemberLimits(app.db, new RealtimeStore(app.db), app.config);
+  const dailyProfits = new DailyProfitChecks(app.db, app.config);
   /** The operator's changes of a member's subscription go into the review log. */
   const logDistribution = (
     actor: Actor,
@@ -188,6 +190,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
             "A user document is created whole; a merge changes an existing one.",
           );
         }
+        dailyProfits.checkDocumentWrite(actor, collection, id, write);
         logDistribution(actor, collection, id, write, current);
         memberLimits.checkDocumentStorage(actor, id, write);
         return money.documentWrite(actor, collection, id, write);
@@ -210,6 +213,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
         enforce(documentChangeDecision(actor, collection, id, write, current));
         referralChecks.checkReferralsChange(collection, id, write);
         if (current === undefined) return write;
+        dailyProfits.checkDocumentWrite(actor, collection, id, write);
         logDistribution(actor, collection, id, write, current);
         memberLimits.checkDocumentStorage(actor, id, write);
         return money.documentWrite(actor, collection, id, write);

@@ -2,18 +2,29 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { getCloud } from "../cloud/cloud_registry.ts";
-import { ProfitDistributionProvider } from "../services/profit_distribution_provider.ts";
+import {
+  lastRunText,
+  modeText,
+  ProfitDistributionProvider,
+} from "../services/profit_distribution_provider.ts";
 import { ProfitDistributionService } from "../services/profit_distribution_service.ts";
 import { useBusy } from "../shell/use_busy.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { AdminTitleBar } from "./admin_title_bar.tsx";
 import "./admin.css";
 
-/** The daily profit distribution: countdown to midnight, the manual run and the live table. */
+/**
+ * The daily profit distribution: who runs it, the countdown to the next run, the backend's last
+ * run, the manual run and the live table.
+ */
 export function ProfitControlAdminScreen() {
   const [provider] = useState(() => {
-    const { store, database } = getCloud();
-    return new ProfitDistributionProvider(new ProfitDistributionService(store, database), store);
+    const { store, distribution } = getCloud();
+    return new ProfitDistributionProvider(
+      new ProfitDistributionService(store, distribution),
+      store,
+      distribution,
+    );
   });
   useWatch(provider);
   const manualRun = useBusy();
@@ -28,7 +39,11 @@ export function ProfitControlAdminScreen() {
       <h2 id="distribution-title" className="admin-card-title">
         Automatic Daily Profit Distribution
       </h2>
+      <p className="distribution-mode">{modeText(provider.status)}</p>
       <p className="distribution-countdown">{`Next distribution in: ${provider.countdown}`}</p>
+      {provider.serverRuns || provider.status?.lastRun != null ? (
+        <p className="distribution-last-run">{lastRunText(provider.status?.lastRun ?? null)}</p>
+      ) : null}
       <IonButton
         className="distribution-button"
         disabled={manualRun.busy}

@@ -1,24 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DataBackend, type Member, startDataBackend } from "../../server/data_test_fixture.ts";
 import { ReviewLog } from "../../server/review_log.ts";
 import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { CloudError } from "../cloud/cloud_error.ts";
+import type { DistributionDesk } from "../cloud/distribution_desk.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import { createLocalCloud } from "../cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../cloud/local/session_store.ts";
-import type { RealtimeDatabase } from "../cloud/realtime_database.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { ProfitDistributionService } from "./profit_distribution_service.ts";
 
-const RUN_DAY = new Date(2026, 0, 31, 9, 30);
+/** 09:30 UTC on 2026-01-31 plus `days`: the backend's ledger day is the UTC date. */
+const dayAt = (days: number) => new Date(Date.UTC(2026, 0, 31 + days, 9, 30));
 
 let backend: DataBackend;
 let operatorCloud: Cloud;
 let members = 0;
 
 beforeAll(async () => {
-  backend = await startDataBackend();
+  backend = await startDataBackend({ LEDGER_TIME_ZONE: "UTC" });
   const operator = await backend.member("boss@kestrano.test", { operator: true });
   operatorCloud = createLocalCloud({
     baseUrl: backend.url,
@@ -28,7 +29,13 @@ beforeAll(async () => {
   await operatorCloud.auth.signInWithEmailAndPassword(operator.email, "secret-password");
 });
 afterAll(() => backend.close());
+beforeEach(() => {
+  // The run's date and the backend's ledger day both follow the process clock.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(dayAt(0));
+});
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   // Every test starts with nobody subscribed.
   for (const doc of backend.documents.list(USERS_COLLECTION)) {
@@ -51,17 +58,19 @@ const profitsOf = (member: Member) =>
   Object.values(backend.records.memberRecords(member.uid)).filter(
     (record) => record.note === "Daily Profit",
   );
+const profitSum = (member: Member) =>
+  profitsOf(member).reduce((sum, record) => sum + (record.amount as number), 0);
 
-const service = (store: DocumentStore = operatorCloud.store, database = operatorCloud.database) =>
-  new ProfitDistributionService(store, database, () => RUN_DAY);
+const service = (store: DocumentStore = operatorCloud.store, desk = operatorCloud.distribution) =>
+  new ProfitDistributionService(store, desk);
 
-/** The operator's database, refusing every record pushed under `uid`'s node. */
-const databaseRefusingPushesFor = (uid: string): RealtimeDatabase => ({
-  ...operatorCloud.database,
-  push: (path, value) =>
-    path.endsWith(uid)
+/** The operator's distribution, failing every payment of `uid`. */
+const deskFailingFor = (uid: string): DistributionDesk => ({
+  ...operatorCloud.distribution,
+  payDailyProfit: (member, record) =>
+    member === uid
       ? Promise.reject(new CloudError("unavailable", "The database is unreachable."))
-      : operatorCloud.database.push(path, value),
+      : operatorCloud.distribution.payDailyProfit(member, record),
 });
 
 describe("a daily distribution run over stored documents", () => {
@@ -72,12 +81,13 @@ describe("a daily distribution run over stored documents", () => {
     ["Platinum Tier", 25, 79, 1975],
     ["Diamond Tier", 150, 63, 9450],
   ])(
-    "%s from 0 is paid %d on %d runs (%d in all), and the next run ends it",
+    "%s from 0 is paid %d on %d daily runs (%d in all), and the next day's run ends it",
     async (tier, daily, paidRuns, total) => {
       const member = await subscribed({ subscribe: tier, currentPayout: 0 });
       const run = service();
       let runs = 0;
       while (userOf(member)?.subscribe === tier && runs <= paidRuns) {
+        vi.setSystemTime(dayAt(runs));
         await run._distributeDailyProfits();
         runs += 1;
       }
@@ -86,10 +96,7 @@ describe("a daily distribution run over stored documents", () => {
       const profits = profitsOf(member);
       expect(profits).toHaveLength(paidRuns);
       expect(new Set(profits.map((record) => record.amount))).toEqual(new Set([daily]));
-      expect(profits.reduce((sum, record) => sum + (record.amount as number), 0)).toBeCloseTo(
-        total,
-        6,
-      );
+      expect(profitSum(member)).toBeCloseTo(total, 6);
       expect(profits[0]).toEqual({
         type: "Deposit",
         amount: daily,
@@ -114,7 +121,7 @@ describe("a daily distribution run over stored documents", () => {
     });
     const before = [otherCase, unsubscribed].map((member) => JSON.stringify(userOf(member)));
 
-    expect(await service()._distributeDailyProfits()).toEqual({ failedFor: [] });
+    expect(await service()._distributeDailyProfits()).toEqual({ failedFor: [], alreadyPaid: 0 });
 
     expect(userOf(noPayout)).toMatchObject({ subscribe: "Silver Tier", currentPayout: 4.5 });
     expect(userOf(catalogueFields)).toMatchObject({ currentPayout: 14.5 });
@@ -132,7 +139,7 @@ describe("a daily distribution run over stored documents", () => {
     expect(profitsOf(member)).toEqual([]);
   });
 
-  test("restores currentPayout of a member whose profit record fails, names the member, and goes on", async () => {
+  test("leaves a member whose profit record fails as it was, names the member, and goes on", async () => {
     const debugLines = captureDebugLines();
     const failing = await subscribed({
       subscribe: "Bronze Tier",
@@ -140,11 +147,10 @@ describe("a daily distribution run over stored documents", () => {
       fullName: "Ada Failing",
     });
     const paid = await subscribed({ subscribe: "Bronze Tier", currentPayout: 7 });
-    const database = databaseRefusingPushesFor(failing.uid);
 
-    expect(await service(operatorCloud.store, database)._distributeDailyProfits()).toEqual({
-      failedFor: ["Ada Failing"],
-    });
+    expect(
+      await service(operatorCloud.store, deskFailingFor(failing.uid))._distributeDailyProfits(),
+    ).toEqual({ failedFor: ["Ada Failing"], alreadyPaid: 0 });
 
     expect(userOf(failing)).toMatchObject({ subscribe: "Bronze Tier", currentPayout: 7 });
     expect(profitsOf(failing)).toEqual([]);
@@ -153,43 +159,84 @@ describe("a daily distribution run over stored documents", () => {
     expect(debugLines).toContain(
       "Error saving transaction: CloudError: The database is unreachable.",
     );
-    // Both writes of the failing member are in the review log: the advance and its undoing.
-    const logged = new ReviewLog(backend.app.db).entries({ memberUid: failing.uid });
-    expect(logged.map((entry) => entry.newValues)).toEqual([
-      { currentPayout: 8 },
-      { currentPayout: 7 },
-    ]);
+    expect(new ReviewLog(backend.app.db).entries({ memberUid: failing.uid })).toEqual([]);
+    expect(
+      new ReviewLog(backend.app.db)
+        .entries({ memberUid: paid.uid })
+        .map((entry) => entry.newValues.currentPayout ?? entry.newValues.note),
+    ).toEqual(["Daily Profit", 8]);
   });
 
-  test("stops at a failing user-document update, the restore included, keeping the writes before", async () => {
-    captureDebugLines();
-    // The run goes in document id order: the middle member's restore fails.
-    const [before, failing, after] = (
-      await Promise.all(
-        [0, 1, 2].map(() => subscribed({ subscribe: "Bronze Tier", currentPayout: 0 })),
-      )
-    ).sort((a, b) => (a.uid < b.uid ? -1 : 1)) as [Member, Member, Member];
-    let failingUpdates = 0;
+  test("stops at a failing end of a tier, keeping the writes before", async () => {
+    const [before, failing, after] = await Promise.all([
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 199 }),
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
+    ]);
     const store: DocumentStore = {
       ...operatorCloud.store,
-      query: (collection, options) => operatorCloud.store.query(collection, options),
-      updateDoc: (collection, id, fields) => {
-        if (id === failing.uid) failingUpdates += 1;
-        return failingUpdates === 2 && id === failing.uid
-          ? Promise.reject(new CloudError("unavailable", "The store is unreachable."))
-          : operatorCloud.store.updateDoc(collection, id, fields);
+      // The run goes in this order: the middle member's end fails.
+      query: async () => {
+        const found = await operatorCloud.store.query(USERS_COLLECTION, {
+          where: [{ field: "subscribe", op: "!=", value: "" }],
+        });
+        return [before, failing, after].flatMap((member) =>
+          found.filter((snapshot) => snapshot.id === member.uid),
+        );
       },
+      updateDoc: () => Promise.reject(new CloudError("unavailable", "The store is unreachable.")),
     };
-    const database = databaseRefusingPushesFor(failing.uid);
 
-    await expect(service(store, database)._distributeDailyProfits()).rejects.toThrow(
+    await expect(service(store)._distributeDailyProfits()).rejects.toThrow(
       "The store is unreachable.",
     );
 
     expect(userOf(before)).toMatchObject({ currentPayout: 1 });
     expect(profitsOf(before)).toHaveLength(1);
-    expect(userOf(failing)).toMatchObject({ currentPayout: 1 });
+    expect(userOf(failing)).toMatchObject({ subscribe: "Bronze Tier", currentPayout: 199 });
     expect(userOf(after)).toMatchObject({ currentPayout: 0 });
     expect(profitsOf(after)).toEqual([]);
+  });
+});
+
+describe("runs of one day", () => {
+  test("a second run of the day, and one from a second device at once, pay nobody twice", async () => {
+    const bronze = await subscribed({ subscribe: "Bronze Tier", currentPayout: 0 });
+    const gold = await subscribed({ subscribe: "Gold Tier", currentPayout: 20 });
+    const ending = await subscribed({ subscribe: "Gold Tier", currentPayout: 990 });
+
+    const [first, second] = await Promise.all([
+      service()._distributeDailyProfits(),
+      service()._distributeDailyProfits(),
+    ]);
+    const third = await service()._distributeDailyProfits();
+
+    // Each member is paid (or ended) by one of the two runs; the other finds it done.
+    expect(first.alreadyPaid + second.alreadyPaid).toBe(2);
+    expect(third).toEqual({ failedFor: [], alreadyPaid: 2 });
+    expect(profitsOf(bronze)).toHaveLength(1);
+    expect(profitsOf(gold)).toHaveLength(1);
+    expect(userOf(bronze)).toMatchObject({ currentPayout: profitSum(bronze) });
+    expect(userOf(gold)).toMatchObject({ currentPayout: 20 + profitSum(gold) });
+    expect(userOf(ending)).toMatchObject({ subscribe: "", currentPayout: 0 });
+
+    vi.setSystemTime(dayAt(1));
+    expect(await service()._distributeDailyProfits()).toEqual({ failedFor: [], alreadyPaid: 0 });
+    expect(profitsOf(bronze)).toHaveLength(2);
+    expect(userOf(bronze)).toMatchObject({ currentPayout: 2 });
+  });
+
+  test("a tier that reaches its total after today's payment ends on the next day's run", async () => {
+    const member = await subscribed({ subscribe: "Bronze Tier", currentPayout: 198 });
+    await service()._distributeDailyProfits();
+    expect(userOf(member)).toMatchObject({ subscribe: "Bronze Tier", currentPayout: 199 });
+
+    expect(await service()._distributeDailyProfits()).toEqual({ failedFor: [], alreadyPaid: 1 });
+    expect(userOf(member)).toMatchObject({ subscribe: "Bronze Tier", currentPayout: 199 });
+
+    vi.setSystemTime(dayAt(1));
+    await service()._distributeDailyProfits();
+    expect(userOf(member)).toMatchObject({ subscribe: "", currentPayout: 0 });
+    expect(profitsOf(member)).toHaveLength(1);
   });
 });

@@ -1,38 +1,41 @@
+import { isCloudError } from "../cloud/cloud_error.ts";
+import type { DistributionDesk } from "../cloud/distribution_desk.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
-import type { RealtimeDatabase } from "../cloud/realtime_database.ts";
 import { dateOnlyText } from "../records/date_text.ts";
-import { currentPayoutOf, distributionStep } from "../records/distribution_step.ts";
-import { NOTE, type TransactionRecord, transactionsPath } from "../records/transaction_record.ts";
+import { dailyProfitRecord, distributionStep } from "../records/distribution_step.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
 
-/** How a run ended: `failedFor` names the members whose profit record could not be written. */
+/**
+ * How a run ended: `failedFor` names the members whose profit could not be paid, `alreadyPaid`
+ * counts those whose profit of the day another run had paid.
+ */
 export interface DistributionResult {
   readonly failedFor: readonly string[];
+  readonly alreadyPaid: number;
 }
 
-/** The Daily Profit record of one member for one run. */
-function dailyProfitRecord(date: string, amount: number): TransactionRecord {
-  return { type: "Deposit", amount, note: NOTE.dailyProfit, date, status: "Approved" };
-}
+/** What one member's payment came to. */
+type Payment = "paid" | "already-paid" | "failed";
+
+const isAlreadyPaid = (error: unknown) => isCloudError(error) && error.code === "already-exists";
 
 /**
- * The daily profit distribution over every member with a subscription, one write after the
- * other. The run stops at the first failing query or user-snapshot update (the error is raised);
- * a failed profit record restores that member's `currentPayout` and the run goes on.
+ * The daily profit distribution over every member with a subscription, one member after the
+ * other. A member's profit record and the advance of `currentPayout` are one write of the
+ * backend's, made at most once per member and day: a member paid already today (by the midnight
+ * run, another device, or the backend's own run) is counted and left as it is. The run stops at
+ * the first failing query or end of a tier (the error is raised); a profit that could not be
+ * written changes nothing and the run goes on.
  */
 export class ProfitDistributionService {
   private readonly store: DocumentStore;
-  private readonly database: RealtimeDatabase;
+  private readonly desk: DistributionDesk;
   private readonly now: () => Date;
 
-  constructor(
-    store: DocumentStore,
-    database: RealtimeDatabase,
-    now: () => Date = () => new Date(),
-  ) {
+  constructor(store: DocumentStore, desk: DistributionDesk, now: () => Date = () => new Date()) {
     this.store = store;
-    this.database = database;
+    this.desk = desk;
     this.now = now;
   }
 
@@ -42,43 +45,51 @@ export class ProfitDistributionService {
     });
     const date = dateOnlyText(this.now());
     const failedFor: string[] = [];
+    let alreadyPaid = 0;
     for (const snapshot of snapshots) {
       const data = snapshot.data ?? {};
       const step = distributionStep(data.subscribe, data.currentPayout);
       if (step.kind === "skip") continue;
       if (step.kind === "end") {
-        await this.store.updateDoc(USERS_COLLECTION, snapshot.id, {
-          subscribe: "",
-          currentPayout: 0,
-        });
+        if ((await this.endTier(snapshot.id)) === "already-paid") alreadyPaid += 1;
         continue;
       }
-      await this.store.updateDoc(USERS_COLLECTION, snapshot.id, { currentPayout: step.nextPayout });
-      if (!(await this._sendProfitTransactionToRealtimeDB(snapshot.id, date, step.amount))) {
-        // Without its record the payment did not happen: the member keeps the old sum.
-        await this.store.updateDoc(USERS_COLLECTION, snapshot.id, {
-          currentPayout: currentPayoutOf(data.currentPayout),
-        });
+      const payment = await this._sendProfitTransactionToRealtimeDB(snapshot.id, date, step.amount);
+      if (payment === "already-paid") alreadyPaid += 1;
+      if (payment === "failed") {
         failedFor.push(
           typeof data.fullName === "string" && data.fullName !== "" ? data.fullName : snapshot.id,
         );
       }
     }
-    return { failedFor };
+    return { failedFor, alreadyPaid };
   }
 
-  /** Writes one Daily Profit record; false (and a debug line) when it could not be written. */
+  /** Ends the member's tier; a tier paid today ends on a later day's run. */
+  private async endTier(uid: string): Promise<Payment> {
+    try {
+      await this.store.updateDoc(USERS_COLLECTION, uid, { subscribe: "", currentPayout: 0 });
+      return "paid";
+    } catch (error) {
+      if (isAlreadyPaid(error)) return "already-paid";
+      throw error;
+    }
+  }
+
+  /**
+   * Pays one member's Daily Profit: the record, with `currentPayout` advanced by the backend in
+   * the same write. "failed" (and a debug line) when it could not be written.
+   */
   async _sendProfitTransactionToRealtimeDB(
     uid: string,
     date: string,
     amount: number,
-  ): Promise<boolean> {
+  ): Promise<Payment> {
     try {
-      await this.database.push(transactionsPath(uid), dailyProfitRecord(date, amount));
-      return true;
+      return await this.desk.payDailyProfit(uid, dailyProfitRecord(date, amount));
     } catch (error) {
       debugLog(`Error saving transaction: ${String(error)}`);
-      return false;
+      return "failed";
     }
   }
 }

@@ -129,6 +129,18 @@ async function operator(): Promise<Member> {
   return member;
 }
 
+/** Puts `amount` into the member's records: a deposit request the operator approves. */
+async function funded(member: Member, boss: Member, amount: number): Promise<void> {
+  const key = await member.cloud.database.push(`transactions/${member.uid}`, {
+    type: "Deposit",
+    amount,
+    note: "Deposit",
+    date: "2026-01-31 09:00",
+    status: "pending",
+  });
+  await boss.cloud.database.update(`transactions/${member.uid}/${key}`, { status: "approved" });
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<CloudError> {
   const outcome = await promise.then(
     () => new Error("expected a failure"),
@@ -348,13 +360,7 @@ describe("document store", () => {
     const referrer = await memberWithDocument("100003");
     const friend = await memberWithDocument("100004");
     const boss = await operator();
-    await boss.cloud.database.push(`transactions/${referrer.uid}`, {
-      type: "Deposit",
-      amount: 3.5,
-      note: "Daily Profit",
-      date: "2026-01-31",
-      status: "Approved",
-    });
+    await funded(referrer, boss, 3.5);
     for (let round = 0; round < 2; round += 1) {
       await friend.cloud.store.updateDoc("users", referrer.uid, {
         referrals: arrayUnion(friend.uid),
@@ -388,13 +394,7 @@ describe("document store", () => {
     const { name, price, duration, dailyPayout, totalPayout } =
       TIER_CATALOGUE[0] as SubscriptionTier;
     // A purchase needs the tier's price in the records.
-    await boss.cloud.database.push(`transactions/${subscribed.uid}`, {
-      type: "Deposit",
-      amount: price,
-      note: "Daily Profit",
-      date: "2026-01-31",
-      status: "Approved",
-    });
+    await funded(subscribed, boss, price);
     await subscribed.cloud.store.updateDoc("users", subscribed.uid, {
       subscribe: name,
       price,
@@ -441,9 +441,9 @@ describe("document store", () => {
         Timestamp,
       );
 
-      await boss.cloud.store.updateDoc("users", member.uid, { currentPayout: 7 });
+      await member.cloud.store.updateDoc("users", member.uid, { fullName: "Watched" });
       await vi.waitFor(() =>
-        expect(lists.at(-1)?.find((doc) => doc.id === member.uid)?.data?.currentPayout).toBe(7),
+        expect(lists.at(-1)?.find((doc) => doc.id === member.uid)?.data?.fullName).toBe("Watched"),
       );
       expect(errors).toEqual([]);
     } finally {
@@ -570,32 +570,31 @@ describe("realtime database", () => {
   describe("runTransaction", () => {
     test("writes an absent node and leaves a node alone when the update gives undefined", async () => {
       const member = await memberWithDocument("500001");
-      const boss = await operator();
-      const path = `transactions/${member.uid}/profit-2026-01-31`;
-      const profit = {
+      const path = `transactions/${member.uid}/deposit-2026-01-31`;
+      const request = {
         type: "Deposit",
         amount: 1,
-        note: "Daily Profit",
-        date: "2026-01-31",
-        status: "Approved",
+        note: "Deposit",
+        date: "2026-01-31 09:00",
+        status: "pending",
       };
 
-      const created = await boss.cloud.database.runTransaction(path, (current) =>
-        current === null ? profit : undefined,
+      const created = await member.cloud.database.runTransaction(path, (current) =>
+        current === null ? request : undefined,
       );
       expect(created).toEqual({
         committed: true,
-        snapshot: { key: "profit-2026-01-31", exists: true, value: profit },
+        snapshot: { key: "deposit-2026-01-31", exists: true, value: request },
       });
 
-      const again = await boss.cloud.database.runTransaction(path, (current) =>
-        current === null ? { ...profit, amount: 2 } : undefined,
+      const again = await member.cloud.database.runTransaction(path, (current) =>
+        current === null ? { ...request, amount: 2 } : undefined,
       );
       expect(again).toEqual({
         committed: false,
-        snapshot: { key: "profit-2026-01-31", exists: true, value: profit },
+        snapshot: { key: "deposit-2026-01-31", exists: true, value: request },
       });
-      await expect(boss.cloud.database.get(path)).resolves.toMatchObject({ value: profit });
+      await expect(member.cloud.database.get(path)).resolves.toMatchObject({ value: request });
     });
 
     test("of two competing transactions the later one runs again on the value the first wrote", async () => {

@@ -2,6 +2,7 @@ import type { AuthService, AuthUser } from "../../src/cloud/auth_service.ts";
 import type { Cloud } from "../../src/cloud/cloud.ts";
 import { CloudError } from "../../src/cloud/cloud_error.ts";
 import type { ConfigReader } from "../../src/cloud/config_reader.ts";
+import type { DistributionDesk } from "../../src/cloud/distribution_desk.ts";
 import type {
   DocumentData,
   DocumentSnapshot,
@@ -139,6 +140,11 @@ export class MemoryCloud implements Cloud {
     },
     query: unsupported("query"),
     watchCollection: unsupported("watchCollection"),
+  };
+
+  readonly distribution: DistributionDesk = {
+    payDailyProfit: unsupported("payDailyProfit"),
+    status: unsupported("status"),
   };
 
   readonly database: RealtimeDatabase = {

@@ -291,29 +291,28 @@ describe.skipIf(!EMULATORS_RUNNING)("the Firebase adapter against the emulators"
 
     test("a transaction writes an absent node once and sees the stored value first", async () => {
       const member = await memberWithDocument("500001");
-      const boss = await operator();
-      const path = `transactions/${member.uid}/profit-2026-01-31`;
-      const profit = {
+      const path = `transactions/${member.uid}/deposit-2026-01-31`;
+      const request = {
         type: "Deposit",
         amount: 1,
-        note: "Daily Profit",
-        date: "2026-01-31",
-        status: "Approved",
+        note: "Deposit",
+        date: "2026-01-31 09:00",
+        status: "pending",
       };
-      const created = await boss.cloud.database.runTransaction(path, (current) =>
-        current === null ? profit : undefined,
+      const created = await member.cloud.database.runTransaction(path, (current) =>
+        current === null ? request : undefined,
       );
       expect(created).toEqual({
         committed: true,
-        snapshot: { key: "profit-2026-01-31", exists: true, value: profit },
+        snapshot: { key: "deposit-2026-01-31", exists: true, value: request },
       });
       const seen: unknown[] = [];
-      const again = await boss.cloud.database.runTransaction(path, (current) => {
+      const again = await member.cloud.database.runTransaction(path, (current) => {
         seen.push(current);
         return undefined;
       });
       expect(again.committed).toBe(false);
-      expect(seen[0]).toEqual(profit);
+      expect(seen[0]).toEqual(request);
     });
   });
 });

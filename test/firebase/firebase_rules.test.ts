@@ -498,9 +498,9 @@ const documentWrites: Case[] = [
   },
   {
     role: "operator",
-    what: "a member's currentPayout",
+    what: "a member's currentPayout without its profit",
     run: (c) => c.store.updateDoc("users", UID.B, { currentPayout: 10 }),
-    allowed: true,
+    allowed: false,
   },
   {
     role: "operator",
@@ -510,9 +510,9 @@ const documentWrites: Case[] = [
   },
   {
     role: "operator",
-    what: "a member's subscribe kept",
+    what: "a member's subscribe kept, currentPayout moved",
     run: (c) => c.store.updateDoc("users", UID.B, { subscribe: "Silver Tier", currentPayout: 9 }),
-    allowed: true,
+    allowed: false,
   },
   {
     role: "operator",
@@ -631,9 +631,9 @@ const recordWrites: Case[] = [
   { role: "A", what: "a daily profit", run: push(UID.A, dailyProfit), allowed: false },
   {
     role: "operator",
-    what: "a daily profit for a member",
+    what: "a daily profit for a member, past the payDailyProfit function",
     run: push(UID.A, dailyProfit),
-    allowed: true,
+    allowed: false,
   },
   {
     role: "operator",

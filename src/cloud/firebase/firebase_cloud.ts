@@ -2,10 +2,12 @@ import { type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase } from "firebase/database";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
+import { getFunctions } from "firebase/functions";
 import type { Cloud } from "../cloud.ts";
 import { FirebaseAuthService } from "./firebase_auth_service.ts";
 import { firebaseConfigFrom } from "./firebase_config.ts";
 import { FirebaseConfigReader } from "./firebase_config_reader.ts";
+import { FirebaseDistributionDesk } from "./firebase_distribution_desk.ts";
 import { FirebaseDocumentStore } from "./firebase_document_store.ts";
 import { FirebaseRealtimeDatabase } from "./firebase_realtime_database.ts";
 
@@ -43,6 +45,7 @@ export function firebaseCloudOf(
     store,
     database: new FirebaseRealtimeDatabase(database),
     config: new FirebaseConfigReader(store),
+    distribution: new FirebaseDistributionDesk(firestore, getFunctions(app)),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Cloud } from "../cloud.ts";
 import { defaultBaseUrl, HttpClient } from "./http_client.ts";
 import { LocalAuthService } from "./local_auth_service.ts";
 import { LocalConfigReader } from "./local_config_reader.ts";
+import { LocalDistributionDesk } from "./local_distribution_desk.ts";
 import { LocalDocumentStore } from "./local_document_store.ts";
 import { LocalRealtimeDatabase } from "./local_realtime_database.ts";
 import type { ReconnectPolicy } from "./reconnect_backoff.ts";
@@ -38,5 +39,6 @@ export function createLocalCloud(options: LocalCloudOptions = {}): Cloud {
     store: new LocalDocumentStore(http, options.reconnect),
     database: new LocalRealtimeDatabase(http),
     config: new LocalConfigReader(http),
+    distribution: new LocalDistributionDesk(http),
   };
 }

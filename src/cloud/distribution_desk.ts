@@ -1,0 +1,41 @@
+/** Who starts the daily distribution: the operator's panel at local midnight, or the backend. */
+export type DistributionMode = "app" | "server";
+
+/** One run of the backend's own distribution: its ledger day, times and counts. */
+export interface DistributionRun {
+  /** The ledger day paid, "yyyy-MM-dd". */
+  readonly day: string;
+  /** Milliseconds since 1970. */
+  readonly startedAt: number;
+  /** Null while the run is under way. */
+  readonly endedAt: number | null;
+  readonly paid: number;
+  readonly ended: number;
+  /** Members whose profit of the day was paid already. */
+  readonly skipped: number;
+  readonly failed: number;
+}
+
+/** The distribution as the backend has it. */
+export interface DistributionStatus {
+  readonly mode: DistributionMode;
+  /** The zone whose calendar day is the ledger's day. */
+  readonly timeZone: string;
+  /** When the backend runs next (milliseconds since 1970); null in app mode. */
+  readonly nextRunAt: number | null;
+  readonly lastRun: DistributionRun | null;
+}
+
+/** The answer to one member's daily profit: paid now, or paid already on this day. */
+export type ProfitPayment = "paid" | "already-paid";
+
+/**
+ * The distribution's own cloud operations. A member's day is paid at most once: the Daily Profit
+ * `record` and the advance of the member's `currentPayout` by its amount land together, judged
+ * by the backend over the member's user document as it stands then; a second payment of the
+ * member's day is answered "already-paid" and changes nothing.
+ */
+export interface DistributionDesk {
+  payDailyProfit(uid: string, record: object): Promise<ProfitPayment>;
+  status(): Promise<DistributionStatus>;
+}
