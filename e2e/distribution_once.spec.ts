@@ -131,7 +131,11 @@ test.describe("with DISTRIBUTION=server", () => {
     const made = spawnSync(
       process.execPath,
       ["--import", "tsx", "server/admin_command.ts", "add", email, "--with-account"],
-      { env: { ...process.env, DATA_DIR: dataDir }, input: `${GOOD_PASSWORD}\n`, encoding: "utf8" },
+      {
+        env: { ...process.env, DATA_DIR: dataDir },
+        input: `${GOOD_PASSWORD}\n${GOOD_PASSWORD}\n`,
+        encoding: "utf8",
+      },
     );
     expect(made.status, made.stderr).toBe(0);
     await openPanel(page, { email, password: GOOD_PASSWORD, token: "" }, origin);
