@@ -1,0 +1,38 @@
+// npm run simulate -- --seed N --steps M [--members K] [--seeds S] [--child]
+// Runs seeds N to N+S-1; on the first failing step prints the seed, the step, what differs,
+// the last actions and the command that replays it, and exits with 1.
+import { parseArgs } from "node:util";
+import { failureReport } from "./failure_report.ts";
+import { runSimulation } from "./simulation.ts";
+
+const { values } = parseArgs({
+  options: {
+    seed: { type: "string", default: "1" },
+    steps: { type: "string", default: "1000" },
+    members: { type: "string", default: "6" },
+    seeds: { type: "string", default: "1" },
+    child: { type: "boolean", default: false },
+  },
+});
+
+const first = Number(values.seed);
+const steps = Number(values.steps);
+const members = Number(values.members);
+let failed = false;
+for (let seed = first; seed < first + Number(values.seeds); seed += 1) {
+  const result = await runSimulation({
+    seed,
+    steps,
+    members,
+    backend: values.child ? "child" : "in-process",
+  });
+  if (result.failure !== undefined) {
+    console.log(failureReport(result, steps, members));
+    failed = true;
+    break;
+  }
+  console.log(
+    `seed ${seed}: ${result.stepsRun} steps, ${result.checksPassed} checks passed, ${result.faultsInjected} faults, ${result.restarts} restarts, ${(result.stepsRun / (result.elapsedMs / 1000)).toFixed(0)} steps/s`,
+  );
+}
+process.exit(failed ? 1 : 0);
