@@ -99,7 +99,7 @@ export class Checker {
     this.checkRecords(state, fail);
     this.checkBalances(step, state, fail);
     this.checkBonuses(step, fail);
-    this.checkPayouts(state, fail);
+    this.checkPayouts(step, state, fail);
     this.checkReferrals(state, fail);
     this.checkReviewLog(state, fail);
     this.previous = state;
@@ -346,12 +346,16 @@ export class Checker {
     }
   }
 
-  private checkPayouts(state: StoredState, fail: (invariant: string, detail: string) => void) {
+  private checkPayouts(
+    step: number,
+    state: StoredState,
+    fail: (invariant: string, detail: string) => void,
+  ) {
     const paidDays = new Set<string>();
     for (const record of this.known.values()) {
       if (!isDailyProfit(record.fields)) continue;
       const day = `${record.uid} ${record.ledgerDay}`;
-      if (paidDays.has(day)) {
+      if (paidDays.has(day) && record.step === step) {
         fail(
           "one daily profit a ledger day",
           `${record.uid} was paid twice on ${record.ledgerDay} (${record.key})`,

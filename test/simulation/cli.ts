@@ -1,6 +1,7 @@
-// npm run simulate -- --seed N --steps M [--members K] [--seeds S] [--child]
+// npm run simulate -- --seed N --steps M [--members K] [--seeds S] [--child] [--tolerate NAMES]
 // Runs seeds N to N+S-1; on the first failing step prints the seed, the step, what differs,
-// the last actions and the command that replays it, and exits with 1.
+// the last actions and the command that replays it, and exits with 1. --tolerate takes
+// invariant names, separated by commas, whose differences are counted instead of ending a run.
 import { parseArgs } from "node:util";
 import { failureReport } from "./failure_report.ts";
 import { runSimulation } from "./simulation.ts";
@@ -12,9 +13,13 @@ const { values } = parseArgs({
     members: { type: "string", default: "6" },
     seeds: { type: "string", default: "1" },
     child: { type: "boolean", default: false },
+    tolerate: { type: "string", default: "" },
   },
 });
 
+// The app's debug console would drown the report.
+console.debug = () => {};
+const tolerate = values.tolerate.split(",").filter((name) => name !== "");
 const first = Number(values.seed);
 const steps = Number(values.steps);
 const members = Number(values.members);
@@ -25,7 +30,13 @@ for (let seed = first; seed < first + Number(values.seeds); seed += 1) {
     steps,
     members,
     backend: values.child ? "child" : "in-process",
+    tolerate,
   });
+  for (const [invariant, seen] of result.tolerated) {
+    console.log(
+      `seed ${seed}: tolerated "${invariant}" ${seen.count} times, first at step ${seen.firstStep}`,
+    );
+  }
   if (result.failure !== undefined) {
     console.log(failureReport(result, steps, members));
     failed = true;

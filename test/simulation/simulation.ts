@@ -40,6 +40,8 @@ export interface SimulationOptions {
   readonly members: number;
   /** The backend in this process, or in a child process that restarts are a SIGKILL of. */
   readonly backend?: "in-process" | "child";
+  /** Invariants whose differences are counted but do not end the run (known faults). */
+  readonly tolerate?: readonly string[];
 }
 
 export interface SimulationFailure {
@@ -59,6 +61,8 @@ export interface SimulationResult {
   readonly restarts: number;
   readonly elapsedMs: number;
   readonly failure?: SimulationFailure;
+  /** Tolerated invariants: how often each differed, and the first seed step where it did. */
+  readonly tolerated: ReadonlyMap<string, { count: number; firstStep: number }>;
 }
 
 const REFERRAL_LINK_WINDOW_MS = 60 * 60 * 1000;
@@ -486,6 +490,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   const run = new Run(options);
   let failure: SimulationFailure | undefined;
   let stepsRun = 0;
+  const tolerated = new Map<string, { count: number; firstStep: number }>();
   try {
     await run.start();
     for (let step = 1; step <= options.steps && failure === undefined; step += 1) {
@@ -495,7 +500,17 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       await run.witness.settled();
       run.witness.clearFault();
       const state = await run.reader.read();
-      const violations = run.checker.check(step, run.clock.now(), run.witness.since(from), state);
+      const violations = run.checker
+        .check(step, run.clock.now(), run.witness.since(from), state)
+        .filter((violation) => {
+          if (!options.tolerate?.includes(violation.invariant)) return true;
+          const seen = tolerated.get(violation.invariant);
+          tolerated.set(violation.invariant, {
+            count: (seen?.count ?? 0) + 1,
+            firstStep: seen?.firstStep ?? step,
+          });
+          return false;
+        });
       stepsRun = step;
       if (violations.length > 0) {
         const requests = run.witness
@@ -518,6 +533,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     restarts: run.host.restarts,
     elapsedMs: performance.now() - started,
     failure,
+    tolerated,
   };
 }
 
