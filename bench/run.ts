@@ -19,6 +19,7 @@ import { lighthouse } from "./lighthouse.ts";
 import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { signInScale } from "./sign_in_scale.ts";
+import { simulation } from "./simulation.ts";
 import { streamLoad } from "./stream_load.ts";
 
 const results: Result[] = [];
@@ -112,6 +113,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["push", pushRate],
   ["distribution", distribution],
   ["api", apiLoad],
+  ["simulation", simulation],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;

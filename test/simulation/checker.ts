@@ -27,7 +27,7 @@ export interface StoredState {
 }
 
 export interface Violation {
-  readonly invariant: string;
+  readonly invariant: Invariant;
   readonly detail: string;
 }
 
@@ -36,7 +36,8 @@ interface KnownRecord {
   readonly key: string;
   readonly fields: Fields;
   readonly writer: string;
-  /** When the backend committed it: before this exchange order, on this ledger day. */
+  /** When the backend committed it: after `sentAt`, before `committedBy`, on `ledgerDay`. */
+  readonly sentAt: number;
   readonly committedBy: number;
   readonly ledgerDay: string;
   readonly step: number;
@@ -49,6 +50,27 @@ export interface CheckerSettings {
   readonly referralLinkWindowMs: number;
   readonly operatorActor: string;
 }
+
+/** Every invariant the checker holds the backend to, by the name its differences carry. */
+export const INVARIANTS = [
+  "no 5xx",
+  "acknowledged writes stay",
+  "records never change",
+  "records by their writers",
+  "no balance below zero",
+  "no withdrawal beyond the balance",
+  "no purchase beyond the balance",
+  "balance copy equals the records",
+  "one referral bonus a ledger day",
+  "referral bonus from the referral table",
+  "one daily profit a ledger day",
+  "currentPayout is the tier's daily profits",
+  "currentPayout within totalPayout",
+  "referrer fixed at sign-up",
+  "operator changes in the review log",
+] as const;
+
+export type Invariant = (typeof INVARIANTS)[number];
 
 const DB_PREFIX = "/api/database/transactions/";
 const USERS_PREFIX = "/api/firestore/users/";
@@ -76,6 +98,7 @@ export class Checker {
   private readonly doubtfulBalanceWrite = new Set<string>();
   private readonly operatorChanges: { member: string; key: string | null }[] = [];
   private previous: StoredState = { users: new Map(), records: new Map(), reviewLog: [] };
+  /** Invariants found holding, counted once per invariant and step. */
   checksPassed = 0;
 
   constructor(private readonly settings: CheckerSettings) {}
@@ -93,17 +116,18 @@ export class Checker {
     state: StoredState,
   ): Violation[] {
     const violations: Violation[] = [];
-    const fail = (invariant: string, detail: string) => violations.push({ invariant, detail });
+    const fail = (invariant: Invariant, detail: string) => violations.push({ invariant, detail });
     const ledgerDay = dayInZone(now, this.settings.ledgerTimeZone);
     for (const exchange of exchanges) this.learn(exchange, step, now, ledgerDay, fail);
     this.checkRecords(state, fail);
     this.checkBalances(step, state, fail);
-    this.checkBonuses(step, fail);
+    this.checkBonuses(step, state, fail);
     this.checkPayouts(step, state, fail);
     this.checkReferrals(state, fail);
     this.checkReviewLog(state, fail);
     this.previous = state;
-    if (violations.length === 0) this.checksPassed += 1;
+    const broken = new Set(violations.map((violation) => violation.invariant));
+    this.checksPassed += INVARIANTS.length - broken.size;
     return violations;
   }
 
@@ -112,7 +136,7 @@ export class Checker {
     step: number,
     now: number,
     ledgerDay: string,
-    fail: (invariant: string, detail: string) => void,
+    fail: (invariant: Invariant, detail: string) => void,
   ): void {
     const { method, path } = exchange;
     if (exchange.status !== undefined && exchange.status >= 500) {
@@ -130,6 +154,7 @@ export class Checker {
             key: stored,
             fields,
             writer: exchange.actor,
+            sentAt: exchange.sentAt,
             committedBy: exchange.answeredAt,
             ledgerDay,
             step,
@@ -196,7 +221,7 @@ export class Checker {
     exchange: Exchange,
     referrer: string,
     now: number,
-    fail: (invariant: string, detail: string) => void,
+    fail: (invariant: Invariant, detail: string) => void,
   ): void {
     const union = asMap(asMap(asMap(exchange.body).fields).referrals);
     const [referred] = Array.isArray(union.elements) ? union.elements : [];
@@ -225,7 +250,7 @@ export class Checker {
   }
 
   /** Every acknowledged record is stored as written; only a reviewed status may change. */
-  private checkRecords(state: StoredState, fail: (invariant: string, detail: string) => void) {
+  private checkRecords(state: StoredState, fail: (invariant: Invariant, detail: string) => void) {
     for (const record of this.known.values()) {
       const stored = state.records.get(record.uid)?.get(record.key);
       if (stored === undefined) {
@@ -262,7 +287,7 @@ export class Checker {
   }
 
   /** Who may write which kind of record. */
-  private checkWriter(record: KnownRecord, fail: (invariant: string, detail: string) => void) {
+  private checkWriter(record: KnownRecord, fail: (invariant: Invariant, detail: string) => void) {
     const { fields } = record;
     const operator = record.writer === this.settings.operatorActor;
     const kind = `${String(fields.type)}/${String(fields.status)}/${String(fields.note)}`;
@@ -281,7 +306,7 @@ export class Checker {
   private checkBalances(
     step: number,
     state: StoredState,
-    fail: (invariant: string, detail: string) => void,
+    fail: (invariant: Invariant, detail: string) => void,
   ) {
     for (const [uid, user] of state.users) {
       const records = state.records.get(uid) ?? new Map<string, Fields>();
@@ -295,7 +320,18 @@ export class Checker {
           record.fields.status !== "pending"
         )
           continue;
-        const upTo = [...records].filter(([other]) => other <= key).map(([, value]) => value);
+        // The records surely stored before it: earlier steps', and this step's answered before it was sent.
+        const upTo = [...records]
+          .filter(([other]) => {
+            const known = this.known.get(other);
+            return (
+              other === key ||
+              known === undefined ||
+              known.step < step ||
+              known.committedBy < record.sentAt
+            );
+          })
+          .map(([, value]) => value);
         const after = balanceRule(upTo);
         if (after < -1e-9) {
           fail(
@@ -317,7 +353,11 @@ export class Checker {
     }
   }
 
-  private checkBonuses(step: number, fail: (invariant: string, detail: string) => void) {
+  private checkBonuses(
+    step: number,
+    state: StoredState,
+    fail: (invariant: Invariant, detail: string) => void,
+  ) {
     const days = new Map<string, string>();
     for (const record of this.known.values()) {
       if (!isReferralBonus(record.fields)) continue;
@@ -331,13 +371,18 @@ export class Checker {
       }
       days.set(day, record.key);
       if (record.step !== step) continue;
-      const referrals = this.previous.users.get(record.uid)?.referrals;
-      const expected = (Array.isArray(referrals) ? referrals : []).reduce(
-        (sum: number, referred: unknown) =>
-          sum + referralEarning(this.previous.users.get(String(referred))?.subscribe),
-        0,
-      );
-      if (!sameMoney(Number(record.fields.amount), expected)) {
+      // A tier may start or end in the step of the credit: the table over either state holds.
+      const earnings = (users: ReadonlyMap<string, Fields>) => {
+        const referrals = users.get(record.uid)?.referrals;
+        return (Array.isArray(referrals) ? referrals : []).reduce(
+          (sum: number, referred: unknown) =>
+            sum + referralEarning(users.get(String(referred))?.subscribe),
+          0,
+        );
+      };
+      const expected = earnings(this.previous.users);
+      const amount = Number(record.fields.amount);
+      if (!sameMoney(amount, expected) && !sameMoney(amount, earnings(state.users))) {
         fail(
           "referral bonus from the referral table",
           `${record.uid}'s bonus ${record.key} is ${String(record.fields.amount)}, the table gives ${expected}`,
@@ -349,7 +394,7 @@ export class Checker {
   private checkPayouts(
     step: number,
     state: StoredState,
-    fail: (invariant: string, detail: string) => void,
+    fail: (invariant: Invariant, detail: string) => void,
   ) {
     const paidDays = new Set<string>();
     for (const record of this.known.values()) {
@@ -388,7 +433,7 @@ export class Checker {
     }
   }
 
-  private checkReferrals(state: StoredState, fail: (invariant: string, detail: string) => void) {
+  private checkReferrals(state: StoredState, fail: (invariant: Invariant, detail: string) => void) {
     for (const [uid, user] of state.users) {
       const stored = Array.isArray(user.referrals) ? user.referrals.map(String) : [];
       const expected = [...this.referrerOf].filter(([, referrer]) => referrer === uid);
@@ -402,7 +447,7 @@ export class Checker {
     }
   }
 
-  private checkReviewLog(state: StoredState, fail: (invariant: string, detail: string) => void) {
+  private checkReviewLog(state: StoredState, fail: (invariant: Invariant, detail: string) => void) {
     const logged = new Map<string, number>();
     for (const entry of state.reviewLog) {
       const id = `${entry.member} ${entry.key ?? ""}`;

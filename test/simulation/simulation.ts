@@ -27,7 +27,7 @@ import {
   inProcessBackend,
   simulationEnv,
 } from "./backend_host.ts";
-import { Checker, type Violation } from "./checker.ts";
+import { Checker, type Invariant, type Violation } from "./checker.ts";
 import { Prng } from "./prng.ts";
 import { balanceRule, dayInZone } from "./rules_as_written.ts";
 import { StateReader } from "./stored_state.ts";
@@ -41,7 +41,7 @@ export interface SimulationOptions {
   /** The backend in this process, or in a child process that restarts are a SIGKILL of. */
   readonly backend?: "in-process" | "child";
   /** Invariants whose differences are counted but do not end the run (known faults). */
-  readonly tolerate?: readonly string[];
+  readonly tolerate?: readonly Invariant[];
 }
 
 export interface SimulationFailure {
@@ -70,6 +70,13 @@ const TRACE_LENGTH = 12;
 const TRC20_ADDRESS = "TSimulatedAddressForWithdrawals0001";
 /** The smallest bytes a JPEG begins with; deposit pictures are checked for it. */
 const SCREENSHOT = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+const TIER_PRICES: readonly (readonly [string, number])[] = [
+  ["T1", 100],
+  ["T2", 300],
+  ["T3", 500],
+  ["T4", 1000],
+  ["T5", 5000],
+];
 const DEPOSITS = [5, 12.34, 20, 50, 100, 100, 250, 300, 500, 1000, 5000, 0];
 const CLOCK_MOVES = [60_000, 10 * 60_000, 45 * 60_000, 3 * 3600_000, 8 * 3600_000, 20 * 3600_000];
 
@@ -227,22 +234,28 @@ class Run {
     const action = this.prng.weighted({
       deposit: 10,
       withdraw: 8,
-      buy: 5,
-      cancel: 2,
+      buy: 6,
+      cancel: 1,
       refresh: 3,
-      reopen: 4,
+      reopen: 8,
       kill: 2,
     });
     if (action === "kill") {
-      const skip = this.prng.int(4);
+      const doing = this.prng.pick(["withdrawing", "opening the frame", "buying a tier"] as const);
+      // Opening the frame sends the most requests: the ledger, the profile, the daily credit.
+      const skip = this.prng.int(doing === "opening the frame" ? 16 : 8);
       this.witness.planFault(device.actor, "kill", skip);
-      this.note(`${device.actor} dies at its request ${skip + 1} while withdrawing`);
-      await transactions.processWithdrawal(
-        answering(true),
-        "",
-        TRC20_ADDRESS,
-        transactions.balance / 2,
-      );
+      this.note(`${device.actor} dies at its request ${skip + 1} while ${doing}`);
+      if (doing === "withdrawing") {
+        await transactions.processWithdrawal(
+          answering(true),
+          "",
+          TRC20_ADDRESS,
+          transactions.balance / 2,
+        );
+      } else if (doing === "buying a tier") {
+        await transactions.subHandler(answering(true), "T1", profile);
+      } else await ignoringRefusals(() => device.openFrame(this.clock));
       device.kill();
       return;
     }
@@ -262,7 +275,11 @@ class Run {
         return;
       }
       case "buy": {
-        const code = this.prng.pick(["T1", "T1", "T2", "T3", "T4", "T5"]);
+        // Mostly a tier the member can pay for, sometimes one beyond the balance.
+        const affordable = TIER_PRICES.filter(([, price]) => price <= transactions.balance);
+        const [code] = this.prng.pick(
+          affordable.length > 0 && this.prng.chance(0.8) ? affordable : TIER_PRICES,
+        );
         const yes = this.prng.chance(0.9);
         this.note(`${device.actor} buys ${code}${yes ? "" : " and says no"}`);
         await transactions.subHandler(answering(yes), code, profile);
@@ -409,7 +426,7 @@ class Run {
         return;
       }
       const record = this.prng.pick(pending);
-      const status = this.prng.chance(0.7) ? "approved" : "rejected";
+      const status = this.prng.chance(0.8) ? "approved" : "rejected";
       this.note(
         `operator sets ${record.type} ${String(record.amount)} of ${record.userId} ${status}`,
       );
@@ -454,6 +471,7 @@ class Run {
       review: 12,
       distribute: 3,
       clock: 10,
+      busy: 6,
       restart: 0.5,
     });
     switch (action) {
@@ -468,6 +486,17 @@ class Run {
         return this.operatorAction(operator, action);
       case "clock":
         return this.moveClock(operator);
+      case "busy": {
+        // A member opens the app while the operator works: the two chains interleave.
+        const device = this.prng.pick(this.prng.pick(this.members).devices);
+        const work = this.prng.chance(0.5) ? "review" : "distribute";
+        this.note(`busy: ${device.actor} opens the frame while the operator works`);
+        await Promise.all([
+          ignoringRefusals(() => device.openFrame(this.clock)),
+          this.operatorAction(operator, work),
+        ]);
+        return;
+      }
       case "restart":
         this.note("backend restarts");
         this.reader.close();
