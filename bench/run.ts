@@ -20,6 +20,7 @@ import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
 import { serverDistribution } from "./server_distribution.ts";
 import { signInScale } from "./sign_in_scale.ts";
+import { simulation } from "./simulation.ts";
 import { storageAttack } from "./storage_attack.ts";
 import { streamLoad } from "./stream_load.ts";
 import { warmStart } from "./warm_start.ts";
@@ -118,6 +119,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["api", apiLoad],
   ["start", warmStart],
   ["storage", storageAttack],
+  ["simulation", simulation],
 ];
 for (const [name, part] of parts) {
   if (!runs(name)) continue;

@@ -1,0 +1,27 @@
+// The embedded backend in a process of its own for the simulation's long mode. Its time is
+// the simulation's: the parent sends each move of the clock and waits for the answer.
+import { buildApp } from "../../server/app.ts";
+import { loadConfig } from "../../server/config.ts";
+import { DocumentStore } from "../../server/document_store.ts";
+import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
+import type { ChildRequest } from "./backend_host.ts";
+import { VirtualClock } from "./virtual_clock.ts";
+
+const clock = new VirtualClock(Number(process.env.SIMULATION_START));
+clock.install();
+const app = await buildApp(loadConfig(process.env));
+const url = await app.listen({ host: "127.0.0.1", port: 0 });
+
+process.on("message", (message: ChildRequest) => {
+  if (message.kind === "clock") clock.advance(message.now - clock.now());
+  else {
+    new DocumentStore(app.db).set(
+      ADMIN_COLLECTION,
+      `op-${message.email}`,
+      { email: { kind: "value", value: message.email } },
+      false,
+    );
+  }
+  process.send?.({ id: message.id });
+});
+process.send?.({ url });
