@@ -200,6 +200,11 @@ for (const { name, account, meanwhile, logsMissingDocument } of signedInStartUps
       timeout: 20_000,
     });
     await expect(page.getByRole("heading", { name: "Kestrano" })).toHaveCount(0);
-    expect(debugLines.includes("User document does not exist.")).toBe(logsMissingDocument);
+    // The page's console reaches the test on its own way, maybe after the screen it preceded.
+    if (logsMissingDocument) {
+      await expect.poll(() => debugLines.includes("User document does not exist.")).toBe(true);
+    } else {
+      expect(debugLines).not.toContain("User document does not exist.");
+    }
   });
 }
