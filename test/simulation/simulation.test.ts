@@ -4,10 +4,10 @@ import { failureReport } from "./failure_report.ts";
 import { runSimulation } from "./simulation.ts";
 
 /**
- * Seeds whose runs pass on today's rules; the others meet the known differences listed in
- * docs/performance.md (a second Daily Profit on one ledger day).
+ * Seeds that meet two distribution runs on one ledger day within their steps: before the
+ * backend judged Daily Profits once a day, each paid a member twice.
  */
-const SEEDS = [4, 12, 20];
+const SEEDS = [2, 6, 15];
 const STEPS = 150;
 const MEMBERS = 6;
 
