@@ -296,7 +296,7 @@ export class UserTransactionProvider extends Notifier {
   /**
    * A deposit request: a pending "Deposit" record with the screenshot (the file at
    * `screenshotPath`) as Base64. A failure to read the file ends the operation before
-   * anything is stored, with the loading flag left up.
+   * anything is stored, with its error shown and the loading flag down.
    */
   async processDeposit(
     context: ScreenContext,
@@ -320,6 +320,8 @@ export class UserTransactionProvider extends Notifier {
       bytes = await getPlatform().files.read(screenshotPath);
     } catch (error) {
       debugLog(`Error reading the deposit screenshot: ${String(error)}`);
+      this._showError(context, `Deposit failed: ${errorText(error)}`);
+      this._setLoading(false);
       return;
     }
     const record: TransactionRecord = {
@@ -344,8 +346,8 @@ export class UserTransactionProvider extends Notifier {
   /**
    * A withdrawal request: a pending "Withdraw" record to the member's TRC20 address. Checked in
    * this order: the amount (a positive number; nobody reviews a $0.00 request), the balance, a
-   * running tier, the address. A failure to read the
-   * user document ends the operation before anything is stored, with the loading flag left up.
+   * running tier, the address. A failure to read the user document ends the operation before
+   * anything is stored, with its error shown and the loading flag down.
    */
   async processWithdrawal(
     context: ScreenContext,
@@ -369,6 +371,8 @@ export class UserTransactionProvider extends Notifier {
       user = (await this.cloud.store.getDoc(USERS_COLLECTION, this.uid)).data ?? {};
     } catch (error) {
       debugLog(`Error reading the user document: ${String(error)}`);
+      this._showError(context, `Withdrawal failed: ${errorText(error)}`);
+      this._setLoading(false);
       return;
     }
     if (isTierRunning(user.subscribe, user.totalPayout)) {

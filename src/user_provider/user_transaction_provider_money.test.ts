@@ -317,12 +317,12 @@ describe("deposit requests", () => {
     expect(ledger.isLoading).toBe(false);
   });
 
-  it("end before storing anything when the screenshot cannot be read, still loading", async () => {
+  it("end before storing anything when the screenshot cannot be read, saying so", async () => {
     const { ledger } = await member({});
     await ledger.processDeposit(screen(), "", "/tmp/gone.jpg", 5);
     expect(stored()).toEqual([]);
-    expect(shown).toEqual([]);
-    expect(ledger.isLoading).toBe(true);
+    expect(texts()).toEqual([expect.stringMatching(/^Deposit failed: /)]);
+    expect(ledger.isLoading).toBe(false);
   });
 });
 
@@ -416,13 +416,13 @@ describe("withdrawal requests", () => {
     expect(area.current?.text).toBe("Withdrawal request submitted and pending approval");
   });
 
-  it("end before storing anything when the user document cannot be read, still loading", async () => {
+  it("end before storing anything when the user document cannot be read, saying so", async () => {
     const { ledger } = await member({}, { k1: approved(50) });
     cloud.failNext("getDoc", new Error("offline"));
     await ledger.processWithdrawal(screen(), "", wallet, 10);
     expect(stored()).toHaveLength(1);
-    expect(shown).toEqual([]);
-    expect(ledger.isLoading).toBe(true);
+    expect(texts()).toEqual(["Withdrawal failed: offline"]);
+    expect(ledger.isLoading).toBe(false);
   });
 
   it("show a failed write-back as a withdrawal failure", async () => {
