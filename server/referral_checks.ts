@@ -1,6 +1,6 @@
 import { referralBonusAmountRefusal } from "../src/records/money_decisions.ts";
 import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
-import { NOTE } from "../src/records/transaction_record.ts";
+import { isReferralBonusRecord, NOTE } from "../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { ServerConfig } from "./config.ts";
 import { DailyCredits } from "./daily_credits.ts";
@@ -17,16 +17,6 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 /** The answer to a second referral bonus of one ledger day: the day's bonus is there already. */
 const alreadyCredited = (day: string) =>
   new HttpError(409, "already-exists", `The referral bonus of ${day} has already been credited.`);
-
-/**
- * A referral bonus: an "Approved" deposit noted "Referral Bonus". A pending deposit request may
- * carry the same note as typed by the member; it is a request like any other.
- */
-function isReferralBonusRecord(record: RecordValue): boolean {
-  return (
-    record.type === "Deposit" && record.note === NOTE.referralBonus && record.status === "Approved"
-  );
-}
 
 /**
  * The wall-clock minute of a "yyyy-MM-dd HH:mm" text read as if it were UTC, or undefined when

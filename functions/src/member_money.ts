@@ -6,7 +6,7 @@ import {
 } from "../../src/records/money_decisions.ts";
 import { balanceOf, ledgerOrder } from "../../src/records/money_rules.ts";
 import { referralEarningOf, totalReferralEarnings } from "../../src/records/referral_earnings.ts";
-import { NOTE } from "../../src/records/transaction_record.ts";
+import { isReferralBonusRecord } from "../../src/records/transaction_record.ts";
 
 /*
  * What the security rules cannot see: a record judged against the member's other records and
@@ -36,12 +36,6 @@ export function recordsBalance(records: StoredRecords): number {
   return balanceOf(keyed.map(({ record }) => record));
 }
 
-export function isReferralBonus(record: StoredRecord): boolean {
-  return (
-    record.type === "Deposit" && record.status === "Approved" && record.note === NOTE.referralBonus
-  );
-}
-
 /** The day's referral earnings from the `subscribe` of each referred member, in list order. */
 export function owedReferralBonus(referredSubscribes: readonly unknown[]): number {
   return totalReferralEarnings(referredSubscribes.map(referralEarningOf));
@@ -65,7 +59,7 @@ function bonusRefusal(context: NewRecordContext): string | null {
   // Of one day's bonuses the first written stays; push keys sort by the time of writing.
   const earlier = Object.entries(records).some(
     ([other, stored]) =>
-      other < key && isReferralBonus(stored) && textOf(stored.date).slice(0, 10) === day,
+      other < key && isReferralBonusRecord(stored) && textOf(stored.date).slice(0, 10) === day,
   );
   if (earlier) return `The referral bonus of ${day} has already been credited.`;
   return referralBonusAmountRefusal(record.amount, owedReferralBonus(context.referredSubscribes));
@@ -100,7 +94,7 @@ function withdrawalRefusal(context: NewRecordContext): string | null {
  */
 export function newRecordRefusal(context: NewRecordContext): string | null {
   const { record } = context;
-  if (isReferralBonus(record)) return bonusRefusal(context);
+  if (isReferralBonusRecord(record)) return bonusRefusal(context);
   if (record.type === "Withdraw" && record.status === "pending") return withdrawalRefusal(context);
   if (record.type === "Parchased") {
     return purchaseRecordRefusal(record.amount, context.user?.subscribe);
