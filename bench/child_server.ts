@@ -1,7 +1,7 @@
 // A server in a process of its own, so that a load generator in the benchmark's process does not
 // share its event loop: the embedded backend (`server/main.ts`) or another script of bench/.
 import { type ChildProcess, spawn } from "node:child_process";
-import { freePort } from "./free_port.ts";
+import { freePort } from "../e2e/support/free_port.ts";
 
 export interface ChildServer {
   readonly url: string;

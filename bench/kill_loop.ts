@@ -4,9 +4,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "../e2e/support/free_port.ts";
 import { createAccount, createSession } from "../server/accounts.ts";
 import { openDatabase } from "../server/plugins/database.ts";
-import { freePort } from "./free_port.ts";
 import type { Result } from "./result.ts";
 
 async function started(url: string): Promise<void> {

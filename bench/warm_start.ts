@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { freePort } from "./free_port.ts";
+import { freePort } from "../e2e/support/free_port.ts";
 import { median, type Result } from "./result.ts";
 
 const root = path.resolve(import.meta.dirname, "..");

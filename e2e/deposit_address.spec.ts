@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type APIRequestContext, expect, type Page, request, test } from "@playwright/test";
@@ -8,22 +7,13 @@ import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { createMember, type Member } from "./support/accounts.ts";
 import { expectMemberFrame, openTab, screen, signInToFrame, submitSignIn } from "./support/app.ts";
+import { freePort } from "./support/free_port.ts";
 import { readQrCode } from "./support/qr_code.ts";
 
 const FIRST = "TQrY8tryqsYVCYS3MFbtffiPp2ccyn4STm";
 const SECOND = "TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7";
 
 const drawer = (page: Page) => screen(page).locator("ion-menu.transaction-drawer");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function openDepositDrawer(page: Page) {
   await screen(page).getByRole("button", { name: "Deposit", exact: true }).click();

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { createMember, GOOD_PASSWORD, readDocument, uniqueEmail } from "./support/accounts.ts";
 import { openSignIn, screen } from "./support/app.ts";
+import { freePort } from "./support/free_port.ts";
 import { storedRecords, subscribeBronze } from "./support/ledger.ts";
 import {
   createOperator,
@@ -69,18 +69,6 @@ test("a second run of the day, on this device or another, pays nobody twice and 
     currentPayout: 1,
   });
 });
-
-/** A loopback port nobody listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 test.describe("with DISTRIBUTION=server", () => {
   let backend: ChildProcess;

@@ -1,11 +1,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
+import { freePort } from "./support/free_port.ts";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -26,16 +26,6 @@ async function openApp(page: Page, url = "/"): Promise<void> {
   await page.goto(url);
   await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible({
     timeout: 20_000,
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
   });
 }
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
+import { freePort } from "../../e2e/support/free_port.ts";
 
 /*
  * The Cloud Firestore emulator of the Google Cloud CLI package, started for one suite on a free
@@ -28,17 +28,6 @@ function findJar(): string | null {
 export const FIRESTORE_EMULATOR_JAR = findJar();
 
 export const FIRESTORE_EMULATOR_MISSING = `the Firestore emulator (${PACKAGE}) or Java 17 is not installed`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface FirestoreEmulator {
   /** "127.0.0.1:PORT", as FIRESTORE_EMULATOR_HOST takes it. */
