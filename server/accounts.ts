@@ -24,8 +24,6 @@ export const LINK_LIFETIME_MS: Readonly<Record<LinkPurpose, number>> = {
   reset: 60 * 60 * 1000,
 };
 
-export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
-
 interface AccountRow {
   uid: string;
   email: string;
@@ -41,7 +39,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const invalidEmail = () =>
   new HttpError(400, "auth/invalid-email", "That is not a valid e-mail address.");
-export const WEAK_PASSWORD_MESSAGE = `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+export const WEAK_PASSWORD_MESSAGE = `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`;
 
 export const weakPassword = () => new HttpError(400, "auth/weak-password", WEAK_PASSWORD_MESSAGE);
 export const missingPassword = () =>
@@ -72,7 +70,7 @@ export function checkEmail(email: string): void {
 /** Throws `auth/missing-password` or `auth/weak-password` for a password too short to set. */
 export function checkNewPassword(password: string): void {
   if (password.length === 0) throw missingPassword();
-  if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  if (password.length < PASSWORD_MIN_LENGTH) throw weakPassword();
 }
 
 /** SHA-256 (hex) of a token: what the tables keep instead of the token. */

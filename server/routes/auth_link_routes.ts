@@ -2,11 +2,11 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { PASSWORD_MIN_LENGTH } from "../../src/records/password_rules.ts";
 import {
   consumeLinkToken,
   endAllSessions,
   findAccountByUid,
-  MIN_PASSWORD_LENGTH,
   markEmailVerified,
   peekLinkToken,
   setPassword,
@@ -103,7 +103,7 @@ export async function authLinkRoutes(app: FastifyInstance): Promise<void> {
       const uid = peekLinkToken(db, token, "reset");
       const account = uid === null ? null : findAccountByUid(db, uid);
       if (account === null) return sendPage(reply, 400, resetLinkInvalidPage());
-      if (password.length < MIN_PASSWORD_LENGTH) {
+      if (password.length < PASSWORD_MIN_LENGTH) {
         return sendPage(reply, 400, resetFormPage(token, account.email, WEAK_PASSWORD_MESSAGE));
       }
       if (consumeLinkToken(db, token, "reset") !== account.uid) {

@@ -2,7 +2,7 @@ import type { AuthUser } from "../cloud/auth_service.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { isAuthError, isCredentialRefusal } from "../cloud/cloud_error.ts";
 import { isEmailAddress } from "../records/email_address.ts";
-import { PASSWORD_MIN_LENGTH as MIN_PASSWORD_LENGTH } from "../records/password_rules.ts";
+import { PASSWORD_MIN_LENGTH } from "../records/password_rules.ts";
 import { textLimit } from "../records/text_limits.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
@@ -28,7 +28,7 @@ const validEmail: FieldCheck = (value) =>
 
 /** Empty keeps the password; anything shorter than the minimum is refused. */
 const newPasswordLength: FieldCheck = (value) =>
-  value.length > 0 && value.length < MIN_PASSWORD_LENGTH
+  value.length > 0 && value.length < PASSWORD_MIN_LENGTH
     ? "Password must be at least 6 characters"
     : undefined;
 
@@ -146,7 +146,7 @@ export async function profileUpdate(
       await cloud.store.updateDoc(USERS_COLLECTION, user.uid, { email: changes.email });
       changed = true;
     }
-    if (changes.password.length >= MIN_PASSWORD_LENGTH) {
+    if (changes.password.length >= PASSWORD_MIN_LENGTH) {
       try {
         password = await changePassword(cloud, user, changes.password, askCurrentPassword);
       } catch (error) {
