@@ -7,10 +7,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { ledgerClock } from "../server/ledger_day.ts";
 import { openDatabase } from "../server/plugins/database.ts";
 import { ServerDistribution } from "../server/server_distribution.ts";
 import { checkpointInBackground } from "../server/wal_checkpoints.ts";
+import { ledgerClock } from "../src/records/ledger_day.ts";
 import { distributionRun, seedMembers } from "./distribution.ts";
 import type { Result } from "./result.ts";
 

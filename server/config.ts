@@ -2,7 +2,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { isEmailAddress } from "../src/records/email_address.ts";
 import { isTrc20Address } from "../src/records/installation_settings.ts";
-import { isTimeZoneName, serverTimeZone } from "./ledger_day.ts";
+import { isTimeZoneName, serverTimeZone } from "../src/records/ledger_day.ts";
 
 /** Settings of the embedded backend, read from the environment (see .env.example). */
 export interface ServerConfig {

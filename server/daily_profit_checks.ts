@@ -1,4 +1,5 @@
 import { type DistributionStep, distributionStep } from "../src/records/distribution_step.ts";
+import { type LedgerClock, ledgerClock } from "../src/records/ledger_day.ts";
 import { NOTE } from "../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { Actor } from "./access_rules.ts";
@@ -8,7 +9,6 @@ import type { RecordValue } from "./database_values.ts";
 import { DocumentStore } from "./document_store.ts";
 import type { DocumentWrite, StoredMap } from "./document_values.ts";
 import { HttpError, permissionDenied } from "./http_errors.ts";
-import { type LedgerClock, ledgerClock } from "./ledger_day.ts";
 import type { Db } from "./plugins/database.ts";
 import { ReviewLog } from "./review_log.ts";
 

@@ -1,7 +1,7 @@
+import { type LedgerClock, ledgerClock, nextDayStart } from "../src/records/ledger_day.ts";
 import type { ServerConfig } from "./config.ts";
 import type { DistributionRunRow } from "./distribution_runs.ts";
 import { DistributionRuns } from "./distribution_runs.ts";
-import { type LedgerClock, ledgerClock, nextDayStart } from "./ledger_day.ts";
 import type { Db } from "./plugins/database.ts";
 import { ServerDistribution } from "./server_distribution.ts";
 

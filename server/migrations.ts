@@ -131,7 +131,7 @@ END;
 `;
 
 /**
- * Credits a member gets at most once a ledger day (see `ledger_day.ts`), by kind (the record's
+ * Credits a member gets at most once a ledger day (see `src/records/ledger_day.ts`), by kind (the record's
  * note, as "Referral Bonus"): one row per member, kind and day, naming the record that took the
  * day. The primary key makes a second credit of one day fail inside the write's transaction.
  * The bonuses stored before this step kept no time of their own; they count for the day their

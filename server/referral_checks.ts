@@ -1,3 +1,4 @@
+import { type LedgerClock, ledgerClock } from "../src/records/ledger_day.ts";
 import { referralBonusAmountRefusal } from "../src/records/money_decisions.ts";
 import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
 import { isReferralBonusRecord, NOTE } from "../src/records/transaction_record.ts";
@@ -8,7 +9,6 @@ import type { RecordValue } from "./database_values.ts";
 import { DocumentStore } from "./document_store.ts";
 import type { DocumentWrite } from "./document_values.ts";
 import { HttpError, permissionDenied } from "./http_errors.ts";
-import { type LedgerClock, ledgerClock } from "./ledger_day.ts";
 import type { Db } from "./plugins/database.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;

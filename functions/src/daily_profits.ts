@@ -1,6 +1,6 @@
 import type { Firestore } from "firebase-admin/firestore";
-import { ledgerClock, nextDayStart } from "../../server/ledger_day.ts";
 import { dailyProfitRecord, distributionStep } from "../../src/records/distribution_step.ts";
+import { ledgerClock, nextDayStart } from "../../src/records/ledger_day.ts";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 
