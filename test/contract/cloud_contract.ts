@@ -61,7 +61,7 @@ export function describeCloudContract(
     const run = Date.now().toString(36);
 
     beforeAll(async () => {
-      world = await makeWorld();
+      if (capabilities.absent === undefined) world = await makeWorld();
     });
     afterAll(async () => {
       await world?.close();
@@ -73,7 +73,8 @@ export function describeCloudContract(
       title: string,
       body: () => Promise<void>,
     ) {
-      const missing = needs.map((feature) => capabilities.lacks[feature]).find(Boolean);
+      const missing =
+        capabilities.absent ?? needs.map((feature) => capabilities.lacks[feature]).find(Boolean);
       if (missing === undefined) test(title, body);
       else test.skip(`${title} (not here: ${missing})`, body);
     }
@@ -143,7 +144,7 @@ export function describeCloudContract(
     }
 
     describe("authentication", () => {
-      test("a new account is signed in as unverified and nameless", async () => {
+      contractCase([], "a new account is signed in as unverified and nameless", async () => {
         const member = await signedUp();
         const expected: AuthUser = {
           uid: member.uid,
@@ -165,7 +166,7 @@ export function describeCloudContract(
         });
       });
 
-      test("creating an account twice for one e-mail is refused", async () => {
+      contractCase([], "creating an account twice for one e-mail is refused", async () => {
         const member = await signedUp();
         const error = await failureOf(
           world.client().auth.createUserWithEmailAndPassword(member.email, "another-secret"),
@@ -173,16 +174,20 @@ export function describeCloudContract(
         expect(error.code).toBe("auth/email-already-in-use");
       });
 
-      test("sign-in answers the account; a wrong password or unknown e-mail is a credential refusal", async () => {
-        const member = await signedUp();
-        const client = world.client();
-        await expect(
-          client.auth.signInWithEmailAndPassword(member.email, member.password),
-        ).resolves.toEqual(member.cloud.auth.currentUser);
-        expect(client.auth.currentUser?.uid).toBe(member.uid);
-        await signInRefused(member.email, "wrong-secret");
-        await signInRefused("nobody@example.test", member.password);
-      });
+      contractCase(
+        [],
+        "sign-in answers the account; a wrong password or unknown e-mail is a credential refusal",
+        async () => {
+          const member = await signedUp();
+          const client = world.client();
+          await expect(
+            client.auth.signInWithEmailAndPassword(member.email, member.password),
+          ).resolves.toEqual(member.cloud.auth.currentUser);
+          expect(client.auth.currentUser?.uid).toBe(member.uid);
+          await signInRefused(member.email, "wrong-secret");
+          await signInRefused("nobody@example.test", member.password);
+        },
+      );
 
       contractCase(
         ["unreachableServer"],
@@ -199,7 +204,7 @@ export function describeCloudContract(
         },
       );
 
-      test("sign-out leaves nobody signed in", async () => {
+      contractCase([], "sign-out leaves nobody signed in", async () => {
         const member = await signedUp();
         await member.cloud.auth.signOut();
         expect(member.cloud.auth.currentUser).toBeNull();
@@ -223,6 +228,9 @@ export function describeCloudContract(
 
           const stale = present(world.restart)(member.cloud);
           await member.cloud.auth.signOut();
+          const after = present(world.restart)(member.cloud);
+          await after.auth.ready();
+          expect(after.auth.currentUser).toBeNull();
           await stale.auth.ready();
           expect(stale.auth.currentUser).toBeNull();
           const next = present(world.restart)(stale);
@@ -246,7 +254,7 @@ export function describeCloudContract(
         },
       );
 
-      test("the display name is set and read back", async () => {
+      contractCase([], "the display name is set and read back", async () => {
         const member = await signedUp();
         await member.cloud.auth.updateDisplayName("Ada Lovelace");
         expect(member.cloud.auth.currentUser?.displayName).toBe("Ada Lovelace");
@@ -270,19 +278,20 @@ export function describeCloudContract(
         },
       );
 
-      test("the verification e-mail's link marks the account verified for reload()", async () => {
-        const member = await signedUp();
-        expect(member.cloud.auth.currentUser?.emailVerified).toBe(false);
-        await verified(member);
-        expect(member.cloud.auth.currentUser?.emailVerified).toBe(true);
-      });
+      contractCase(
+        [],
+        "the verification e-mail's link marks the account verified for reload()",
+        async () => {
+          const member = await signedUp();
+          expect(member.cloud.auth.currentUser?.emailVerified).toBe(false);
+          await verified(member);
+          expect(member.cloud.auth.currentUser?.emailVerified).toBe(true);
+        },
+      );
 
-      test("the password-reset e-mail's link sets the new password", async () => {
+      contractCase([], "the password-reset e-mail's link sets the new password", async () => {
         const member = await signedUp();
         await world.client().auth.sendPasswordResetEmail(member.email);
-        await expect(
-          world.client().auth.sendPasswordResetEmail("nobody@example.test"),
-        ).resolves.toBeUndefined();
         await world.followResetLink(member.email, "reset-secret");
 
         await expect(
@@ -291,7 +300,13 @@ export function describeCloudContract(
         await signInRefused(member.email, member.password);
       });
 
-      test("updatePassword replaces the password; a short one is refused", async () => {
+      contractCase(["quietResets"], "a reset for an unknown e-mail tells nothing", async () => {
+        await expect(
+          world.client().auth.sendPasswordResetEmail("nobody@example.test"),
+        ).resolves.toBeUndefined();
+      });
+
+      contractCase([], "updatePassword replaces the password; a short one is refused", async () => {
         const member = await signedUp();
         expect((await failureOf(member.cloud.auth.updatePassword("short"))).code).toBe(
           "auth/weak-password",
@@ -305,38 +320,44 @@ export function describeCloudContract(
     });
 
     describe("document store", () => {
-      test("a whole write sets exactly its fields, a merge changes only its own; timestamps round trip", async () => {
-        const member = await verified(await signedUp());
-        const store = member.cloud.store;
-        await expect(store.getDoc("users", member.uid)).resolves.toEqual({
-          id: member.uid,
-          exists: false,
-          data: undefined,
-        });
+      contractCase(
+        [],
+        "a whole write sets exactly its fields, a merge changes only its own; timestamps round trip",
+        async () => {
+          const member = await verified(await signedUp());
+          const store = member.cloud.store;
+          await expect(store.getDoc("users", member.uid)).resolves.toEqual({
+            id: member.uid,
+            exists: false,
+            data: undefined,
+          });
 
-        const createdAt = Timestamp.fromMicros(1_767_225_600_123_456);
-        const whole = initialUserDocument({
-          uid: member.uid,
-          email: member.email,
-          fullName: "Grace Hopper",
-          createdAt,
-          referredBy: "",
-          referralCode: "100001",
-        });
-        await store.setDoc("users", member.uid, { ...whole });
-        const written = await store.getDoc("users", member.uid);
-        expect(written).toEqual({ id: member.uid, exists: true, data: whole });
-        expect(written.data?.createdAt).toBeInstanceOf(Timestamp);
-        expect((written.data as { createdAt: Timestamp }).createdAt.isEqual(createdAt)).toBe(true);
+          const createdAt = Timestamp.fromMicros(1_767_225_600_123_456);
+          const whole = initialUserDocument({
+            uid: member.uid,
+            email: member.email,
+            fullName: "Grace Hopper",
+            createdAt,
+            referredBy: "",
+            referralCode: "100001",
+          });
+          await store.setDoc("users", member.uid, { ...whole });
+          const written = await store.getDoc("users", member.uid);
+          expect(written).toEqual({ id: member.uid, exists: true, data: whole });
+          expect(written.data?.createdAt).toBeInstanceOf(Timestamp);
+          expect((written.data as { createdAt: Timestamp }).createdAt.isEqual(createdAt)).toBe(
+            true,
+          );
 
-        await store.setDoc("users", member.uid, { fullName: "Grace B. Hopper" }, { merge: true });
-        expect((await store.getDoc("users", member.uid)).data).toEqual({
-          ...whole,
-          fullName: "Grace B. Hopper",
-        });
-      });
+          await store.setDoc("users", member.uid, { fullName: "Grace B. Hopper" }, { merge: true });
+          expect((await store.getDoc("users", member.uid)).data).toEqual({
+            ...whole,
+            fullName: "Grace B. Hopper",
+          });
+        },
+      );
 
-      test("updateDoc changes the named fields and fails with not-found for a missing document", async () => {
+      contractCase([], "updateDoc changes the named fields and creates no document", async () => {
         const member = await memberWithDocument("100002");
         const store = member.cloud.store;
         await store.updateDoc("users", member.uid, { fullName: "Renamed" });
@@ -344,30 +365,46 @@ export function describeCloudContract(
         expect(data).toMatchObject({ fullName: "Renamed", email: member.email, balance: 0 });
 
         const newcomer = await verified(await signedUp());
-        const error = await failureOf(
-          newcomer.cloud.store.updateDoc("users", newcomer.uid, { fullName: "X" }),
-        );
-        expect(error.code).toBe("not-found");
+        await failureOf(newcomer.cloud.store.updateDoc("users", newcomer.uid, { fullName: "X" }));
+        await expect(newcomer.cloud.store.getDoc("users", newcomer.uid)).resolves.toMatchObject({
+          exists: false,
+        });
       });
 
-      test("array union adds a uid once; a balance increment stores the records' balance", async () => {
-        const referrer = await memberWithDocument("100003");
-        const friend = await memberWithDocument("100004");
-        const boss = await operator();
-        // The embedded backend stores the records' balance whatever the app sends; the
-        // increments here add up to it, so both readings agree.
-        await funded(referrer, boss, 3.5);
-        for (let round = 0; round < 2; round += 1) {
-          await friend.cloud.store.updateDoc("users", referrer.uid, {
-            referrals: arrayUnion(friend.uid),
-          });
-        }
-        await referrer.cloud.store.updateDoc("users", referrer.uid, { balance: increment(2.5) });
-        await referrer.cloud.store.updateDoc("users", referrer.uid, { balance: increment(1) });
-        const data = (await referrer.cloud.store.getDoc("users", referrer.uid)).data;
-        expect(data?.referrals).toEqual([friend.uid]);
-        expect(data?.balance).toBe(3.5);
-      });
+      contractCase(
+        ["notFoundUpdates"],
+        "an update of a missing document fails with not-found",
+        async () => {
+          const newcomer = await verified(await signedUp());
+          const error = await failureOf(
+            newcomer.cloud.store.updateDoc("users", newcomer.uid, { fullName: "X" }),
+          );
+          expect(error.code).toBe("not-found");
+        },
+      );
+
+      contractCase(
+        [],
+        "array union adds a uid once; a balance increment stores the records' balance",
+        async () => {
+          const referrer = await memberWithDocument("100003");
+          const friend = await memberWithDocument("100004");
+          const boss = await operator();
+          // The embedded backend stores the records' balance whatever the app sends; the
+          // increments here add up to it, so both readings agree.
+          await funded(referrer, boss, 3.5);
+          for (let round = 0; round < 2; round += 1) {
+            await friend.cloud.store.updateDoc("users", referrer.uid, {
+              referrals: arrayUnion(friend.uid),
+            });
+          }
+          await referrer.cloud.store.updateDoc("users", referrer.uid, { balance: increment(2.5) });
+          await referrer.cloud.store.updateDoc("users", referrer.uid, { balance: increment(1) });
+          const data = (await referrer.cloud.store.getDoc("users", referrer.uid)).data;
+          expect(data?.referrals).toEqual([friend.uid]);
+          expect(data?.balance).toBe(3.5);
+        },
+      );
 
       contractCase(["storeRules"], "a member may not read another member's document", async () => {
         const owner = await memberWithDocument("100005");
@@ -376,86 +413,94 @@ export function describeCloudContract(
         expect(error.code).toBe("permission-denied");
       });
 
-      test("equality queries with a limit and not-equal queries find the matching documents", async () => {
-        const member = await memberWithDocument("200001");
-        const subscribed = await memberWithDocument("200002");
-        const boss = await operator();
+      contractCase(
+        [],
+        "equality queries with a limit and not-equal queries find the matching documents",
+        async () => {
+          const member = await memberWithDocument("200001");
+          const subscribed = await memberWithDocument("200002");
+          const boss = await operator();
 
-        const byCode = await (await signedUp()).cloud.store.query("users", {
-          where: [{ field: "referralCode", op: "==", value: "200001" }],
-          limit: 1,
-        });
-        expect(byCode.map((doc) => doc.id)).toEqual([member.uid]);
+          const byCode = await (await signedUp()).cloud.store.query("users", {
+            where: [{ field: "referralCode", op: "==", value: "200001" }],
+            limit: 1,
+          });
+          expect(byCode.map((doc) => doc.id)).toEqual([member.uid]);
 
-        const { name, price, duration, dailyPayout, totalPayout } =
-          TIER_CATALOGUE[0] as SubscriptionTier;
-        // A purchase needs the tier's price in the records.
-        await funded(subscribed, boss, price);
-        await subscribed.cloud.store.updateDoc("users", subscribed.uid, {
-          subscribe: name,
-          price,
-          duration,
-          dailyPayout,
-          totalPayout,
-        });
-        const running = await boss.cloud.store.query("users", {
-          where: [{ field: "subscribe", op: "!=", value: "" }],
-        });
-        expect(running.map((doc) => doc.id)).toContain(subscribed.uid);
-        expect(running.map((doc) => doc.id)).not.toContain(member.uid);
-        expect(running.every((doc) => doc.exists && doc.data?.subscribe !== "")).toBe(true);
-        const limited = await boss.cloud.store.query("users", {
-          where: [{ field: "subscribe", op: "==", value: "" }],
-          limit: 1,
-        });
-        expect(limited).toHaveLength(1);
+          const { name, price, duration, dailyPayout, totalPayout } =
+            TIER_CATALOGUE[0] as SubscriptionTier;
+          // A purchase needs the tier's price in the records.
+          await funded(subscribed, boss, price);
+          await subscribed.cloud.store.updateDoc("users", subscribed.uid, {
+            subscribe: name,
+            price,
+            duration,
+            dailyPayout,
+            totalPayout,
+          });
+          const running = await boss.cloud.store.query("users", {
+            where: [{ field: "subscribe", op: "!=", value: "" }],
+          });
+          expect(running.map((doc) => doc.id)).toContain(subscribed.uid);
+          expect(running.map((doc) => doc.id)).not.toContain(member.uid);
+          expect(running.every((doc) => doc.exists && doc.data?.subscribe !== "")).toBe(true);
+          const limited = await boss.cloud.store.query("users", {
+            where: [{ field: "subscribe", op: "==", value: "" }],
+            limit: 1,
+          });
+          expect(limited).toHaveLength(1);
 
-        const records = await boss.cloud.store.query("admin", {
-          where: [{ field: "email", op: "==", value: boss.email }],
-        });
-        expect(records.map((doc) => doc.data?.email)).toEqual([boss.email]);
-        for (const asker of [boss, member]) {
-          await expect(
-            asker.cloud.store.query("admin", {
-              where: [{ field: "email", op: "==", value: member.email }],
-            }),
-          ).resolves.toEqual([]);
-        }
-      });
+          const records = await boss.cloud.store.query("admin", {
+            where: [{ field: "email", op: "==", value: boss.email }],
+          });
+          expect(records.map((doc) => doc.data?.email)).toEqual([boss.email]);
+          for (const asker of [boss, member]) {
+            await expect(
+              asker.cloud.store.query("admin", {
+                where: [{ field: "email", op: "==", value: member.email }],
+              }),
+            ).resolves.toEqual([]);
+          }
+        },
+      );
 
-      test("watchCollection delivers the whole collection now and a fresh list after a change", async () => {
-        const member = await memberWithDocument("300001");
-        const boss = await operator();
-        const lists: DocumentSnapshot[][] = [];
-        const errors: Error[] = [];
-        const unsubscribe = boss.cloud.store.watchCollection(
-          "users",
-          (docs) => lists.push(docs),
-          (error) => errors.push(error),
-        );
-        try {
-          await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0));
-          expect(lists[0]?.find((doc) => doc.id === member.uid)?.data?.createdAt).toBeInstanceOf(
-            Timestamp,
+      contractCase(
+        [],
+        "watchCollection delivers the whole collection now and a fresh list after a change",
+        async () => {
+          const member = await memberWithDocument("300001");
+          const boss = await operator();
+          const lists: DocumentSnapshot[][] = [];
+          const errors: Error[] = [];
+          const unsubscribe = boss.cloud.store.watchCollection(
+            "users",
+            (docs) => lists.push(docs),
+            (error) => errors.push(error),
           );
+          try {
+            await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0));
+            expect(lists[0]?.find((doc) => doc.id === member.uid)?.data?.createdAt).toBeInstanceOf(
+              Timestamp,
+            );
 
-          await member.cloud.store.updateDoc("users", member.uid, { fullName: "Watched" });
-          await vi.waitFor(() =>
-            expect(lists.at(-1)?.find((doc) => doc.id === member.uid)?.data?.fullName).toBe(
-              "Watched",
-            ),
-          );
-          expect(errors).toEqual([]);
-        } finally {
-          unsubscribe();
-        }
-        const seen = lists.length;
-        await member.cloud.store.updateDoc("users", member.uid, { fullName: "Unwatched" });
-        await expect(member.cloud.store.getDoc("users", member.uid)).resolves.toMatchObject({
-          data: { fullName: "Unwatched" },
-        });
-        expect(lists).toHaveLength(seen);
-      });
+            await member.cloud.store.updateDoc("users", member.uid, { fullName: "Watched" });
+            await vi.waitFor(() =>
+              expect(lists.at(-1)?.find((doc) => doc.id === member.uid)?.data?.fullName).toBe(
+                "Watched",
+              ),
+            );
+            expect(errors).toEqual([]);
+          } finally {
+            unsubscribe();
+          }
+          const seen = lists.length;
+          await member.cloud.store.updateDoc("users", member.uid, { fullName: "Unwatched" });
+          await expect(member.cloud.store.getDoc("users", member.uid)).resolves.toMatchObject({
+            data: { fullName: "Unwatched" },
+          });
+          expect(lists).toHaveLength(seen);
+        },
+      );
 
       contractCase(
         ["storeRules"],
@@ -471,31 +516,35 @@ export function describeCloudContract(
     });
 
     describe("realtime database", () => {
-      test("push keys are unique and sort by creation; reads tell whether a node exists", async () => {
-        const member = await memberWithDocument("400001");
-        const db = member.cloud.database;
-        const node = `transactions/${member.uid}`;
-        await expect(db.get(node)).resolves.toEqual({
-          key: member.uid,
-          exists: false,
-          value: null,
-        });
+      contractCase(
+        [],
+        "push keys are unique and sort by creation; reads tell whether a node exists",
+        async () => {
+          const member = await memberWithDocument("400001");
+          const db = member.cloud.database;
+          const node = `transactions/${member.uid}`;
+          await expect(db.get(node)).resolves.toEqual({
+            key: member.uid,
+            exists: false,
+            value: null,
+          });
 
-        const keys: string[] = [];
-        for (const amount of [100, 12.5, 3])
-          keys.push(await db.push(node, deposit(amount, "2026-01-31 14:05")));
-        expect(new Set(keys).size).toBe(3);
-        expect(keys.toSorted()).toEqual(keys);
+          const keys: string[] = [];
+          for (const amount of [100, 12.5, 3])
+            keys.push(await db.push(node, deposit(amount, "2026-01-31 14:05")));
+          expect(new Set(keys).size).toBe(3);
+          expect(keys.toSorted()).toEqual(keys);
 
-        const read = await db.get(node);
-        expect(read.exists).toBe(true);
-        const records = read.value as Record<string, { amount: number }>;
-        expect(Object.keys(records).toSorted()).toEqual(keys);
-        expect(keys.map((key) => records[key]?.amount)).toEqual([100, 12.5, 3]);
-        expect(Number.isInteger(records[keys[0] ?? ""]?.amount)).toBe(true);
-      });
+          const read = await db.get(node);
+          expect(read.exists).toBe(true);
+          const records = read.value as Record<string, { amount: number }>;
+          expect(Object.keys(records).toSorted()).toEqual(keys);
+          expect(keys.map((key) => records[key]?.amount)).toEqual([100, 12.5, 3]);
+          expect(Number.isInteger(records[keys[0] ?? ""]?.amount)).toBe(true);
+        },
+      );
 
-      test("queryRange answers the children whose date lies in the range", async () => {
+      contractCase([], "queryRange answers the children whose date lies in the range", async () => {
         const member = await memberWithDocument("400002");
         const db = member.cloud.database;
         const node = `transactions/${member.uid}`;
@@ -528,31 +577,35 @@ export function describeCloudContract(
         expect(none.exists).toBe(false);
       });
 
-      test("the operator reads the whole tree and changes only a record's status", async () => {
-        const member = await memberWithDocument("400003");
-        const boss = await operator();
-        const key = await member.cloud.database.push(
-          `transactions/${member.uid}`,
-          deposit(50, "2026-01-31 10:00"),
-        );
+      contractCase(
+        [],
+        "the operator reads the whole tree and changes only a record's status",
+        async () => {
+          const member = await memberWithDocument("400003");
+          const boss = await operator();
+          const key = await member.cloud.database.push(
+            `transactions/${member.uid}`,
+            deposit(50, "2026-01-31 10:00"),
+          );
 
-        const whole = await boss.cloud.database.get("transactions", { timeoutMs: 10_000 });
-        expect(whole.exists).toBe(true);
-        expect((whole.value as Record<string, Record<string, unknown>>)[member.uid]?.[key]).toEqual(
-          deposit(50, "2026-01-31 10:00"),
-        );
+          const whole = await boss.cloud.database.get("transactions", { timeoutMs: 10_000 });
+          expect(whole.exists).toBe(true);
+          expect(
+            (whole.value as Record<string, Record<string, unknown>>)[member.uid]?.[key],
+          ).toEqual(deposit(50, "2026-01-31 10:00"));
 
-        await boss.cloud.database.update(`transactions/${member.uid}/${key}`, {
-          status: "approved",
-        });
-        await expect(
-          member.cloud.database.get(`transactions/${member.uid}/${key}`),
-        ).resolves.toEqual({
-          key,
-          exists: true,
-          value: { ...deposit(50, "2026-01-31 10:00"), status: "approved" },
-        });
-      });
+          await boss.cloud.database.update(`transactions/${member.uid}/${key}`, {
+            status: "approved",
+          });
+          await expect(
+            member.cloud.database.get(`transactions/${member.uid}/${key}`),
+          ).resolves.toEqual({
+            key,
+            exists: true,
+            value: { ...deposit(50, "2026-01-31 10:00"), status: "approved" },
+          });
+        },
+      );
 
       contractCase(["databaseRules"], "a member may not read the whole tree", async () => {
         const member = await memberWithDocument("400004");
@@ -591,30 +644,36 @@ export function describeCloudContract(
           status: "pending",
         };
 
-        test("writes an absent node and leaves a node alone when the update gives undefined", async () => {
-          const member = await memberWithDocument("500001");
-          const path = `transactions/${member.uid}/deposit-2026-01-31`;
+        contractCase(
+          [],
+          "writes an absent node and leaves a node alone when the update gives undefined",
+          async () => {
+            const member = await memberWithDocument("500001");
+            const path = `transactions/${member.uid}/deposit-2026-01-31`;
 
-          const created = await member.cloud.database.runTransaction(path, (current) =>
-            current === null ? request : undefined,
-          );
-          expect(created).toEqual({
-            committed: true,
-            snapshot: { key: "deposit-2026-01-31", exists: true, value: request },
-          });
+            const created = await member.cloud.database.runTransaction(path, (current) =>
+              current === null ? request : undefined,
+            );
+            expect(created).toEqual({
+              committed: true,
+              snapshot: { key: "deposit-2026-01-31", exists: true, value: request },
+            });
 
-          const seen: unknown[] = [];
-          const again = await member.cloud.database.runTransaction(path, (current) => {
-            seen.push(current);
-            return current === null ? { ...request, amount: 2 } : undefined;
-          });
-          expect(again).toEqual({
-            committed: false,
-            snapshot: { key: "deposit-2026-01-31", exists: true, value: request },
-          });
-          expect(seen.at(-1)).toEqual(request);
-          await expect(member.cloud.database.get(path)).resolves.toMatchObject({ value: request });
-        });
+            const seen: unknown[] = [];
+            const again = await member.cloud.database.runTransaction(path, (current) => {
+              seen.push(current);
+              return current === null ? { ...request, amount: 2 } : undefined;
+            });
+            expect(again).toEqual({
+              committed: false,
+              snapshot: { key: "deposit-2026-01-31", exists: true, value: request },
+            });
+            expect(seen.at(-1)).toEqual(request);
+            await expect(member.cloud.database.get(path)).resolves.toMatchObject({
+              value: request,
+            });
+          },
+        );
 
         contractCase(
           ["heldWrites"],

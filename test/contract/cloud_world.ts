@@ -15,10 +15,20 @@ export type WorldFeature =
   /** The document store refuses what its access rules refuse. */
   | "storeRules"
   /** The realtime database refuses what its access rules refuse. */
-  | "databaseRules";
+  | "databaseRules"
+  /** An update of a missing document reaches the store, which answers "not-found". */
+  | "notFoundUpdates"
+  /** A password reset asked for an unknown e-mail resolves as for a known one, telling nothing. */
+  | "quietResets";
 
-/** What an implementation lacks, each with the one-line reason the cases needing it skip. */
-export type Capabilities = { readonly lacks: Partial<Record<WorldFeature, string>> };
+/**
+ * What an implementation lacks, each with the one-line reason the cases needing it skip; `absent`
+ * says why none of them can run on this machine.
+ */
+export interface Capabilities {
+  readonly lacks: Partial<Record<WorldFeature, string>>;
+  readonly absent?: string;
+}
 
 /** A client whose writes are held back until `release()`. */
 export interface HeldClient {
