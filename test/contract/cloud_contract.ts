@@ -60,9 +60,11 @@ export function describeCloudContract(
     // Worlds that outlive one run (an emulator kept between files) never meet an e-mail twice.
     const run = Date.now().toString(36);
 
+    // The Auth emulator compiles its whole API's validators at start (some 20 s of one core),
+    // which takes minutes on a machine busy with other suites.
     beforeAll(async () => {
       if (capabilities.absent === undefined) world = await makeWorld();
-    });
+    }, 300_000);
     afterAll(async () => {
       await world?.close();
     });

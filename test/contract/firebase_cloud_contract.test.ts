@@ -1,10 +1,6 @@
 import path from "node:path";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import {
-  type App,
-  deleteApp as deleteAdminApp,
-  initializeApp as initializeAdmin,
-} from "firebase-admin/app";
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdmin } from "firebase-admin/app";
 import { getFirestore as adminFirestore } from "firebase-admin/firestore";
 import { expect } from "vitest";
 import { freePort } from "../../e2e/support/free_port.ts";
@@ -42,7 +38,7 @@ interface OobCode {
 async function firebaseWorld(): Promise<CloudWorld> {
   const [auth, firestore] = await Promise.all([
     startAuthEmulator({ projectId: PROJECT_ID }),
-    startFirestoreEmulator({ rules: RULES }),
+    startFirestoreEmulator({ rules: RULES, startMs: 240_000 }),
   ]);
   process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
   const admin = initializeAdmin({ projectId: PROJECT_ID }, `contract-admin-${Date.now()}`);
@@ -95,7 +91,7 @@ async function firebaseWorld(): Promise<CloudWorld> {
     unreachable: () => clientOn(unreachablePorts),
     async close() {
       await Promise.all(apps.map((app) => deleteApp(app)));
-      await deleteAdminApp(admin as App);
+      await deleteAdminApp(admin);
       await Promise.all([auth.stop(), firestore.stop()]);
     },
   };

@@ -14,6 +14,9 @@ import { freePort } from "../../e2e/support/free_port.ts";
 
 const CLI = createRequire(import.meta.url).resolve("firebase-tools/lib/bin/firebase.js");
 
+/** Its start compiles the validators of its whole API: some 20 s of one core, more when busy. */
+const START_MS = 240_000;
+
 export interface AuthEmulator {
   readonly host: "127.0.0.1";
   readonly port: number;
@@ -28,10 +31,7 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-export async function startAuthEmulator(options: {
-  projectId: string;
-  startMs?: number;
-}): Promise<AuthEmulator> {
+export async function startAuthEmulator(options: { projectId: string }): Promise<AuthEmulator> {
   const folder = await mkdtemp(path.join(tmpdir(), "auth-emulator-"));
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const at = (each: number) => ({ host: "127.0.0.1", port: each });
@@ -68,7 +68,7 @@ export async function startAuthEmulator(options: {
     }
     await rm(folder, { recursive: true, force: true });
   };
-  const deadline = Date.now() + (options.startMs ?? 90_000);
+  const deadline = Date.now() + START_MS;
   while (!(await answers(`http://127.0.0.1:${port}/`))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
