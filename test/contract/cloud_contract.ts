@@ -57,8 +57,6 @@ export function describeCloudContract(
   describe(`the cloud contracts: ${name}`, () => {
     let world: CloudWorld;
     let accounts = 0;
-    // Worlds that outlive one run (an emulator kept between files) never meet an e-mail twice.
-    const run = Date.now().toString(36);
 
     // The Auth emulator compiles its whole API's validators at start (some 20 s of one core),
     // which takes minutes on a machine busy with other suites.
@@ -83,7 +81,7 @@ export function describeCloudContract(
 
     const freshEmail = () => {
       accounts += 1;
-      return `member${accounts}-${run}@example.test`;
+      return `member${accounts}@example.test`;
     };
 
     async function signedUp(): Promise<Member> {
