@@ -254,7 +254,7 @@ export const ACCESS_TABLE: AccessTable = Object.freeze([
 
   // referralCodes/{code}: create-once, holding only the uid; read by id at sign-up
   row({
-    role: "anyone",
+    role: "other",
     operation: "get",
     target: "referralCodes",
     shape: "any",
