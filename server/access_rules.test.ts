@@ -73,6 +73,8 @@ function httpOf(request: AccessRequest): Request {
       return { method: "POST", path: node(request.uid), body: { value: request.record } };
     case "change":
       return patch(`${node(request.uid)}/${request.key}`, request.fields);
+    case "delete":
+      return { method: "DELETE", path: `/api/firestore/${request.collection}/${request.id}` };
   }
 }
 
@@ -136,6 +138,7 @@ function expectedStatus(c: AccessCase, request: Request): number {
 const ERROR_CODES: Readonly<Record<number, string>> = {
   400: "invalid-argument",
   401: "unauthenticated",
+  404: "not-found",
   409: "already-exists",
 };
 
