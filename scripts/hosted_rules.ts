@@ -16,7 +16,11 @@ import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
 import { TEXT_LIMITS } from "../src/records/text_limits.ts";
 import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
 import { NOTE, TRANSACTIONS_NODE } from "../src/records/transaction_record.ts";
-import { initialUserDocument, USERS_COLLECTION } from "../src/records/user_document.ts";
+import {
+  initialUserDocument,
+  REFERRAL_CODES_COLLECTION,
+  USERS_COLLECTION,
+} from "../src/records/user_document.ts";
 
 /*
  * The hosted deployment's rules written from the access table: each row that the hosted rules
@@ -29,8 +33,6 @@ export interface HostedRulesSettings {
   /** The longest deposit picture (`imageBase64`) in characters. */
   readonly pictureLimit: number;
 }
-
-export const REFERRAL_CODES_COLLECTION = "referralCodes";
 
 const quote = (text: string): string => `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
 const list = (items: readonly string[]): string => `[${items.map(quote).join(", ")}]`;
