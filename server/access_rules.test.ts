@@ -140,6 +140,7 @@ const ERROR_CODES: Readonly<Record<number, string>> = {
   401: "unauthenticated",
   404: "not-found",
   409: "already-exists",
+  413: "invalid-argument",
 };
 
 describe("access rules over the HTTP API", () => {
