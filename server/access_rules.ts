@@ -46,8 +46,6 @@ export interface Refusal {
   refused: string;
 }
 
-export type { DocumentView };
-
 export type ReadDecision = { view: DocumentView } | Refusal;
 
 const refuse = (refused: string): Refusal => ({ refused });
@@ -647,8 +645,6 @@ export function accessRulesOf(table: AccessTable) {
     databaseReadDecision,
   };
 }
-
-export type AccessRules = ReturnType<typeof accessRulesOf>;
 
 export const {
   documentReadDecision,
