@@ -69,7 +69,8 @@ export type MoneyCheck =
   | "deposit picture is a JPEG"
   | "one referral bonus a day"
   | "one referrer"
-  | "daily profit of the running tier";
+  | "daily profit of the running tier"
+  | "tier ends after the day's profit";
 
 /** What a reader gets of a document. */
 export type DocumentView = "whole" | "referral-fields" | "id-only";
@@ -209,7 +210,7 @@ export const ACCESS_TABLE: AccessTable = Object.freeze([
     operation: "update",
     target: "users",
     shape: "tier end",
-    moneyCheck: "daily profit of the running tier",
+    moneyCheck: "tier ends after the day's profit",
     embedded: true,
     hosted: "rules",
   }),
