@@ -9,6 +9,8 @@ import {
   type Firestore,
   Timestamp as SdkTimestamp,
   setDoc,
+  updateDoc,
+  writeBatch,
 } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { isCloudError } from "../../src/cloud/cloud_error.ts";
@@ -196,6 +198,25 @@ describe.skipIf(FIRESTORE_EMULATOR_JAR === null)(
       await seed(c.withSettings === true);
       const attempt = run(firestoreOf(contextOf(c.who)), c.request(NAMES));
       expect(await outcome(attempt)).toBe(expected(c));
+    });
+
+    test("a copied referral code is refused to the SDK called directly, past the adapter", async () => {
+      await seed(false);
+      const db = firestoreOf(contextOf("A"));
+      const copied = REFERRAL_CODE.B;
+      const direct = updateDoc(doc(db, "users", NAMES.uid.A), { referralCode: copied });
+      expect(await outcome(direct)).toBe("refused");
+      const batch = writeBatch(db);
+      batch.update(doc(db, "users", NAMES.uid.A), { referralCode: copied });
+      batch.set(doc(db, "referralCodes", copied), { uid: NAMES.uid.A });
+      expect(await outcome(batch.commit())).toBe("refused");
+      const newcomer = firestoreOf(contextOf("newcomer"));
+      const data = cloudFields(initialDocument(NAMES.uid.newcomer, NAMES.email.newcomer, copied));
+      const signUp = setDoc(doc(newcomer, "users", NAMES.uid.newcomer), {
+        ...data,
+        createdAt: new SdkTimestamp(1_767_225_600, 0),
+      });
+      expect(await outcome(signUp)).toBe("refused");
     });
 
     test("a new member's sign-up lookup finds the referrer by code, and the code's document holds only the uid", async () => {
