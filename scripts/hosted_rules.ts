@@ -6,7 +6,7 @@ import {
   type AccessTable,
   type CollectionTarget,
   holdsInHostedRules,
-  type RecordTarget,
+  NEW_RECORD_KINDS,
   rowName,
   rowsFor,
   type ShapeCheck,
@@ -282,14 +282,6 @@ ${blocks.join("\n\n")}
 
 // Realtime Database.
 
-const RECORD_KINDS: readonly RecordTarget[] = [
-  "deposit request",
-  "withdrawal request",
-  "purchase",
-  "referral bonus",
-  "daily profit",
-];
-
 const child = (name: string) => `newData.child('${name}').val()`;
 const lacks = (...names: string[]) =>
   names.map((name) => `!newData.hasChild('${name}')`).join(" && ");
@@ -325,7 +317,7 @@ function recordShape(row: AccessRow, settings: HostedRulesSettings): string {
 }
 
 function recordCreation(table: AccessTable, settings: HostedRulesSettings): string {
-  const alternatives = RECORD_KINDS.flatMap((kind) =>
+  const alternatives = NEW_RECORD_KINDS.flatMap((kind) =>
     rowsFor(table, kind, "create", holdsInHostedRules),
   ).map((r) => {
     const parts = [databaseRole(r.role)];

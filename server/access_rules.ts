@@ -8,6 +8,7 @@ import {
   type AccessTarget,
   type DocumentView,
   holdsEmbedded,
+  NEW_RECORD_KINDS,
   type RecordTarget,
   rowsFor,
   UPDATE_FIELDS,
@@ -257,14 +258,6 @@ function recordKindOf(record: RecordValue): RecordTarget | undefined {
   };
   return kinds[`${String(record.type)}/${String(record.status)}`];
 }
-
-const RECORD_KINDS: readonly RecordTarget[] = [
-  "deposit request",
-  "withdrawal request",
-  "purchase",
-  "referral bonus",
-  "daily profit",
-];
 
 const MEMBER_KINDS = refuse(
   'Members create only "pending" deposits and withdrawals, "Approved" purchases ("Parchased") and "Approved" referral bonuses.',
@@ -558,7 +551,7 @@ export function accessRulesOf(table: AccessTable) {
    */
   function recordCreateDecision(actor: Actor, uid: string, record: RecordValue): Refusal | null {
     const roles = rolesOf(actor, uid === actor.uid);
-    const writable = RECORD_KINDS.flatMap((kind) => held(kind, "create", roles));
+    const writable = NEW_RECORD_KINDS.flatMap((kind) => held(kind, "create", roles));
     if (writable.length === 0) return refuse("Members write records only under their own node.");
     if (!actor.emailVerified && writable.every((r) => r.verifiedEmail)) {
       return refuse("Verify the account's e-mail before writing records.");

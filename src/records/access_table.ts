@@ -32,6 +32,15 @@ export type RecordTarget =
 
 export type AccessTarget = CollectionTarget | RecordTarget;
 
+/** The kinds of record that are created; `record` stands for any stored record at its review. */
+export const NEW_RECORD_KINDS: readonly RecordTarget[] = Object.freeze([
+  "deposit request",
+  "withdrawal request",
+  "purchase",
+  "referral bonus",
+  "daily profit",
+]);
+
 /**
  * The checks of a request's shape (its fields, values and text caps), by name; each backend
  * spells them out in its own language.
