@@ -1,4 +1,18 @@
 import { Timestamp } from "../src/cloud/timestamp.ts";
+import {
+  ACCESS_TABLE,
+  type AccessOperation,
+  type AccessRole,
+  type AccessRow,
+  type AccessTable,
+  type AccessTarget,
+  type DocumentView,
+  holdsEmbedded,
+  NEW_RECORD_KINDS,
+  type RecordTarget,
+  rowsFor,
+  UPDATE_FIELDS,
+} from "../src/records/access_table.ts";
 import { isDateOnlyText } from "../src/records/date_text.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
 import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
@@ -33,9 +47,6 @@ export interface Refusal {
   refused: string;
 }
 
-/** How much of a document a reader gets. */
-export type DocumentView = "whole" | "referral-fields" | "id-only";
-
 export type ReadDecision = { view: DocumentView } | Refusal;
 
 const refuse = (refused: string): Refusal => ({ refused });
@@ -63,29 +74,8 @@ export function documentInView(data: StoredMap, view: DocumentView): StoredMap {
   return shown;
 }
 
-// Reading documents.
-
-/**
- * Reading `collection/id`. A member reads the own user document whole and the documents of the
- * members listed in the own `referrals` as `fullName`, `email`, `subscribe` and `createdAt` only.
- */
-export function documentReadDecision(
-  actor: Actor,
-  collection: string,
-  id: string,
-  ownDocument: () => StoredMap | undefined,
-): ReadDecision {
-  const unknown = unknownCollection(collection);
-  if (unknown) return unknown;
-  if (actor.isOperator) return { view: "whole" };
-  if (collection === ADMIN_COLLECTION) return refuse("Only the operator reads admin records.");
-  if (id === actor.uid) return { view: "whole" };
-  const referrals = ownDocument()?.referrals;
-  if (Array.isArray(referrals) && referrals.includes(id)) return { view: "referral-fields" };
-  return refuse(
-    "Members read only their own user document and those of the members they referred.",
-  );
-}
+const isEmailLookup = (filters: readonly QueryFilter[]) =>
+  filters.length === 1 && filters[0]?.field === "email" && filters[0].op === "==";
 
 const isReferralCodeLookup = (filters: readonly QueryFilter[], limit: number | undefined) =>
   limit === 1 &&
@@ -93,52 +83,6 @@ const isReferralCodeLookup = (filters: readonly QueryFilter[], limit: number | u
   filters[0]?.field === "referralCode" &&
   filters[0].op === "==" &&
   typeof filters[0].value === "string";
-
-/**
- * Querying a collection. A member looks up a referral code (an equality on `referralCode`,
- * limit 1) and gets the matching id alone, and asks for the `admin` records of the own e-mail;
- * the operator runs any query.
- */
-export function queryDecision(
-  actor: Actor,
-  collection: string,
-  filters: readonly QueryFilter[],
-  limit: number | undefined,
-): ReadDecision {
-  const unknown = unknownCollection(collection);
-  if (unknown) return unknown;
-  if (actor.isOperator) return { view: "whole" };
-  if (collection === USERS_COLLECTION) {
-    return isReferralCodeLookup(filters, limit)
-      ? { view: "id-only" }
-      : refuse("Members query users only by referralCode with one equality filter and limit 1.");
-  }
-  const ownEmailLookup =
-    filters.length === 1 && filters[0]?.field === "email" && filters[0].op === "==";
-  return ownEmailLookup
-    ? { view: "whole" }
-    : refuse("Members query admin only by email with one equality filter.");
-}
-
-/**
- * Of an `admin` query that a member may run, the member sees only the records of the own
- * e-mail, so the answer tells nothing about other accounts.
- */
-export function visibleQueryResult<T extends { data: StoredMap }>(
-  actor: Actor,
-  collection: string,
-  docs: T[],
-): T[] {
-  if (actor.isOperator || collection !== ADMIN_COLLECTION) return docs;
-  return docs.filter((doc) => doc.data.email === actor.email);
-}
-
-export function streamDecision(actor: Actor, collection: string): Refusal | null {
-  const unknown = unknownCollection(collection);
-  if (unknown) return unknown;
-  if (collection !== USERS_COLLECTION) return refuse("Only the users collection can be watched.");
-  return actor.isOperator ? null : refuse("Only the operator watches the users collection.");
-}
 
 // Writing user documents.
 
@@ -206,31 +150,8 @@ function initialDocumentRefusal(actor: Actor, id: string, write: DocumentWrite):
   return null;
 }
 
-/**
- * Writing a whole document (a set without merge): only a member's own initial user document,
- * once, after the account's e-mail has been verified.
- */
-export function documentCreateDecision(
-  actor: Actor,
-  collection: string,
-  id: string,
-  write: DocumentWrite,
-  exists: boolean,
-): Refusal | null {
-  const unknown = unknownCollection(collection);
-  if (unknown) return unknown;
-  if (collection === ADMIN_COLLECTION)
-    return refuse("Admin records are kept by the admin command.");
-  if (id !== actor.uid) return refuse("Members create only their own user document.");
-  if (!actor.emailVerified)
-    return refuse("Verify the account's e-mail before creating the user document.");
-  if (exists) return refuse("The user document exists already; later writes change named fields.");
-  return initialDocumentRefusal(actor, id, write);
-}
-
-const TIER_FIELDS = ["subscribe", "price", "duration", "dailyPayout", "totalPayout"] as const;
-const CANCELLATION_FIELDS = ["subscribe", "currentPayout"] as const;
-const PROFILE_FIELDS = ["email", "fullName", "balance", "referralCode"];
+const TIER_FIELDS = UPDATE_FIELDS["catalogue tier"];
+const CANCELLATION_FIELDS: readonly string[] = UPDATE_FIELDS["tier end"];
 
 function profileFieldRefusal(field: string, write: FieldWrite): Refusal | null {
   if (field === "balance") {
@@ -254,45 +175,13 @@ function purchaseRefusal(values: StoredMap): Refusal | null {
     : refuse(`${wrong} of ${tier.name} is ${tier[wrong as keyof typeof tier]}.`);
 }
 
-/** A member's change of the own user document, as the member's app makes it. */
-function ownDocumentRefusal(write: DocumentWrite): Refusal | null {
-  const others: string[] = [];
-  for (const [field, fieldWrite] of Object.entries(write)) {
-    if (!PROFILE_FIELDS.includes(field)) others.push(field);
-    else {
-      const refusal = profileFieldRefusal(field, fieldWrite);
-      if (refusal) return refusal;
-    }
-  }
-  if (others.length === 0) return null;
-  const forbidden = others.find(
-    (field) => !(TIER_FIELDS as readonly string[]).includes(field) && field !== "currentPayout",
-  );
-  if (forbidden !== undefined) return refuse(`Members may not change ${forbidden}.`);
-  const values = plainValues(
-    Object.fromEntries(others.map((field) => [field, write[field] as FieldWrite])),
-  );
-  if (values === null) return refuse("Tier fields take plain values.");
-  if (sameFieldSet(others, TIER_FIELDS)) return purchaseRefusal(values);
-  if (sameFieldSet(others, CANCELLATION_FIELDS)) {
-    return values.subscribe === "" && values.currentPayout === 0
-      ? null
-      : refuse('A cancellation sets subscribe to "" and currentPayout to 0.');
-  }
-  return refuse(
-    'Members change tier fields only all together at a purchase (subscribe, price, duration, dailyPayout, totalPayout of one catalogue tier) or with subscribe "" and currentPayout 0 at a cancellation.',
-  );
-}
-
 /** The operator's change of a member's tier state: `subscribe` ended or kept, `currentPayout` set. */
 function operatorChangeRefusal(
   write: DocumentWrite,
   current: StoredMap | undefined,
 ): Refusal | null {
   const fields = Object.keys(write);
-  const outside = fields.find(
-    (field) => !(CANCELLATION_FIELDS as readonly string[]).includes(field),
-  );
+  const outside = fields.find((field) => !CANCELLATION_FIELDS.includes(field));
   if (outside !== undefined)
     return refuse(`The operator changes only subscribe and currentPayout, not ${outside}.`);
   const values = plainValues(write);
@@ -323,30 +212,6 @@ const isOwnReferralAdd = (actor: Actor, write: DocumentWrite) => {
     referrals.elements[0] === actor.uid
   );
 };
-
-/**
- * Changing named fields of a document (an update, or a set with merge). `current` is the stored
- * document, undefined when it does not exist.
- */
-export function documentChangeDecision(
-  actor: Actor,
-  collection: string,
-  id: string,
-  write: DocumentWrite,
-  current: StoredMap | undefined,
-): Refusal | null {
-  const unknown = unknownCollection(collection);
-  if (unknown) return unknown;
-  if (collection === ADMIN_COLLECTION)
-    return refuse("Admin records are kept by the admin command.");
-  if (actor.isOperator && operatorChangeRefusal(write, current) === null) return null;
-  if (id === actor.uid) return ownDocumentRefusal(write);
-  if (isOwnReferralAdd(actor, write)) return null;
-  if (actor.isOperator) return operatorChangeRefusal(write, current);
-  return refuse(
-    "Members change another member's document only by adding their own uid to its referrals (an arrayUnion).",
-  );
-}
 
 // Transaction records.
 
@@ -382,11 +247,27 @@ function dailyProfitRefusal(record: RecordValue): Refusal | null {
   return noExtras(record, "Daily Profit");
 }
 
-function memberRecordRefusal(record: RecordValue): Refusal | null {
+/** The kind of record a new record is, by its note, type and status. */
+function recordKindOf(record: RecordValue): RecordTarget | undefined {
+  if (record.note === NOTE.dailyProfit) return "daily profit";
+  const kinds: Readonly<Record<string, RecordTarget>> = {
+    "Deposit/pending": "deposit request",
+    "Withdraw/pending": "withdrawal request",
+    "Parchased/Approved": "purchase",
+    "Deposit/Approved": "referral bonus",
+  };
+  return kinds[`${String(record.type)}/${String(record.status)}`];
+}
+
+const MEMBER_KINDS = refuse(
+  'Members create only "pending" deposits and withdrawals, "Approved" purchases ("Parchased") and "Approved" referral bonuses.',
+);
+
+function memberRecordRefusal(kind: RecordTarget, record: RecordValue): Refusal | null {
   const amount = record.amount as number;
   const extras = extraFields(record);
-  switch (`${record.type}/${record.status}`) {
-    case "Deposit/pending": {
+  switch (kind) {
+    case "deposit request": {
       const extra = extras.find((field) => !DEPOSIT_EXTRAS.includes(field));
       if (extra !== undefined) return refuse(`Deposit requests have no field ${extra}.`);
       if (extras.length === 1)
@@ -399,53 +280,26 @@ function memberRecordRefusal(record: RecordValue): Refusal | null {
       }
       return null;
     }
-    case "Withdraw/pending": {
+    case "withdrawal request": {
       if (typeof record.trc20Address !== "string" || record.trc20Address === "") {
         return refuse("A withdrawal request needs a non-empty trc20Address.");
       }
       const extra = extras.find((field) => field !== "trc20Address");
       return extra === undefined ? null : refuse(`Withdrawal requests have no field ${extra}.`);
     }
-    case "Parchased/Approved":
+    case "purchase":
       if (!TIER_CATALOGUE.some((tier) => tier.price === amount)) {
         return refuse("A purchase's amount is the price of a catalogue tier.");
       }
       return noExtras(record, "Purchase");
-    case "Deposit/Approved":
+    case "referral bonus":
       if (record.note !== NOTE.referralBonus) {
         return refuse('Members write approved deposits only as a "Referral Bonus".');
       }
       return noExtras(record, "Referral Bonus");
     default:
-      return refuse(
-        'Members create only "pending" deposits and withdrawals, "Approved" purchases ("Parchased") and "Approved" referral bonuses.',
-      );
+      return MEMBER_KINDS;
   }
-}
-
-/**
- * Creating a record under `transactions/{uid}` (a push, or a conditional write of an absent key):
- * only by verified accounts, as with the user document. The record's texts and the amount of a
- * deposit or withdrawal have been checked before (`stored_texts.ts`).
- */
-export function recordCreateDecision(
-  actor: Actor,
-  uid: string,
-  record: RecordValue,
-): Refusal | null {
-  if (!actor.isOperator && uid !== actor.uid)
-    return refuse("Members write records only under their own node.");
-  if (!actor.emailVerified) return refuse("Verify the account's e-mail before writing records.");
-  const shape = recordShapeRefusal(record);
-  if (shape) return shape;
-  if (record.note === NOTE.dailyProfit) {
-    return actor.isOperator
-      ? dailyProfitRefusal(record)
-      : refuse("Only the operator writes Daily Profit records.");
-  }
-  if (uid !== actor.uid)
-    return refuse("Under other members' nodes the operator writes only Daily Profit records.");
-  return memberRecordRefusal(record);
 }
 
 const MEMBERS_NEVER_CHANGE = refuse(
@@ -461,41 +315,339 @@ function statusChangeRefusal(status: unknown, current: RecordValue | undefined):
   return null;
 }
 
-/** Changing named fields of a record: only the operator's review of a pending record's `status`. */
-export function recordChangeDecision(
-  actor: Actor,
-  fields: RecordValue,
-  current: RecordValue | undefined,
-): Refusal | null {
-  if (!actor.isOperator) return MEMBERS_NEVER_CHANGE;
-  const keys = Object.keys(fields);
-  if (keys.length !== 1 || keys[0] !== "status")
-    return refuse("The review changes a record's status alone.");
-  return statusChangeRefusal(fields.status, current);
+// How the rows of the access table are read here.
+
+type Judge = (row: AccessRow) => Refusal | null;
+
+/** The roles the actor holds towards data that `isOwner` says is or is not its own. */
+function rolesOf(actor: Actor, isOwner: boolean): AccessRole[] {
+  const roles: AccessRole[] = actor.isOperator ? ["operator"] : [];
+  roles.push(isOwner ? "owner" : "other", "anyone");
+  return roles;
 }
 
 /**
- * Replacing a stored record (a conditional write with an etag): only the operator's review, so
- * the new record equals the stored one but for its `status`. Without `current` only the writer
- * is judged.
+ * The first of `rows` held by one of `roles` (in their order) that the actor may use and whose
+ * shape `judge` lets pass; otherwise the first refusal met, or `none` when no row is held.
  */
-export function recordReplaceDecision(
+function grant(
   actor: Actor,
-  next: RecordValue,
-  current: RecordValue | undefined,
-): Refusal | null {
-  if (!actor.isOperator) return MEMBERS_NEVER_CHANGE;
-  if (current === undefined) return null;
-  const { status: nextStatus, ...nextRest } = next;
-  const { status: _currentStatus, ...currentRest } = current;
-  if (!valuesEqual(nextRest, currentRest))
-    return refuse("The review changes a record's status alone.");
-  return statusChangeRefusal(nextStatus, current);
+  rows: readonly AccessRow[],
+  roles: readonly AccessRole[],
+  judge: Judge,
+  none: Refusal,
+  unverified: Refusal = none,
+): AccessRow | Refusal {
+  let first: Refusal | undefined;
+  for (const role of roles) {
+    for (const candidate of rows.filter((r) => r.role === role)) {
+      const refusal =
+        candidate.verifiedEmail && !actor.emailVerified ? unverified : judge(candidate);
+      if (refusal === null) return candidate;
+      first ??= refusal;
+    }
+  }
+  return first ?? none;
 }
 
-/** Reading `transactions` (uid null) or a member's node or record. */
-export function databaseReadDecision(actor: Actor, uid: string | null): Refusal | null {
-  if (actor.isOperator) return null;
-  if (uid === null) return refuse("Only the operator reads all transactions.");
-  return uid === actor.uid ? null : refuse("Members read only their own transactions.");
+const isRefusal = (answer: AccessRow | Refusal): answer is Refusal => "refused" in answer;
+
+const passes = () => null;
+
+/** The decisions of the embedded backend over one access table. */
+export function accessRulesOf(table: AccessTable) {
+  const rows = (target: AccessTarget, operation: AccessOperation) =>
+    rowsFor(table, target, operation, holdsEmbedded);
+  const held = (target: AccessTarget, operation: AccessOperation, roles: AccessRole[]) =>
+    rows(target, operation).filter((r) => roles.includes(r.role));
+  const viewOf = (answer: AccessRow | Refusal): ReadDecision =>
+    isRefusal(answer) ? answer : { view: answer.view ?? "whole" };
+
+  /**
+   * Reading `collection/id`. A member reads the own user document whole and the documents of the
+   * members listed in the own `referrals` as `fullName`, `email`, `subscribe` and `createdAt` only.
+   */
+  function documentReadDecision(
+    actor: Actor,
+    collection: string,
+    id: string,
+    ownDocument: () => StoredMap | undefined,
+  ): ReadDecision {
+    const unknown = unknownCollection(collection);
+    if (unknown) return unknown;
+    const isAdmin = collection === ADMIN_COLLECTION;
+    const refusal = refuse(
+      isAdmin
+        ? "Only the operator reads admin records."
+        : "Members read only their own user document and those of the members they referred.",
+    );
+    const owner = isAdmin ? id === actor.email : id === actor.uid;
+    const judge: Judge = (r) => {
+      if (r.shape !== "listed in own referrals") return null;
+      const referrals = ownDocument()?.referrals;
+      return Array.isArray(referrals) && referrals.includes(id) ? null : refusal;
+    };
+    return viewOf(
+      grant(actor, rows(collection as AccessTarget, "get"), rolesOf(actor, owner), judge, refusal),
+    );
+  }
+
+  /**
+   * Querying a collection. A member looks up a referral code (an equality on `referralCode`,
+   * limit 1) and gets the matching id alone, and asks for the `admin` records of the own e-mail;
+   * the operator runs any query.
+   */
+  function queryDecision(
+    actor: Actor,
+    collection: string,
+    filters: readonly QueryFilter[],
+    limit: number | undefined,
+  ): ReadDecision {
+    const unknown = unknownCollection(collection);
+    if (unknown) return unknown;
+    const isUsers = collection === USERS_COLLECTION;
+    const refusal = refuse(
+      isUsers
+        ? "Members query users only by referralCode with one equality filter and limit 1."
+        : "Members query admin only by email with one equality filter.",
+    );
+    const judge: Judge = (r) => {
+      if (r.shape === "referral code lookup")
+        return isReferralCodeLookup(filters, limit) ? null : refusal;
+      if (r.shape === "own e-mail") return isEmailLookup(filters) ? null : refusal;
+      return null;
+    };
+    // An admin query by e-mail asks for the own record; its answer is cut to it below.
+    const roles = rolesOf(actor, !isUsers);
+    return viewOf(grant(actor, rows(collection as AccessTarget, "list"), roles, judge, refusal));
+  }
+
+  /**
+   * Of an `admin` query that a member may run, the member sees only the records of the own
+   * e-mail, so the answer tells nothing about other accounts.
+   */
+  function visibleQueryResult<T extends { data: StoredMap }>(
+    actor: Actor,
+    collection: string,
+    docs: T[],
+  ): T[] {
+    if (actor.isOperator || collection !== ADMIN_COLLECTION) return docs;
+    return docs.filter((doc) => doc.data.email === actor.email);
+  }
+
+  function streamDecision(actor: Actor, collection: string): Refusal | null {
+    const unknown = unknownCollection(collection);
+    if (unknown) return unknown;
+    const watched = rows(collection as AccessTarget, "watch");
+    if (watched.length === 0) return refuse("Only the users collection can be watched.");
+    const answer = grant(
+      actor,
+      watched,
+      rolesOf(actor, false),
+      passes,
+      refuse("Only the operator watches the users collection."),
+    );
+    return isRefusal(answer) ? answer : null;
+  }
+
+  /**
+   * Writing a whole document (a set without merge): only a member's own initial user document,
+   * once, after the account's e-mail has been verified.
+   */
+  function documentCreateDecision(
+    actor: Actor,
+    collection: string,
+    id: string,
+    write: DocumentWrite,
+    exists: boolean,
+  ): Refusal | null {
+    const unknown = unknownCollection(collection);
+    if (unknown) return unknown;
+    const creatable = rows(collection as AccessTarget, "create");
+    if (creatable.length === 0) return refuse("Admin records are kept by the admin command.");
+    const judge: Judge = () =>
+      exists
+        ? refuse("The user document exists already; later writes change named fields.")
+        : initialDocumentRefusal(actor, id, write);
+    const answer = grant(
+      actor,
+      creatable,
+      rolesOf(actor, id === actor.uid),
+      judge,
+      refuse("Members create only their own user document."),
+      refuse("Verify the account's e-mail before creating the user document."),
+    );
+    return isRefusal(answer) ? answer : null;
+  }
+
+  /** A member's change of the own user document, as far as the rows of `allowed` hold. */
+  function ownDocumentRefusal(write: DocumentWrite, allowed: readonly AccessRow[]): Refusal | null {
+    const fieldsOf = (shape: keyof typeof UPDATE_FIELDS): readonly string[] =>
+      allowed.some((r) => r.shape === shape) ? UPDATE_FIELDS[shape] : [];
+    const plainFields = [...fieldsOf("profile fields"), ...fieldsOf("balance copy")];
+    const tierFields: readonly string[] = UPDATE_FIELDS["catalogue tier"];
+    const others: string[] = [];
+    for (const [field, fieldWrite] of Object.entries(write)) {
+      if (!plainFields.includes(field)) others.push(field);
+      else {
+        const refusal = profileFieldRefusal(field, fieldWrite);
+        if (refusal) return refusal;
+      }
+    }
+    if (others.length === 0) return null;
+    const forbidden = others.find(
+      (field) => !tierFields.includes(field) && field !== "currentPayout",
+    );
+    if (forbidden !== undefined) return refuse(`Members may not change ${forbidden}.`);
+    const values = plainValues(
+      Object.fromEntries(others.map((field) => [field, write[field] as FieldWrite])),
+    );
+    if (values === null) return refuse("Tier fields take plain values.");
+    if (sameFieldSet(others, fieldsOf("catalogue tier"))) return purchaseRefusal(values);
+    if (sameFieldSet(others, fieldsOf("cancellation"))) {
+      return values.subscribe === "" && values.currentPayout === 0
+        ? null
+        : refuse('A cancellation sets subscribe to "" and currentPayout to 0.');
+    }
+    return refuse(
+      'Members change tier fields only all together at a purchase (subscribe, price, duration, dailyPayout, totalPayout of one catalogue tier) or with subscribe "" and currentPayout 0 at a cancellation.',
+    );
+  }
+
+  /**
+   * Changing named fields of a document (an update, or a set with merge). `current` is the stored
+   * document, undefined when it does not exist.
+   */
+  function documentChangeDecision(
+    actor: Actor,
+    collection: string,
+    id: string,
+    write: DocumentWrite,
+    current: StoredMap | undefined,
+  ): Refusal | null {
+    const unknown = unknownCollection(collection);
+    if (unknown) return unknown;
+    const changes = rows(collection as AccessTarget, "update");
+    if (changes.length === 0) return refuse("Admin records are kept by the admin command.");
+    const operatorRow =
+      actor.isOperator && held(collection as AccessTarget, "update", ["operator"]).length > 0;
+    if (operatorRow && operatorChangeRefusal(write, current) === null) return null;
+    if (id === actor.uid)
+      return ownDocumentRefusal(write, held(collection as AccessTarget, "update", ["owner"]));
+    const referralAdd = changes.some(
+      (r) => r.role === "other" && r.shape === "own uid into referrals",
+    );
+    if (referralAdd && isOwnReferralAdd(actor, write)) return null;
+    if (operatorRow) return operatorChangeRefusal(write, current);
+    return refuse(
+      "Members change another member's document only by adding their own uid to its referrals (an arrayUnion).",
+    );
+  }
+
+  /**
+   * Creating a record under `transactions/{uid}` (a push, or a conditional write of an absent
+   * key): only by verified accounts, as with the user document. The record's texts and the amount
+   * of a deposit or withdrawal have been checked before (`stored_texts.ts`).
+   */
+  function recordCreateDecision(actor: Actor, uid: string, record: RecordValue): Refusal | null {
+    const roles = rolesOf(actor, uid === actor.uid);
+    const writable = NEW_RECORD_KINDS.flatMap((kind) => held(kind, "create", roles));
+    if (writable.length === 0) return refuse("Members write records only under their own node.");
+    if (!actor.emailVerified && writable.every((r) => r.verifiedEmail)) {
+      return refuse("Verify the account's e-mail before writing records.");
+    }
+    const shape = recordShapeRefusal(record);
+    if (shape) return shape;
+    const kind = recordKindOf(record);
+    const allowed = (target: RecordTarget) => writable.some((r) => r.target === target);
+    if (kind === "daily profit") {
+      return allowed(kind)
+        ? dailyProfitRefusal(record)
+        : refuse("Only the operator writes Daily Profit records.");
+    }
+    if (uid !== actor.uid)
+      return refuse("Under other members' nodes the operator writes only Daily Profit records.");
+    return kind !== undefined && allowed(kind) ? memberRecordRefusal(kind, record) : MEMBER_KINDS;
+  }
+
+  const reviews = (actor: Actor) => held("record", "review", rolesOf(actor, false)).length > 0;
+
+  /** Changing named fields of a record: only the operator's review of a pending record's `status`. */
+  function recordChangeDecision(
+    actor: Actor,
+    fields: RecordValue,
+    current: RecordValue | undefined,
+  ): Refusal | null {
+    if (!reviews(actor)) return MEMBERS_NEVER_CHANGE;
+    const keys = Object.keys(fields);
+    if (keys.length !== 1 || keys[0] !== "status")
+      return refuse("The review changes a record's status alone.");
+    return statusChangeRefusal(fields.status, current);
+  }
+
+  /**
+   * Replacing a stored record (a conditional write with an etag): only the operator's review, so
+   * the new record equals the stored one but for its `status`. Without `current` only the writer
+   * is judged.
+   */
+  function recordReplaceDecision(
+    actor: Actor,
+    next: RecordValue,
+    current: RecordValue | undefined,
+  ): Refusal | null {
+    if (!reviews(actor)) return MEMBERS_NEVER_CHANGE;
+    if (current === undefined) return null;
+    const { status: nextStatus, ...nextRest } = next;
+    const { status: _currentStatus, ...currentRest } = current;
+    if (!valuesEqual(nextRest, currentRest))
+      return refuse("The review changes a record's status alone.");
+    return statusChangeRefusal(nextStatus, current);
+  }
+
+  /** Reading `transactions` (uid null) or a member's node or record. */
+  function databaseReadDecision(actor: Actor, uid: string | null): Refusal | null {
+    const answer =
+      uid === null
+        ? grant(
+            actor,
+            rows("transactions", "list"),
+            rolesOf(actor, false),
+            passes,
+            refuse("Only the operator reads all transactions."),
+          )
+        : grant(
+            actor,
+            rows("transactions", "get"),
+            rolesOf(actor, uid === actor.uid),
+            passes,
+            refuse("Members read only their own transactions."),
+          );
+    return isRefusal(answer) ? answer : null;
+  }
+
+  return {
+    documentReadDecision,
+    queryDecision,
+    visibleQueryResult,
+    streamDecision,
+    documentCreateDecision,
+    documentChangeDecision,
+    recordCreateDecision,
+    recordChangeDecision,
+    recordReplaceDecision,
+    databaseReadDecision,
+  };
 }
+
+export const {
+  documentReadDecision,
+  queryDecision,
+  visibleQueryResult,
+  streamDecision,
+  documentCreateDecision,
+  documentChangeDecision,
+  recordCreateDecision,
+  recordChangeDecision,
+  recordReplaceDecision,
+  databaseReadDecision,
+} = accessRulesOf(ACCESS_TABLE);

@@ -22,6 +22,9 @@ export interface UserDocument {
 
 export const USERS_COLLECTION = "users";
 
+/** `referralCodes/{code}` holds `{ uid }` of the code's member: created once, read by id. */
+export const REFERRAL_CODES_COLLECTION = "referralCodes";
+
 /** The fields a member may read of another member's document listed in the own `referrals`. */
 export const REFERRAL_VISIBLE_FIELDS = ["fullName", "email", "subscribe", "createdAt"] as const;
 

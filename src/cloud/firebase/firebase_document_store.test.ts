@@ -20,6 +20,7 @@ vi.mock("firebase/firestore", async (importOriginal) => ({
   query: (...parts: unknown[]) => parts,
   getDoc: async (path: string) => {
     const { Timestamp: Sdk } = await import("firebase/firestore");
+    if (path === "referralCodes/123456") return docSnapshot("123456", { uid: "u7" });
     return path === "users/u1"
       ? docSnapshot("u1", { createdAt: new Sdk(10, 5), balance: 0 })
       : docSnapshot(path.split("/")[1] ?? "", undefined);
@@ -75,19 +76,27 @@ test("a whole write is no merge; a merge write says so; timestamps go as the SDK
 
 test("a query passes its filters and limit; an update of a missing document is not-found", async () => {
   const found = await store.query("users", {
-    where: [{ field: "referralCode", op: "==", value: "123456" }],
-    limit: 1,
+    where: [{ field: "subscribe", op: "!=", value: "" }],
+    limit: 2,
   });
   expect(sdk.calls[0]).toEqual([
     "getDocs",
     "users",
-    { where: ["referralCode", "==", "123456"] },
-    { limit: 1 },
+    { where: ["subscribe", "!=", ""] },
+    { limit: 2 },
   ]);
   expect(found.map((doc) => doc.id)).toEqual(["u2"]);
   await expect(store.updateDoc("users", "u9", { fullName: "X" })).rejects.toMatchObject({
     code: "not-found",
   });
+});
+
+test("a referral code lookup reads the code's document and answers its member's id alone", async () => {
+  const lookup = (value: string) =>
+    store.query("users", { where: [{ field: "referralCode", op: "==", value }], limit: 1 });
+  expect(await lookup("123456")).toEqual([{ id: "u7", exists: true, data: {} }]);
+  expect(await lookup("654321")).toEqual([]);
+  expect(sdk.calls).toEqual([]);
 });
 
 test("the live stream's refusal reaches onError as a CloudError", async () => {

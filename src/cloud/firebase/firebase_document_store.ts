@@ -22,6 +22,7 @@ import type {
 } from "../document_store.ts";
 import { guarded, toCloudError } from "./firebase_errors.ts";
 import { fromFirestoreData, toFirestoreWrite } from "./firestore_values.ts";
+import { codeOfLookup, codeOfWrite, lookUpCode, writeWithCode } from "./referral_code_index.ts";
 
 function snapshotOf(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
   const data = snapshot.data();
@@ -49,15 +50,38 @@ export class FirebaseDocumentStore implements DocumentStore {
     options: { merge?: boolean } = {},
   ): Promise<void> {
     const ref = doc(this.firestore, collection, id);
-    return guarded(() => setDoc(ref, toFirestoreWrite(data), { merge: options.merge === true }));
+    const merge = { merge: options.merge === true };
+    const code = codeOfWrite(collection, data);
+    if (code !== undefined) {
+      return writeWithCode(
+        this.firestore,
+        id,
+        code,
+        (batch, sdkData) => batch.set(ref, sdkData, merge),
+        data,
+      );
+    }
+    return guarded(() => setDoc(ref, toFirestoreWrite(data), merge));
   }
 
   updateDoc(collection: string, id: string, fields: DocumentWrite): Promise<void> {
     const ref = doc(this.firestore, collection, id);
+    const code = codeOfWrite(collection, fields);
+    if (code !== undefined) {
+      return writeWithCode(
+        this.firestore,
+        id,
+        code,
+        (batch, sdkData) => batch.update(ref, sdkData),
+        fields,
+      );
+    }
     return guarded(() => updateDoc(ref, toFirestoreWrite(fields)));
   }
 
   async query(collection: string, options: QueryOptions): Promise<DocumentSnapshot[]> {
+    const code = codeOfLookup(collection, options);
+    if (code !== undefined) return lookUpCode(this.firestore, code);
     const constraints: QueryConstraint[] = options.where.map((filter) =>
       where(filter.field, filter.op, filter.value),
     );
