@@ -93,6 +93,8 @@ interface StoredRequest {
 }
 
 const REQUESTS = "requests";
+/** Calls of one member on several instances may contend for the summary; each tries again. */
+const TRANSACTION_OPTIONS = { maxAttempts: 20 };
 const WITHDRAWAL_FIELDS = ["type", "amount", "note", "date", "status", "trc20Address"] as const;
 const BONUS_FIELDS = ["type", "amount", "note", "date", "status"] as const;
 
@@ -124,6 +126,22 @@ export function createMoneyCalls(
   const summaryRef = (uid: string) => firestore.collection(MEMBER_MONEY_COLLECTION).doc(uid);
   const requestRef = (uid: string, requestId: string) =>
     summaryRef(uid).collection(REQUESTS).doc(requestId);
+
+  /**
+   * Calls of one member within this instance run one after the other, so they do not contend
+   * for the summary's transaction; calls on other instances meet in the transaction itself.
+   */
+  const queues = new Map<string, Promise<unknown>>();
+  function inTurn<T>(uid: string, run: () => Promise<T>): Promise<T> {
+    const previous = queues.get(uid) ?? Promise.resolve();
+    const turn = previous.then(run, run);
+    const settled = turn.catch(() => undefined);
+    queues.set(uid, settled);
+    void settled.then(() => {
+      if (queues.get(uid) === settled) queues.delete(uid);
+    });
+    return turn;
+  }
 
   function signedIn(caller: Caller | undefined): string {
     if (caller === undefined) throw new CallRefusal("unauthenticated", "Sign in first.");
@@ -162,6 +180,15 @@ export function createMoneyCalls(
     requestId: string,
     judge: (state: MemberState) => Promise<Verdict>,
   ): Promise<Answer> {
+    return inTurn(uid, () => judgedInTurn(uid, call, requestId, judge));
+  }
+
+  async function judgedInTurn(
+    uid: string,
+    call: string,
+    requestId: string,
+    judge: (state: MemberState) => Promise<Verdict>,
+  ): Promise<Answer> {
     await ensureSummary(uid);
     const atKey = await records.read(uid, requestId);
     const stored = await firestore.runTransaction(async (transaction): Promise<StoredRequest> => {
@@ -192,7 +219,7 @@ export function createMoneyCalls(
       };
       transaction.create(requestRef(uid, requestId), accepted);
       return accepted;
-    });
+    }, TRANSACTION_OPTIONS);
     if (stored.call !== call) {
       throw new CallRefusal("invalid-argument", "This request id belongs to another call.");
     }
