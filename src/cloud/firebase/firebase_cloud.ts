@@ -2,7 +2,8 @@ import { type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase } from "firebase/database";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
-import { getFunctions } from "firebase/functions";
+import { getFunctions, httpsCallable } from "firebase/functions";
+import { transactionsPath } from "../../records/transaction_record.ts";
 import type { Cloud } from "../cloud.ts";
 import { FirebaseAuthService } from "./firebase_auth_service.ts";
 import { firebaseConfigFrom } from "./firebase_config.ts";
@@ -10,6 +11,7 @@ import { FirebaseConfigReader } from "./firebase_config_reader.ts";
 import { FirebaseDistributionDesk } from "./firebase_distribution_desk.ts";
 import { FirebaseDocumentStore } from "./firebase_document_store.ts";
 import { FirebaseRealtimeDatabase } from "./firebase_realtime_database.ts";
+import { MoneyCallRouter } from "./money_call_router.ts";
 
 /** Where the Firebase emulators listen, for tests and local trials. */
 export interface EmulatorPorts {
@@ -39,13 +41,23 @@ export function firebaseCloudOf(
     connectFirestoreEmulator(firestore, emulators.host, emulators.firestore);
     connectDatabaseEmulator(database, emulators.host, emulators.database);
   }
-  const store = new FirebaseDocumentStore(firestore);
+  const functions = getFunctions(app);
+  const keys = new FirebaseRealtimeDatabase(database);
+  const money = new MoneyCallRouter(
+    async (name, data) => (await httpsCallable(functions, name)(data)).data,
+    {
+      signedInUid: () => auth.currentUser?.uid,
+      newKey: (uid) => keys.newKey(transactionsPath(uid)),
+      now: () => new Date(),
+    },
+  );
+  const store = new FirebaseDocumentStore(firestore, money);
   return {
     auth: new FirebaseAuthService(auth),
     store,
-    database: new FirebaseRealtimeDatabase(database),
+    database: new FirebaseRealtimeDatabase(database, money),
     config: new FirebaseConfigReader(store),
-    distribution: new FirebaseDistributionDesk(firestore, getFunctions(app)),
+    distribution: new FirebaseDistributionDesk(firestore, functions),
   };
 }
 

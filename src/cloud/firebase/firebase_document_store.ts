@@ -22,6 +22,7 @@ import type {
 } from "../document_store.ts";
 import { guarded, toCloudError } from "./firebase_errors.ts";
 import { fromFirestoreData, toFirestoreWrite } from "./firestore_values.ts";
+import type { MoneyCallRouter } from "./money_call_router.ts";
 
 function snapshotOf(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
   const data = snapshot.data();
@@ -30,12 +31,17 @@ function snapshotOf(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
     : { id: snapshot.id, exists: true, data: fromFirestoreData(data) };
 }
 
-/** Cloud Firestore through the modular SDK. */
+/**
+ * Cloud Firestore through the modular SDK. With a money call router, the member's writes that
+ * move money go to the callable functions instead.
+ */
 export class FirebaseDocumentStore implements DocumentStore {
   private readonly firestore: Firestore;
+  private readonly money: MoneyCallRouter | undefined;
 
-  constructor(firestore: Firestore) {
+  constructor(firestore: Firestore, money?: MoneyCallRouter) {
     this.firestore = firestore;
+    this.money = money;
   }
 
   async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -48,11 +54,16 @@ export class FirebaseDocumentStore implements DocumentStore {
     data: DocumentWrite,
     options: { merge?: boolean } = {},
   ): Promise<void> {
+    const called =
+      options.merge === true ? this.money?.documentWrite(collection, id, data) : undefined;
+    if (called !== undefined) return called;
     const ref = doc(this.firestore, collection, id);
     return guarded(() => setDoc(ref, toFirestoreWrite(data), { merge: options.merge === true }));
   }
 
   updateDoc(collection: string, id: string, fields: DocumentWrite): Promise<void> {
+    const called = this.money?.documentWrite(collection, id, fields);
+    if (called !== undefined) return called;
     const ref = doc(this.firestore, collection, id);
     return guarded(() => updateDoc(ref, toFirestoreWrite(fields)));
   }
