@@ -14,6 +14,7 @@ import {
   REFERRAL_LINK_REFUSALS,
 } from "../../src/records/referral_bonus_rules.ts";
 import { referralEarningOf, totalReferralEarnings } from "../../src/records/referral_earnings.ts";
+import type { SubscriptionTier } from "../../src/records/subscription_tier.ts";
 import { NOTE, type TransactionRecord } from "../../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 import { callData, dateOf, recordOf, requestIdOf, textOf } from "./call_input.ts";
@@ -306,10 +307,9 @@ export function createMoneyCalls(
           subscribe,
           summaryBalance(summary),
         );
-        const tier = tierByName(subscribe);
-        if (refusal !== null || tier === undefined) {
-          return { refusal: new CallRefusal("permission-denied", refusal ?? subscribe) };
-        }
+        if (refusal !== null) return { refusal: new CallRefusal("permission-denied", refusal) };
+        // The decision above refuses every name outside the catalogue.
+        const tier = tierByName(subscribe) as SubscriptionTier;
         const record: TransactionRecord = {
           type: "Parchased",
           amount: tier.price,
