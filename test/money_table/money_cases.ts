@@ -46,6 +46,11 @@ export interface MoneyCase {
 
 const denied = (message: string): Expected => ({ code: "permission-denied", message });
 
+const ALREADY_CREDITED: Expected = {
+  code: "already-exists",
+  message: "The referral bonus of {day} has already been credited.",
+};
+
 const NO_BALANCE = denied("Insufficient balance. Only $0.00 available.");
 
 export const MONEY_CASES: readonly MoneyCase[] = [
@@ -54,16 +59,19 @@ export const MONEY_CASES: readonly MoneyCase[] = [
     given: { referrer: { referrals: ["bronze"] }, bronze: { tier: "Bronze Tier" } },
     steps: [
       [{ op: "bonus", member: "referrer", amount: 0.1 }, "ok"],
-      [
-        { op: "bonus", member: "referrer", amount: 0.1 },
-        {
-          code: "already-exists",
-          message: "The referral bonus of {day} has already been credited.",
-        },
-      ],
+      [{ op: "bonus", member: "referrer", amount: 0.1 }, ALREADY_CREDITED],
       [{ op: "balanceCopy", member: "referrer", value: 100 }, "ok"],
     ],
     balanceAfter: { member: "referrer", balance: 0.1 },
+  },
+  {
+    name: "referral bonuses dated yesterday, today and tomorrow on one day",
+    given: { referrer: { referrals: ["bronze"] }, bronze: { tier: "Bronze Tier" } },
+    steps: [
+      [{ op: "bonus", member: "referrer", amount: 0.1, daysAgo: 0.5 }, "ok"],
+      [{ op: "bonus", member: "referrer", amount: 0.1 }, ALREADY_CREDITED],
+      [{ op: "bonus", member: "referrer", amount: 0.1, daysAgo: -0.5 }, ALREADY_CREDITED],
+    ],
   },
   {
     name: "a referral bonus of the wrong amount",
