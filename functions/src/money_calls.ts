@@ -192,8 +192,10 @@ export function createMoneyCalls(
   ): Promise<Answer> {
     await ensureSummary(uid);
     const atKey = await records.read(uid, requestId);
+    let retried = false;
     const stored = await firestore.runTransaction(async (transaction): Promise<StoredRequest> => {
       const request = await transaction.get(requestRef(uid, requestId));
+      retried = request.exists;
       if (request.exists) return request.data() as StoredRequest;
       const state = await stateOf(transaction, uid);
       const verdict: Verdict =
@@ -229,7 +231,8 @@ export function createMoneyCalls(
     }
     if (stored.record !== undefined) {
       const written = await records.writeOnce(uid, requestId, stored.record);
-      if (!isDeepStrictEqual(written, stored.record)) {
+      // A retry finds its record there, maybe reviewed since; a first call finds its own.
+      if (!retried && !isDeepStrictEqual(written, stored.record)) {
         // Another writer took the key between the check and the write: the summary follows the
         // record that is there, and the call is refused.
         await recordChanged(uid, requestId, written);

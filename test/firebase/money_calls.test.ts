@@ -102,6 +102,17 @@ describe.skipIf(FIRESTORE_EMULATOR_JAR === null)(
         });
       });
 
+      test("a retry after the operator reviewed the record answers as the first call did", async () => {
+        const requestId = pushKey();
+        const call = { requestId, record: withdrawal(50) };
+        await hosted.calls().requestWithdrawal(MEMBER, call);
+        const approved = { ...withdrawal(50), status: "approved" };
+        hosted.memory.put("member", requestId, approved);
+        await hosted.calls().recordChanged("member", requestId, approved);
+        expect(await hosted.calls().requestWithdrawal(MEMBER, call)).toEqual({ key: requestId });
+        expect(hosted.memory.of("member")[requestId]).toEqual(approved);
+      });
+
       test("a refused call's retry gives the same refusal, even after the state changed", async () => {
         const call = { requestId: pushKey(), record: withdrawal(200) };
         const refusal = {
