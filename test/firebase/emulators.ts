@@ -5,7 +5,8 @@ import path from "node:path";
  * The Firebase emulators these suites run against, started by
  *   npx firebase-tools@15.34.2 emulators:exec --only auth,firestore,database \
  *     --project demo-kestrano "FIREBASE_EMULATORS=1 npx vitest run test/firebase"
- * Without FIREBASE_EMULATORS=1 the suites are skipped.
+ * (add `functions`, after `npm run functions:build`, for the member's money writes, which the
+ * adapter sends to the callables). Without FIREBASE_EMULATORS=1 the suites are skipped.
  */
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -15,7 +16,7 @@ export const EMULATORS_RUNNING = process.env.FIREBASE_EMULATORS === "1";
 export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-kestrano";
 
 interface FirebaseJson {
-  emulators: Record<"auth" | "firestore" | "database", { port: number }>;
+  emulators: Record<"auth" | "firestore" | "database" | "functions", { port: number }>;
 }
 
 const { emulators } = JSON.parse(
@@ -29,6 +30,7 @@ export const PORTS = {
   auth: emulators.auth.port,
   firestore: emulators.firestore.port,
   database: emulators.database.port,
+  functions: emulators.functions.port,
 } as const;
 
 /** The emulated database's URL; its namespace is the project id. */

@@ -2,7 +2,7 @@ import { type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase } from "firebase/database";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
-import { getFunctions, httpsCallable } from "firebase/functions";
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from "firebase/functions";
 import { transactionsPath } from "../../records/transaction_record.ts";
 import type { Cloud } from "../cloud.ts";
 import { FirebaseAuthService } from "./firebase_auth_service.ts";
@@ -19,6 +19,8 @@ export interface EmulatorPorts {
   readonly auth: number;
   readonly firestore: number;
   readonly database: number;
+  /** The functions emulator, which serves the money callables from `functions/lib`. */
+  readonly functions?: number;
 }
 
 /**
@@ -42,6 +44,9 @@ export function firebaseCloudOf(
     connectDatabaseEmulator(database, emulators.host, emulators.database);
   }
   const functions = getFunctions(app);
+  if (emulators?.functions !== undefined) {
+    connectFunctionsEmulator(functions, emulators.host, emulators.functions);
+  }
   const keys = new FirebaseRealtimeDatabase(database);
   const money = new MoneyCallRouter(
     async (name, data) => (await httpsCallable(functions, name)(data)).data,
