@@ -20,6 +20,9 @@ export const ENFORCE_APP_CHECK = defineBoolean("ENFORCE_APP_CHECK", { default: f
 /** Withdrawals a member may have awaiting review at once, as the embedded backend's setting. */
 export const PENDING_WITHDRAWAL_LIMIT = defineInt("PENDING_WITHDRAWAL_LIMIT", { default: 20 });
 
+/** Deposit requests a member may have awaiting review at once; more are set to "rejected". */
+export const PENDING_DEPOSIT_LIMIT = defineInt("PENDING_DEPOSIT_LIMIT", { default: 20 });
+
 /** How long after its creation an account may join a referrer, in milliseconds. */
 export const REFERRAL_LINK_WINDOW_MS = defineInt("REFERRAL_LINK_WINDOW_MS", {
   default: 60 * 60 * 1000,

@@ -17,6 +17,7 @@ import { createDailyProfits, type DailyProfits, PaymentRefusal } from "./daily_p
 import {
   ENFORCE_APP_CHECK,
   LEDGER_TIME_ZONE,
+  PENDING_DEPOSIT_LIMIT,
   PENDING_WITHDRAWAL_LIMIT,
   REFERRAL_LINK_WINDOW_MS,
   runOptions,
@@ -53,6 +54,7 @@ function money(): MoneyCalls {
     {
       timeZone: LEDGER_TIME_ZONE,
       pendingWithdrawalLimit: PENDING_WITHDRAWAL_LIMIT.value(),
+      pendingDepositLimit: PENDING_DEPOSIT_LIMIT.value(),
       referralLinkWindowMs: REFERRAL_LINK_WINDOW_MS.value(),
     },
   );
@@ -95,7 +97,9 @@ const callerOf = (request: Request): Caller | undefined =>
     : { uid: request.auth.uid, emailVerified: request.auth.token.email_verified === true };
 
 /** A member's money call: `name` of the money calls, with the caller and the call's data. */
-const memberCall = (name: Exclude<keyof MoneyCalls, "recordChanged" | "reconcile">) =>
+const memberCall = (
+  name: Exclude<keyof MoneyCalls, "recordChanged" | "admitDepositRequest" | "reconcile">,
+) =>
   onCall(callOptions, (request) => answered(() => money()[name](callerOf(request), request.data)));
 
 export const buyTier = memberCall("buyTier");

@@ -13,6 +13,8 @@ export interface MemberSummary {
   readonly terms: Readonly<Record<string, { readonly date: string; readonly term: number }>>;
   /** Push keys of the withdrawals with status "pending". */
   readonly pendingWithdrawals: readonly string[];
+  /** Push keys of the deposit requests with status "pending". */
+  readonly pendingDeposits: readonly string[];
   /** The ledger day ("yyyy-MM-dd") of the last referral bonus credited; "" before the first. */
   readonly bonusDay: string;
   /** The uid whose `referrals` lists this member; "" for none. */
@@ -25,14 +27,21 @@ export const MEMBER_MONEY_COLLECTION = "memberMoney";
 export const EMPTY_SUMMARY: MemberSummary = {
   terms: {},
   pendingWithdrawals: [],
+  pendingDeposits: [],
   bonusDay: "",
   referrer: "",
 };
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
-const isPendingWithdrawal = (record: StoredRecord | undefined): boolean =>
-  record?.type === "Withdraw" && record.status === "pending";
+const isPending = (type: string, record: StoredRecord | undefined): boolean =>
+  record?.type === type && record.status === "pending";
+
+/** `keys` without `key`, and with it when the record at `key` is `pending` (in key order). */
+const pendingKeys = (keys: readonly string[], key: string, pending: boolean): string[] => {
+  const others = keys.filter((other) => other !== key);
+  return pending ? [...others, key].sort() : others;
+};
 
 /** The summary with the record at `key` as it is now (undefined: no record there). */
 export function withRecord(
@@ -44,11 +53,11 @@ export function withRecord(
   const terms: Record<string, { date: string; term: number }> = kept;
   const term = record === undefined ? 0 : balanceTermOf(record);
   if (term !== 0) terms[key] = { date: textOf(record?.date), term };
-  const others = summary.pendingWithdrawals.filter((other) => other !== key);
   return {
     ...summary,
     terms,
-    pendingWithdrawals: isPendingWithdrawal(record) ? [...others, key].sort() : others,
+    pendingWithdrawals: pendingKeys(summary.pendingWithdrawals, key, isPending("Withdraw", record)),
+    pendingDeposits: pendingKeys(summary.pendingDeposits, key, isPending("Deposit", record)),
   };
 }
 
@@ -66,9 +75,9 @@ export function summaryBalance(summary: MemberSummary): number {
   return balanceOfTerms(keyed.map(({ term }) => term));
 }
 
-/** The record-made parts of a summary (terms, pending withdrawals) from the member's records. */
+/** The record-made parts of a summary (terms, pending requests) from the member's records. */
 export function summaryOfRecords(records: StoredRecords, kept: MemberSummary): MemberSummary {
-  let summary: MemberSummary = { ...kept, terms: {}, pendingWithdrawals: [] };
+  let summary: MemberSummary = { ...kept, terms: {}, pendingWithdrawals: [], pendingDeposits: [] };
   for (const [key, record] of Object.entries(records)) summary = withRecord(summary, key, record);
   return summary;
 }
@@ -85,10 +94,12 @@ export function summaryFromData(
       if (typeof term === "number") terms[key] = { date: textOf(date), term };
     }
   }
-  const pending = Array.isArray(data.pendingWithdrawals) ? data.pendingWithdrawals : [];
+  const keysOf = (value: unknown) =>
+    (Array.isArray(value) ? value : []).filter((key): key is string => typeof key === "string");
   return {
     terms,
-    pendingWithdrawals: pending.filter((key): key is string => typeof key === "string"),
+    pendingWithdrawals: keysOf(data.pendingWithdrawals),
+    pendingDeposits: keysOf(data.pendingDeposits),
     bonusDay: textOf(data.bonusDay),
     referrer: textOf(data.referrer),
   };
@@ -103,8 +114,8 @@ export function summaryDifferences(kept: MemberSummary, rebuilt: MemberSummary):
     const b = rebuilt.terms[key];
     if (a?.term !== b?.term || a?.date !== b?.date) differences.push(`terms.${key}`);
   }
-  if (kept.pendingWithdrawals.join() !== rebuilt.pendingWithdrawals.join()) {
-    differences.push("pendingWithdrawals");
+  for (const part of ["pendingWithdrawals", "pendingDeposits"] as const) {
+    if (kept[part].join() !== rebuilt[part].join()) differences.push(part);
   }
   return differences;
 }

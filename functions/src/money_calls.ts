@@ -51,6 +51,8 @@ export interface MoneySettings {
   readonly timeZone: string;
   /** Withdrawals a member may have awaiting review at once (`PENDING_WITHDRAWAL_LIMIT`). */
   readonly pendingWithdrawalLimit: number;
+  /** Deposit requests a member may have awaiting review at once (`PENDING_DEPOSIT_LIMIT`). */
+  readonly pendingDepositLimit: number;
   /** How long after its creation an account may join a referrer (`REFERRAL_LINK_WINDOW_MS`). */
   readonly referralLinkWindowMs: number;
 }
@@ -467,6 +469,21 @@ export function createMoneyCalls(
 
     /** A record written or changed outside the calls (a deposit request, a review, a profit). */
     recordChanged,
+
+    /**
+     * A deposit request the member's app wrote at `key`: counted in the summary, unless the
+     * member has `PENDING_DEPOSIT_LIMIT` awaiting review already (false: it is to be refused).
+     */
+    async admitDepositRequest(uid: string, key: string, record: StoredRecord): Promise<boolean> {
+      await ensureSummary(uid);
+      return firestore.runTransaction(async (transaction) => {
+        const { summary } = await stateOf(transaction, uid);
+        const waiting = summary.pendingDeposits.filter((other) => other !== key);
+        if (waiting.length >= settings.pendingDepositLimit) return false;
+        transaction.set(summaryRef(uid), withRecord(summary, key, record));
+        return true;
+      });
+    },
 
     /**
      * The scheduled reconciliation: every summary's terms and pending withdrawals made again

@@ -13,6 +13,8 @@ class MemoryStores implements TriggerStores, SummaryUpkeep {
   readonly processed = new Set<string>();
   readonly changes: string[] = [];
   failNextChange = false;
+  /** Deposit requests the summary admits before it answers that the member has too many. */
+  depositRoom = 5;
 
   async rejectRecord(uid: string, key: string, expected: unknown) {
     const record = this.records.get(`${uid}/${key}`);
@@ -27,6 +29,11 @@ class MemoryStores implements TriggerStores, SummaryUpkeep {
 
   async markProcessed(eventId: string) {
     this.processed.add(eventId);
+  }
+
+  async admitDepositRequest() {
+    this.depositRoom -= 1;
+    return this.depositRoom >= 0;
   }
 
   async recordChanged(uid: string, key: string, record: StoredRecord | undefined) {
@@ -102,6 +109,16 @@ describe("a new record", () => {
     expect(stores.records.get("a/-K1")?.status).toBe(status);
     expect(stores.changes).toEqual([`a/-K1 ${status}`]);
     expect(warnings.length).toBe(status === "rejected" ? 1 : 0);
+  });
+
+  test("a deposit request beyond the limit of those awaiting review is rejected", async () => {
+    stores.depositRoom = 1;
+    await triggers.recordCreated(created("e1", "-K1", record("Deposit", "pending"), "app_user"));
+    await triggers.recordCreated(created("e2", "-K2", record("Deposit", "pending"), "app_user"));
+    expect(stores.changes).toEqual(["a/-K1 pending", "a/-K2 rejected"]);
+    expect(warnings).toEqual([
+      expect.objectContaining({ key: "-K2", refusal: "Too many deposits awaiting review" }),
+    ]);
   });
 
   test("a retried delivery of a handled event changes nothing; a failed run is done on its retry", async () => {

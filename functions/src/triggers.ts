@@ -1,5 +1,6 @@
 import type { Change } from "firebase-functions";
 import type { DatabaseEvent, DataSnapshot } from "firebase-functions/database";
+import { PENDING_LIMIT_MESSAGES } from "../../src/records/pending_requests.ts";
 import type { StoredRecord } from "./member_money.ts";
 
 /** What the record triggers read and write; `admin_stores.ts` has the real one. */
@@ -15,6 +16,8 @@ export interface TriggerStores {
 /** The summary upkeep of the money calls (`money_calls.ts`). */
 export interface SummaryUpkeep {
   recordChanged(uid: string, key: string, record: StoredRecord | undefined): Promise<void>;
+  /** Counts a new deposit request; false when the member has too many awaiting review. */
+  admitDepositRequest(uid: string, key: string, record: StoredRecord): Promise<boolean>;
 }
 
 export interface TriggerLog {
@@ -47,8 +50,9 @@ export function createTriggers(stores: TriggerStores, summaries: SummaryUpkeep, 
 
   return {
     /**
-     * A new record: one a member wrote directly that is not a deposit request is set to
-     * "rejected"; the member's summary and balance copy follow the record.
+     * A new record: one a member wrote directly that is not a deposit request, or a deposit
+     * request beyond the member's limit of those awaiting review, is set to "rejected"; the
+     * member's summary and balance copy follow the record.
      */
     recordCreated(event: RecordCreated): Promise<void> {
       return once(event.id, async () => {
@@ -56,11 +60,17 @@ export function createTriggers(stores: TriggerStores, summaries: SummaryUpkeep, 
         const value: unknown = event.data.val();
         if (!isMap(value)) return;
         let record: StoredRecord = value;
-        if (event.authType === "app_user" && !isDepositRequest(record)) {
-          if (await stores.rejectRecord(uid, key, record.status)) {
-            log.warn("Record rejected", { uid, key, type: record.type, status: record.status });
-            record = { ...record, status: "rejected" };
-          }
+        const refusal =
+          event.authType !== "app_user"
+            ? null
+            : !isDepositRequest(record)
+              ? "Members write only deposit requests; money records come from the functions."
+              : (await summaries.admitDepositRequest(uid, key, record))
+                ? null
+                : PENDING_LIMIT_MESSAGES.Deposit;
+        if (refusal !== null && (await stores.rejectRecord(uid, key, record.status))) {
+          log.warn("Record rejected", { uid, key, type: record.type, refusal });
+          record = { ...record, status: "rejected" };
         }
         await summaries.recordChanged(uid, key, record);
       });

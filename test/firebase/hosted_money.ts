@@ -64,6 +64,7 @@ export function memoryCallRecords() {
 export const DEFAULT_MONEY_SETTINGS: MoneySettings = {
   timeZone: "UTC",
   pendingWithdrawalLimit: 20,
+  pendingDepositLimit: 20,
   referralLinkWindowMs: 60 * 60 * 1000,
 };
 

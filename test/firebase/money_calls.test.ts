@@ -194,6 +194,18 @@ describe.skipIf(FIRESTORE_EMULATOR_JAR === null)(
       ).toMatchObject({});
     });
 
+    test("deposit requests are admitted up to the limit of those awaiting review, each once", async () => {
+      const calls = hosted.calls({ pendingDepositLimit: 2 });
+      const deposit = { ...approvedDeposit(10), status: "pending" };
+      const [first, second, third] = [pushKey(), pushKey(), pushKey()];
+      expect(await calls.admitDepositRequest("member", first, deposit)).toBe(true);
+      expect(await calls.admitDepositRequest("member", first, deposit)).toBe(true);
+      expect(await calls.admitDepositRequest("member", second, deposit)).toBe(true);
+      expect(await calls.admitDepositRequest("member", third, deposit)).toBe(false);
+      await calls.recordChanged("member", first, { ...deposit, status: "approved" });
+      expect(await calls.admitDepositRequest("member", third, deposit)).toBe(true);
+    });
+
     test("the reconciliation reports and mends a summary that differs from the records", async () => {
       hosted.memory.put("member", pushKey(), approvedDeposit(25));
       const warnings: unknown[] = [];
