@@ -1,3 +1,4 @@
+import { isDepositRequest, isWithdrawalRequest } from "../../src/records/money_records.ts";
 import { balanceOfTerms, balanceTermOf, ledgerOrder } from "../../src/records/money_rules.ts";
 import type { StoredRecord, StoredRecords } from "./member_money.ts";
 
@@ -34,9 +35,6 @@ export const EMPTY_SUMMARY: MemberSummary = {
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
-const isPending = (type: string, record: StoredRecord | undefined): boolean =>
-  record?.type === type && record.status === "pending";
-
 /** `keys` without `key`, and with it when the record at `key` is `pending` (in key order). */
 const pendingKeys = (keys: readonly string[], key: string, pending: boolean): string[] => {
   const others = keys.filter((other) => other !== key);
@@ -56,8 +54,8 @@ export function withRecord(
   return {
     ...summary,
     terms,
-    pendingWithdrawals: pendingKeys(summary.pendingWithdrawals, key, isPending("Withdraw", record)),
-    pendingDeposits: pendingKeys(summary.pendingDeposits, key, isPending("Deposit", record)),
+    pendingWithdrawals: pendingKeys(summary.pendingWithdrawals, key, isWithdrawalRequest(record)),
+    pendingDeposits: pendingKeys(summary.pendingDeposits, key, isDepositRequest(record)),
   };
 }
 

@@ -6,6 +6,11 @@ import {
   referralBonusAmountRefusal,
   tierPurchaseRefusal,
 } from "../../src/records/money_decisions.ts";
+import {
+  purchaseRecordOf,
+  REFERRAL_BONUS,
+  WITHDRAWAL_REQUEST,
+} from "../../src/records/money_records.ts";
 import { tierByName } from "../../src/records/money_rules.ts";
 import { PENDING_LIMIT_MESSAGES } from "../../src/records/pending_requests.ts";
 import {
@@ -15,7 +20,6 @@ import {
 } from "../../src/records/referral_bonus_rules.ts";
 import { referralEarningOf, totalReferralEarnings } from "../../src/records/referral_earnings.ts";
 import type { SubscriptionTier } from "../../src/records/subscription_tier.ts";
-import { NOTE, type TransactionRecord } from "../../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 import { callData, dateOf, recordOf, requestIdOf, textOf } from "./call_input.ts";
 import { CallRefusal, type RefusalCode } from "./call_refusal.ts";
@@ -315,13 +319,7 @@ export function createMoneyCalls(
         if (refusal !== null) return { refusal: new CallRefusal("permission-denied", refusal) };
         // The decision above refuses every name outside the catalogue.
         const tier = tierByName(subscribe) as SubscriptionTier;
-        const record: TransactionRecord = {
-          type: "Parchased",
-          amount: tier.price,
-          note: NOTE.tierSubscribed,
-          date,
-          status: "Approved",
-        };
+        const record = purchaseRecordOf(tier.price, date);
         return {
           answer: { key: requestId, subscribe: tier.name },
           user: {
@@ -352,7 +350,7 @@ export function createMoneyCalls(
       const uid = signedIn(caller);
       const data = callData(input);
       const requestId = requestIdOf(data);
-      const record = recordOf(data, WITHDRAWAL_FIELDS, { type: "Withdraw", status: "pending" });
+      const record = recordOf(data, WITHDRAWAL_FIELDS, WITHDRAWAL_REQUEST);
       if (record.trc20Address === "") {
         throw new CallRefusal("invalid-argument", "A withdrawal request needs a trc20Address.");
       }
@@ -390,11 +388,7 @@ export function createMoneyCalls(
       const uid = signedIn(caller);
       const data = callData(input);
       const requestId = requestIdOf(data);
-      const record = recordOf(data, BONUS_FIELDS, {
-        type: "Deposit",
-        note: NOTE.referralBonus,
-        status: "Approved",
-      });
+      const record = recordOf(data, BONUS_FIELDS, REFERRAL_BONUS);
       return judged(
         uid,
         "creditReferralBonus",

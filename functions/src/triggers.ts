@@ -1,5 +1,6 @@
 import type { Change } from "firebase-functions";
 import type { DatabaseEvent, DataSnapshot } from "firebase-functions/database";
+import { isDepositRequest, REJECTED_STATUS } from "../../src/records/money_records.ts";
 import { PENDING_LIMIT_MESSAGES } from "../../src/records/pending_requests.ts";
 import type { StoredRecord } from "./member_money.ts";
 
@@ -31,10 +32,6 @@ type RecordUpdated = DatabaseEvent<Change<DataSnapshot>, { uid: string; key: str
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-/** A member's app writes only deposit requests itself; money records come from the callables. */
-const isDepositRequest = (record: StoredRecord) =>
-  record.type === "Deposit" && record.status === "pending";
 
 /**
  * The handlers of the record triggers, over the stores they are given. Each runs once per event
@@ -70,7 +67,7 @@ export function createTriggers(stores: TriggerStores, summaries: SummaryUpkeep, 
                 : PENDING_LIMIT_MESSAGES.Deposit;
         if (refusal !== null && (await stores.rejectRecord(uid, key, record.status))) {
           log.warn("Record rejected", { uid, key, type: record.type, refusal });
-          record = { ...record, status: "rejected" };
+          record = { ...record, status: REJECTED_STATUS };
         }
         await summaries.recordChanged(uid, key, record);
       });

@@ -1,5 +1,6 @@
 import { dateTimeText } from "../../records/date_text.ts";
 import { purchaseRecordRefusal } from "../../records/money_decisions.ts";
+import { isPurchaseRecord, isWithdrawalRequest } from "../../records/money_records.ts";
 import { isReferralBonusRecord, TRANSACTIONS_NODE } from "../../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../../records/user_document.ts";
 import { CloudError } from "../cloud_error.ts";
@@ -80,11 +81,11 @@ export class MoneyCallRouter {
     if (uid === undefined || path !== `${TRANSACTIONS_NODE}/${uid}` || !isMap(value)) {
       return undefined;
     }
-    if (value.type === "Withdraw" && value.status === "pending") {
+    if (isWithdrawalRequest(value)) {
       return this.written(uid, "requestWithdrawal", value);
     }
     if (isReferralBonusRecord(value)) return this.written(uid, "creditReferralBonus", value);
-    if (value.type === "Parchased") return this.purchaseRecord(uid, value.amount);
+    if (isPurchaseRecord(value)) return this.purchaseRecord(uid, value.amount);
     return undefined;
   }
 
