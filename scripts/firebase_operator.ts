@@ -7,7 +7,8 @@ const USAGE = `Usage (with GOOGLE_APPLICATION_CREDENTIALS naming the project's s
   npm run firebase:operator -- list           print the operators' e-mails, one per line
 The account must exist (signed up in the app) and have its e-mail verified. The role is an
 admin/{EMAIL} document for Cloud Firestore and the custom claim operator: true for the Realtime
-Database; the claim reaches the app at its next sign-in.`;
+Database; the claim reaches the app at its next sign-in. Removal also ends the account's
+sessions (its refresh tokens are revoked), so a removed operator signs in again, without the role.`;
 
 /** An account as the operator command needs it. */
 export interface OperatorAccount {
@@ -21,6 +22,8 @@ export interface OperatorAccount {
 export interface OperatorProject {
   accountByEmail(email: string): Promise<OperatorAccount | undefined>;
   setClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
+  /** Ends the account's sessions: its refresh tokens stop working and it signs in again. */
+  revokeSessions(uid: string): Promise<void>;
   setOperatorRecord(email: string): Promise<void>;
   deleteOperatorRecord(email: string): Promise<void>;
   operatorEmails(): Promise<string[]>;
@@ -85,7 +88,8 @@ export async function runOperatorCommand(
     const { operator: _dropped, ...claims } = found.claims;
     await project.setClaims(found.uid, claims);
     await project.deleteOperatorRecord(found.email);
-    output.out(`${found.email} is no longer an operator.`);
+    await project.revokeSessions(found.uid);
+    output.out(`${found.email} is no longer an operator; its sessions have ended.`);
   }
   return 0;
 }
@@ -116,6 +120,7 @@ async function adminProject(): Promise<OperatorProject> {
       }
     },
     setClaims: (uid, claims) => auth.setCustomUserClaims(uid, claims),
+    revokeSessions: (uid) => auth.revokeRefreshTokens(uid),
     async setOperatorRecord(email) {
       await records.doc(email).set({ email });
     },

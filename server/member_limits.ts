@@ -1,3 +1,4 @@
+import { PENDING_LIMIT_MESSAGES } from "../src/records/pending_requests.ts";
 import type { Actor } from "./access_rules.ts";
 import type { ServerConfig } from "./config.ts";
 import type { RecordValue } from "./database_values.ts";
@@ -12,8 +13,8 @@ type Limits = Pick<
 >;
 
 const PENDING_KINDS = {
-  Deposit: { limit: "pendingDepositLimit", message: "Too many deposits awaiting review" },
-  Withdraw: { limit: "pendingWithdrawalLimit", message: "Too many withdrawals awaiting review" },
+  Deposit: { limit: "pendingDepositLimit", message: PENDING_LIMIT_MESSAGES.Deposit },
+  Withdraw: { limit: "pendingWithdrawalLimit", message: PENDING_LIMIT_MESSAGES.Withdraw },
 } as const;
 
 /**

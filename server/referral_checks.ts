@@ -1,5 +1,10 @@
 import { type LedgerClock, ledgerClock } from "../src/records/ledger_day.ts";
 import { referralBonusAmountRefusal } from "../src/records/money_decisions.ts";
+import {
+  bonusAlreadyCreditedMessage,
+  bonusDateRefusal,
+  REFERRAL_LINK_REFUSALS,
+} from "../src/records/referral_bonus_rules.ts";
 import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
 import { isReferralBonusRecord, NOTE } from "../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
@@ -11,50 +16,11 @@ import type { DocumentWrite } from "./document_values.ts";
 import { HttpError, permissionDenied } from "./http_errors.ts";
 import type { Db } from "./plugins/database.ts";
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+export { bonusDateRefusal };
 
 /** The answer to a second referral bonus of one ledger day: the day's bonus is there already. */
 const alreadyCredited = (day: string) =>
-  new HttpError(409, "already-exists", `The referral bonus of ${day} has already been credited.`);
-
-/**
- * The wall-clock minute of a "yyyy-MM-dd HH:mm" text read as if it were UTC, or undefined when
- * the text is not such a date-time.
- */
-function wallClockMillis(date: string): number | undefined {
-  const parts = DATE_TIME.exec(date);
-  if (parts === null) return undefined;
-  const [year, month, day, hour, minute] = parts.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const millis = Date.UTC(year, month - 1, day, hour, minute);
-  const back = new Date(millis);
-  const same =
-    back.getUTCFullYear() === year &&
-    back.getUTCMonth() === month - 1 &&
-    back.getUTCDate() === day &&
-    back.getUTCHours() === hour &&
-    back.getUTCMinutes() === minute;
-  return same ? millis : undefined;
-}
-
-/**
- * Members date a bonus by their phone's local time, in any time zone (UTC-12 to UTC+14), so the
- * date read as UTC lies within a day of the backend's clock; an older or later one is refused.
- */
-export function bonusDateRefusal(date: unknown, nowMillis: number): string | null {
-  const wall = typeof date === "string" ? wallClockMillis(date) : undefined;
-  if (wall === undefined) return "A referral bonus's date is a date-time yyyy-MM-dd HH:mm.";
-  if (Math.abs(wall - nowMillis) > DAY_MS) {
-    return "A referral bonus's date lies within a day of now; a bonus is not credited for other days.";
-  }
-  return null;
-}
+  new HttpError(409, "already-exists", bonusAlreadyCreditedMessage(day));
 
 /** What the referral checks read of the settings. */
 export type ReferralSettings = Pick<ServerConfig, "ledgerTimeZone" | "referralLinkWindowMs">;
@@ -143,20 +109,16 @@ export class ReferralChecks {
     if (collection !== USERS_COLLECTION || referrals?.kind !== "arrayUnion") return;
     for (const element of referrals.elements) {
       if (typeof element !== "string") continue;
-      if (element === id) throw permissionDenied("A member is never in the own referrals.");
+      if (element === id) throw permissionDenied(REFERRAL_LINK_REFUSALS.self);
       const listedBy = this.#listedBy.get(USERS_COLLECTION, element)?.id;
       // Already in this very list: the union changes nothing, so there is nothing to judge.
       if (listedBy === id) continue;
       if (listedBy !== undefined) {
-        throw permissionDenied(
-          "This member is in another member's referrals already; a member is referred once.",
-        );
+        throw permissionDenied(REFERRAL_LINK_REFUSALS.referredAlready);
       }
       const createdAt = this.#accountCreatedAt.get(element);
       if (createdAt === undefined || this.#clock.now() - createdAt > this.#linkWindowMs) {
-        throw permissionDenied(
-          "A member joins a referrer only when the account is created; this account is older.",
-        );
+        throw permissionDenied(REFERRAL_LINK_REFUSALS.accountTooOld);
       }
       const loop = this.#referredBelow.get({
         collection: USERS_COLLECTION,
@@ -164,9 +126,7 @@ export class ReferralChecks {
         member: element,
       });
       if (loop !== undefined) {
-        throw permissionDenied(
-          "This member referred the referrer, directly or through others; referrals never loop.",
-        );
+        throw permissionDenied(REFERRAL_LINK_REFUSALS.loop);
       }
     }
   }

@@ -8,6 +8,7 @@ import {
 class MemoryProject implements OperatorProject {
   readonly accounts = new Map<string, OperatorAccount>();
   readonly records = new Set<string>();
+  readonly revoked: string[] = [];
 
   async accountByEmail(email: string) {
     return [...this.accounts.values()].find((account) => account.email === email);
@@ -16,6 +17,10 @@ class MemoryProject implements OperatorProject {
   async setClaims(uid: string, claims: Record<string, unknown>) {
     const account = this.accounts.get(uid);
     if (account) this.accounts.set(uid, { ...account, claims });
+  }
+
+  async revokeSessions(uid: string) {
+    this.revoked.push(uid);
   }
 
   async setOperatorRecord(email: string) {
@@ -57,7 +62,7 @@ beforeEach(() => {
 });
 
 describe("npm run firebase:operator", () => {
-  test("add gives the claim beside the account's others and writes the admin record; remove takes both back", async () => {
+  test("add gives the claim beside the account's others and writes the admin record; remove takes both back and ends the sessions", async () => {
     expect(await run("add", "Boss@Example.test")).toBe(0);
     expect(project.accounts.get("u1")?.claims).toEqual({ tester: true, operator: true });
     expect([...project.records]).toEqual(["boss@example.test"]);
@@ -67,6 +72,7 @@ describe("npm run firebase:operator", () => {
     expect(await run("remove", "boss@example.test")).toBe(0);
     expect(project.accounts.get("u1")?.claims).toEqual({ tester: true });
     expect(project.records.size).toBe(0);
+    expect(project.revoked).toEqual(["u1"]);
   });
 
   test.each([
@@ -81,5 +87,6 @@ describe("npm run firebase:operator", () => {
     expect(lines.err.join("\n")).toMatch(message);
     expect(project.records.size).toBe(0);
     expect(project.accounts.get("u2")?.claims).toEqual({});
+    expect(project.revoked).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from "node:util";
 import type { Database } from "firebase-admin/database";
 import type { Firestore } from "firebase-admin/firestore";
 import { describe, expect, test } from "vitest";
-import { adminStores } from "./admin_stores.ts";
+import { adminCallRecords, adminStores } from "./admin_stores.ts";
 
 type Tree = Record<string, unknown>;
 
@@ -59,49 +59,11 @@ class FakeDatabase {
   }
 }
 
-/** Cloud Firestore's user documents, with transactions that apply their updates at the end. */
-class FakeFirestore {
-  readonly documents = new Map<string, Tree>();
-
-  collection(name: string) {
-    return {
-      doc: (id: string) => {
-        const path = `${name}/${id}`;
-        const read = () => {
-          const data = this.documents.get(path);
-          return {
-            exists: data !== undefined,
-            data: () => structuredClone(data),
-            get: (field: string) => data?.[field],
-          };
-        };
-        const update = async (fields: Tree) => {
-          const data = this.documents.get(path);
-          if (data === undefined) throw new Error(`No document to update: ${path}`);
-          Object.assign(data, fields);
-        };
-        return { path, get: async () => read(), read, update };
-      },
-    };
-  }
-
-  async runTransaction<T>(body: (transaction: unknown) => Promise<T>): Promise<T> {
-    type Ref = { read: () => unknown; update: (fields: Tree) => Promise<void> };
-    const updates: [Ref, Tree][] = [];
-    const result = await body({
-      get: async (ref: Ref) => ref.read(),
-      update: (ref: Ref, fields: Tree) => updates.push([ref, fields]),
-    });
-    for (const [ref, fields] of updates) await ref.update(fields);
-    return result;
-  }
-}
-
 function storesOver() {
   const database = new FakeDatabase();
-  const firestore = new FakeFirestore();
-  const stores = adminStores(firestore as unknown as Firestore, database as unknown as Database);
-  return { database, firestore, stores };
+  const stores = adminStores({} as Firestore, database as unknown as Database);
+  const records = adminCallRecords(database as unknown as Database);
+  return { database, stores, records };
 }
 
 const withdrawal = (status: string) => ({
@@ -144,37 +106,31 @@ describe("the hosted stores' reject step", () => {
   });
 });
 
-describe("the hosted stores' reads and other writes", () => {
-  test("a member's node reads as its map records, from a map or from a list", async () => {
-    const { database, stores } = storesOver();
+describe("the money calls' records", () => {
+  test("a member's node reads as its map records, from a map or from a list; one record by key", async () => {
+    const { database, records } = storesOver();
     database.server.transactions = {
       M1: { K1: withdrawal("pending"), K2: "not a record" },
       M2: [withdrawal("pending"), null, withdrawal("approved")],
     };
-    expect(await stores.records("M1")).toEqual({ K1: withdrawal("pending") });
-    expect(await stores.records("M2")).toEqual({
+    expect(await records.all("M1")).toEqual({ K1: withdrawal("pending") });
+    expect(await records.all("M2")).toEqual({
       0: withdrawal("pending"),
       2: withdrawal("approved"),
     });
-    expect(await stores.records("M3")).toEqual({});
+    expect(await records.all("M3")).toEqual({});
+    expect(await records.read("M1", "K1")).toEqual(withdrawal("pending"));
+    expect(await records.read("M1", "K2")).toBeUndefined();
   });
 
-  test("a purchase is undone only while subscribe still names the tier bought", async () => {
-    const { firestore, stores } = storesOver();
-    firestore.documents.set("users/M1", { subscribe: "Gold Tier", price: 500, balance: 0 });
-    firestore.documents.set("users/M2", { subscribe: "", price: 500, balance: 0 });
-    const before = { subscribe: "", price: 0 };
-    expect(await stores.undoPurchase("M1", "Gold Tier", before)).toBe(true);
-    expect(await stores.undoPurchase("M2", "Gold Tier", { subscribe: "Bronze Tier" })).toBe(false);
-    expect(firestore.documents.get("users/M1")).toEqual({ subscribe: "", price: 0, balance: 0 });
-    expect(firestore.documents.get("users/M2")).toEqual({ subscribe: "", price: 500, balance: 0 });
-  });
-
-  test("user documents read as their data, a missing one as undefined; balance writes land", async () => {
-    const { firestore, stores } = storesOver();
-    firestore.documents.set("users/M1", { subscribe: "", balance: 1 });
-    await stores.writeBalance("M1", 64.5);
-    expect(await stores.user("M1")).toEqual({ subscribe: "", balance: 64.5 });
-    expect(await stores.user("M9")).toBeUndefined();
+  test("a record is written once: a second write at its key leaves it and answers what is there", async () => {
+    const { database, records } = storesOver();
+    expect(await records.writeOnce("M1", "K1", withdrawal("pending"))).toEqual(
+      withdrawal("pending"),
+    );
+    expect(await records.writeOnce("M1", "K1", withdrawal("approved"))).toEqual(
+      withdrawal("pending"),
+    );
+    expect(database.valueAt("transactions/M1/K1")).toEqual(withdrawal("pending"));
   });
 });

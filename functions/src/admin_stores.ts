@@ -1,10 +1,19 @@
+import type { Auth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Firestore } from "firebase-admin/firestore";
+import { REJECTED_STATUS } from "../../src/records/money_records.ts";
 import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
-import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 import type { ProfitRecords } from "./daily_profits.ts";
 import type { StoredRecord, StoredRecords } from "./member_money.ts";
-import type { MemberStores } from "./triggers.ts";
+import type { AccountAges, CallRecords } from "./money_calls.ts";
+import type { TriggerStores } from "./triggers.ts";
+
+/**
+ * The markers `processedEvents/{eventId}` of the trigger runs that did their work; each carries
+ * `expireAt` for a Firestore time-to-live policy, a week after the run, long past any retry.
+ */
+export const PROCESSED_EVENTS_COLLECTION = "processedEvents";
+const MARKER_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -20,42 +29,65 @@ function recordsOf(value: unknown): StoredRecords {
   return records;
 }
 
-/** The stores of the deployed project, through the Admin SDK (which the security rules let pass). */
-export function adminStores(firestore: Firestore, database: Database): MemberStores {
-  const userRef = (uid: string) => firestore.collection(USERS_COLLECTION).doc(uid);
-  const recordRef = (uid: string, key: string) =>
-    database.ref(`${TRANSACTIONS_NODE}/${uid}/${key}`);
+const recordPath = (uid: string, key: string) => `${TRANSACTIONS_NODE}/${uid}/${key}`;
+
+/** The stores of the record triggers, through the Admin SDK (which the security rules let pass). */
+export function adminStores(firestore: Firestore, database: Database): TriggerStores {
+  const marker = (eventId: string) =>
+    firestore.collection(PROCESSED_EVENTS_COLLECTION).doc(eventId);
   return {
-    async user(uid) {
-      const snapshot = await userRef(uid).get();
-      return snapshot.exists ? snapshot.data() : undefined;
-    },
-    async records(uid) {
-      return recordsOf((await database.ref(`${TRANSACTIONS_NODE}/${uid}`).get()).val());
-    },
     async rejectRecord(uid, key, expected) {
       // The update first sees the value held locally, null for a record nothing has read yet;
       // undefined would abort there, so null goes to the server, which answers with the stored
       // record and runs the update again on it (or, for no record, keeps nothing).
-      const result = await recordRef(uid, key).transaction((current: unknown) => {
+      const result = await database.ref(recordPath(uid, key)).transaction((current: unknown) => {
         if (current === null) return null;
         return isMap(current) && current.status === expected
-          ? { ...current, status: "rejected" }
+          ? { ...current, status: REJECTED_STATUS }
           : undefined;
       });
       const written: unknown = result.snapshot.val();
-      return result.committed && isMap(written) && written.status === "rejected";
+      return result.committed && isMap(written) && written.status === REJECTED_STATUS;
     },
-    undoPurchase(uid, bought, fields) {
-      return firestore.runTransaction(async (transaction) => {
-        const snapshot = await transaction.get(userRef(uid));
-        if (snapshot.get("subscribe") !== bought) return false;
-        transaction.update(userRef(uid), fields);
-        return true;
-      });
+    async isProcessed(eventId) {
+      return (await marker(eventId).get()).exists;
     },
-    async writeBalance(uid, balance) {
-      await userRef(uid).update({ balance });
+    async markProcessed(eventId) {
+      await marker(eventId).set({ expireAt: new Date(Date.now() + MARKER_LIFETIME_MS) });
+    },
+  };
+}
+
+/** The records the money calls write and the reconciliation reads. */
+export function adminCallRecords(database: Database): CallRecords {
+  return {
+    async read(uid, key) {
+      const value: unknown = (await database.ref(recordPath(uid, key)).get()).val();
+      return isMap(value) ? value : undefined;
+    },
+    async writeOnce(uid, key, record) {
+      const result = await database
+        .ref(recordPath(uid, key))
+        .transaction((current: unknown) => (current === null ? record : undefined));
+      const written: unknown = result.snapshot.val();
+      return isMap(written) ? written : {};
+    },
+    async all(uid) {
+      return recordsOf((await database.ref(`${TRANSACTIONS_NODE}/${uid}`).get()).val());
+    },
+  };
+}
+
+/** Account creation times from Firebase Authentication. */
+export function adminAccountAges(auth: Auth): AccountAges {
+  return {
+    async createdAt(uid) {
+      try {
+        const created = Date.parse((await auth.getUser(uid)).metadata.creationTime);
+        return Number.isNaN(created) ? undefined : created;
+      } catch {
+        return undefined;
+      }
     },
   };
 }
@@ -70,7 +102,7 @@ export function adminProfitRecords(database: Database): ProfitRecords {
     },
     async writeOnce(uid, key, record) {
       await database
-        .ref(`${TRANSACTIONS_NODE}/${uid}/${key}`)
+        .ref(recordPath(uid, key))
         .transaction((current: unknown) => (current === null ? record : undefined));
     },
   };

@@ -2,7 +2,8 @@ import { type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase } from "firebase/database";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
-import { getFunctions } from "firebase/functions";
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from "firebase/functions";
+import { transactionsPath } from "../../records/transaction_record.ts";
 import type { Cloud } from "../cloud.ts";
 import { FirebaseAuthService } from "./firebase_auth_service.ts";
 import { firebaseConfigFrom } from "./firebase_config.ts";
@@ -10,6 +11,7 @@ import { FirebaseConfigReader } from "./firebase_config_reader.ts";
 import { FirebaseDistributionDesk } from "./firebase_distribution_desk.ts";
 import { FirebaseDocumentStore } from "./firebase_document_store.ts";
 import { FirebaseRealtimeDatabase } from "./firebase_realtime_database.ts";
+import { MoneyCallRouter } from "./money_call_router.ts";
 
 /** Where the Firebase emulators listen, for tests and local trials. */
 export interface EmulatorPorts {
@@ -17,6 +19,8 @@ export interface EmulatorPorts {
   readonly auth: number;
   readonly firestore: number;
   readonly database: number;
+  /** The functions emulator, which serves the money callables from `functions/lib`. */
+  readonly functions?: number;
 }
 
 /**
@@ -39,13 +43,26 @@ export function firebaseCloudOf(
     connectFirestoreEmulator(firestore, emulators.host, emulators.firestore);
     connectDatabaseEmulator(database, emulators.host, emulators.database);
   }
-  const store = new FirebaseDocumentStore(firestore);
+  const functions = getFunctions(app);
+  if (emulators?.functions !== undefined) {
+    connectFunctionsEmulator(functions, emulators.host, emulators.functions);
+  }
+  const keys = new FirebaseRealtimeDatabase(database);
+  const money = new MoneyCallRouter(
+    async (name, data) => (await httpsCallable(functions, name)(data)).data,
+    {
+      signedInUid: () => auth.currentUser?.uid,
+      newKey: (uid) => keys.newKey(transactionsPath(uid)),
+      now: () => new Date(),
+    },
+  );
+  const store = new FirebaseDocumentStore(firestore, money);
   return {
     auth: new FirebaseAuthService(auth),
     store,
-    database: new FirebaseRealtimeDatabase(database),
+    database: new FirebaseRealtimeDatabase(database, money),
     config: new FirebaseConfigReader(store),
-    distribution: new FirebaseDistributionDesk(firestore, getFunctions(app)),
+    distribution: new FirebaseDistributionDesk(firestore, functions),
   };
 }
 

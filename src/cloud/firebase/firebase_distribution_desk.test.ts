@@ -50,7 +50,7 @@ describe("a hosted payment", () => {
     },
   );
 
-  test("raises a refusal as a CloudError with its code", async () => {
+  test("raises a refusal as a CloudError with the code of the contracts", async () => {
     const { FirebaseError } = await import("firebase/app");
     sdk.answer = new FirebaseError(
       "functions/permission-denied",
@@ -58,7 +58,7 @@ describe("a hosted payment", () => {
     );
     await expect(desk().payDailyProfit("u1", PROFIT)).rejects.toMatchObject({
       name: "CloudError",
-      code: "functions/permission-denied",
+      code: "permission-denied",
     });
   });
 });

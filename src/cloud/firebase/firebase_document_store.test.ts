@@ -4,6 +4,7 @@ import { beforeEach, expect, test, vi } from "vitest";
 import { CloudError } from "../cloud_error.ts";
 import { Timestamp } from "../timestamp.ts";
 import { FirebaseDocumentStore } from "./firebase_document_store.ts";
+import { MoneyCallRouter } from "./money_call_router.ts";
 
 const sdk = vi.hoisted(() => ({ calls: [] as unknown[][], watchError: undefined as unknown }));
 
@@ -110,4 +111,23 @@ test("the live stream's refusal reaches onError as a CloudError", async () => {
   );
   expect(errors[0]).toBeInstanceOf(CloudError);
   expect(errors[0]).toMatchObject({ code: "permission-denied" });
+});
+
+test("with a money router, the member's money writes become calls and the rest stay writes", async () => {
+  const called: string[] = [];
+  const routed = new FirebaseDocumentStore(
+    {} as Firestore,
+    new MoneyCallRouter(
+      async (name) => {
+        called.push(name);
+        return {};
+      },
+      { signedInUid: () => "u1", newKey: () => "-key", now: () => new Date() },
+    ),
+  );
+  await routed.setDoc("users", "u1", { balance: 2 }, { merge: true });
+  await routed.updateDoc("users", "u1", { subscribe: "", currentPayout: 0 });
+  await routed.setDoc("users", "u1", { fullName: "A" }, { merge: true });
+  expect(called).toEqual(["syncBalance", "cancelTier"]);
+  expect(sdk.calls).toEqual([["setDoc", "users/u1", { fullName: "A" }, { merge: true }]]);
 });

@@ -22,6 +22,7 @@ import type {
 } from "../document_store.ts";
 import { guarded, toCloudError } from "./firebase_errors.ts";
 import { fromFirestoreData, toFirestoreWrite } from "./firestore_values.ts";
+import type { MoneyCallRouter } from "./money_call_router.ts";
 import { codeOfLookup, codeOfWrite, lookUpCode, writeWithCode } from "./referral_code_index.ts";
 
 function snapshotOf(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
@@ -31,12 +32,17 @@ function snapshotOf(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
     : { id: snapshot.id, exists: true, data: fromFirestoreData(data) };
 }
 
-/** Cloud Firestore through the modular SDK. */
+/**
+ * Cloud Firestore through the modular SDK. With a money call router, the member's writes that
+ * move money go to the callable functions instead.
+ */
 export class FirebaseDocumentStore implements DocumentStore {
   private readonly firestore: Firestore;
+  private readonly money: MoneyCallRouter | undefined;
 
-  constructor(firestore: Firestore) {
+  constructor(firestore: Firestore, money?: MoneyCallRouter) {
     this.firestore = firestore;
+    this.money = money;
   }
 
   async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -49,6 +55,9 @@ export class FirebaseDocumentStore implements DocumentStore {
     data: DocumentWrite,
     options: { merge?: boolean } = {},
   ): Promise<void> {
+    const called =
+      options.merge === true ? this.money?.documentWrite(collection, id, data) : undefined;
+    if (called !== undefined) return called;
     const ref = doc(this.firestore, collection, id);
     const merge = { merge: options.merge === true };
     const code = codeOfWrite(collection, data);
@@ -65,6 +74,8 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   updateDoc(collection: string, id: string, fields: DocumentWrite): Promise<void> {
+    const called = this.money?.documentWrite(collection, id, fields);
+    if (called !== undefined) return called;
     const ref = doc(this.firestore, collection, id);
     const code = codeOfWrite(collection, fields);
     if (code !== undefined) {

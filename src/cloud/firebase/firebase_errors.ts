@@ -59,8 +59,9 @@ export function toCloudError(error: unknown): CloudError {
   }
   const databaseCode = DATABASE_CODES[code.toUpperCase()];
   if (databaseCode !== undefined) return new CloudError(databaseCode, message);
-  // Cloud Firestore's codes ("not-found", "permission-denied", ...) are the contracts' own.
-  return new CloudError(code.replace(/^firestore\//, ""), message);
+  // Cloud Firestore's and the callable functions' codes ("not-found", "permission-denied",
+  // "already-exists", ...) are the contracts' own.
+  return new CloudError(code.replace(/^(firestore|functions)\//, ""), message);
 }
 
 /** Runs a call of the SDK and raises its failure as a `CloudError`. */

@@ -2,6 +2,7 @@ import type { Database } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { CloudError } from "../cloud_error.ts";
 import { FirebaseRealtimeDatabase } from "./firebase_realtime_database.ts";
+import { MoneyCallRouter } from "./money_call_router.ts";
 
 /** A stand-in for the SDK's tree: the stored values, what the calls asked for, and the events. */
 const sdk = vi.hoisted(() => ({
@@ -201,4 +202,24 @@ describe("FirebaseRealtimeDatabase", () => {
       snapshot: { key: "p", exists: true, value: { amount: 1 } },
     });
   });
+});
+
+test("with a money router, a member's withdrawal is a call under its push key and a deposit request a push", async () => {
+  const called: unknown[] = [];
+  const routed = new FirebaseRealtimeDatabase(
+    {} as Database,
+    new MoneyCallRouter(
+      async (name, data) => {
+        called.push([name, data]);
+        return {};
+      },
+      { signedInUid: () => "u1", newKey: () => "-Withdrawal", now: () => new Date() },
+    ),
+  );
+  const withdrawal = { type: "Withdraw", status: "pending", amount: 5 };
+  expect(await routed.push("transactions/u1", withdrawal)).toBe("-Withdrawal");
+  expect(called).toEqual([["requestWithdrawal", { requestId: "-Withdrawal", record: withdrawal }]]);
+  sdk.calls.length = 0;
+  await routed.push("transactions/u1", { type: "Deposit", status: "pending", amount: 5 });
+  expect(sdk.calls).toEqual(["push transactions/u1"]);
 });

@@ -22,6 +22,7 @@ import type {
 } from "../realtime_database.ts";
 import { fromDatabaseValue } from "./database_values.ts";
 import { guarded, toCloudError } from "./firebase_errors.ts";
+import type { MoneyCallRouter } from "./money_call_router.ts";
 
 const DEFAULT_TIMEOUT_MESSAGE = "Database connection timed out";
 
@@ -52,12 +53,24 @@ function cachedFromServer(database: Database, path: string): Promise<() => void>
   });
 }
 
-/** The Firebase Realtime Database through the modular SDK. */
+/**
+ * The Firebase Realtime Database through the modular SDK. With a money call router, the
+ * member's new records that move money go to the callable functions instead.
+ */
 export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   private readonly database: Database;
+  private readonly money: MoneyCallRouter | undefined;
 
-  constructor(database: Database) {
+  constructor(database: Database, money?: MoneyCallRouter) {
     this.database = database;
+    this.money = money;
+  }
+
+  /** A push key under `path`, made on the device without writing. */
+  newKey(path: string): string {
+    const key = push(ref(this.database, path)).key;
+    if (key === null) throw new CloudError("internal", "The database gave no key.");
+    return key;
   }
 
   async get(path: string, options: ReadOptions = {}): Promise<DataSnapshot> {
@@ -80,6 +93,8 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 
   async push(path: string, value: unknown): Promise<string> {
+    const called = this.money?.recordPush(path, value);
+    if (called !== undefined) return called;
     const key = await guarded(async () => {
       const child = push(ref(this.database, path), value);
       await child;
