@@ -21,6 +21,7 @@ import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { dateOnlyText } from "../src/records/date_text.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { DISTRIBUTION_TIERS, dayAmount } from "../src/records/tier_tables.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import { ProfitDistributionService } from "../src/services/profit_distribution_service.ts";
@@ -69,26 +70,26 @@ export function seedMembers(db: Db, members: number, records: number): void {
       documents.set(USERS_COLLECTION, uid, plainWrite(data), false);
       const price = data.price as number;
       ledger.push(uid, {
-        type: "Deposit",
+        type: RECORD_TYPE.deposit,
         amount: price,
-        note: "Deposit",
+        note: NOTE.deposit,
         date: "2025-12-01 09:00",
-        status: "approved",
+        status: RECORD_STATUS.approved,
       });
       ledger.push(uid, {
-        type: "Parchased",
+        type: RECORD_TYPE.purchase,
         amount: price,
-        note: "Tier Subscribed",
+        note: NOTE.tierSubscribed,
         date: "2025-12-01 09:05",
-        status: "Approved",
+        status: RECORD_STATUS.credited,
       });
       for (let day = 2; day < records; day++) {
         ledger.push(uid, {
-          type: "Deposit",
+          type: RECORD_TYPE.deposit,
           amount: 1,
-          note: "Daily Profit",
+          note: NOTE.dailyProfit,
           date: `2025-12-${String(day).padStart(2, "0")}`,
-          status: "Approved",
+          status: RECORD_STATUS.credited,
         });
       }
     }

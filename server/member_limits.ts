@@ -12,7 +12,6 @@ type Limits = Pick<
   "pendingDepositLimit" | "pendingWithdrawalLimit" | "memberStorageLimit"
 >;
 
-
 /**
  * What one member may keep: requests awaiting review (`PENDING_DEPOSIT_LIMIT`,
  * `PENDING_WITHDRAWAL_LIMIT`) and stored bytes (`MEMBER_STORAGE_LIMIT_BYTES`, counted over the

@@ -1,8 +1,8 @@
 import { type LedgerClock, ledgerClock } from "../src/records/ledger_day.ts";
 import { referralBonusAmountRefusal } from "../src/records/money_decisions.ts";
-import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
 import { isReferralBonusRecord } from "../src/records/record_kinds.ts";
 import { NOTE } from "../src/records/record_texts.ts";
+import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { ServerConfig } from "./config.ts";
 import { DailyCredits } from "./daily_credits.ts";

@@ -1,5 +1,6 @@
 import type { Database } from "firebase-admin/database";
 import type { Firestore } from "firebase-admin/firestore";
+import { RECORD_STATUS } from "../../src/records/record_texts.ts";
 import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 import type { ProfitRecords } from "./daily_profits.ts";
@@ -40,11 +41,11 @@ export function adminStores(firestore: Firestore, database: Database): MemberSto
       const result = await recordRef(uid, key).transaction((current: unknown) => {
         if (current === null) return null;
         return isMap(current) && current.status === expected
-          ? { ...current, status: "rejected" }
+          ? { ...current, status: RECORD_STATUS.rejected }
           : undefined;
       });
       const written: unknown = result.snapshot.val();
-      return result.committed && isMap(written) && written.status === "rejected";
+      return result.committed && isMap(written) && written.status === RECORD_STATUS.rejected;
     },
     undoPurchase(uid, bought, fields) {
       return firestore.runTransaction(async (transaction) => {

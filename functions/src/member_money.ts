@@ -5,8 +5,14 @@ import {
   tierPurchaseRefusal,
 } from "../../src/records/money_decisions.ts";
 import { balanceOf, ledgerOrder } from "../../src/records/money_rules.ts";
+import {
+  isPendingWithdrawal,
+  isPurchaseRecord,
+  isReferralBonusRecord,
+} from "../../src/records/record_kinds.ts";
+import { RECORD_TYPE } from "../../src/records/record_texts.ts";
 import { referralEarningOf, totalReferralEarnings } from "../../src/records/referral_earnings.ts";
-import { isReferralBonusRecord } from "../../src/records/transaction_record.ts";
+import { TIER_FIELDS } from "../../src/records/tier_fields.ts";
 
 /*
  * What the security rules cannot see: a record judged against the member's other records and
@@ -17,15 +23,6 @@ import { isReferralBonusRecord } from "../../src/records/transaction_record.ts";
 export type StoredRecord = Readonly<Record<string, unknown>>;
 export type StoredRecords = Readonly<Record<string, StoredRecord>>;
 export type UserFields = Readonly<Record<string, unknown>>;
-
-/** The tier fields a purchase writes; undoing one puts them back as they were. */
-export const TIER_FIELDS = [
-  "subscribe",
-  "price",
-  "duration",
-  "dailyPayout",
-  "totalPayout",
-] as const;
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
@@ -73,7 +70,7 @@ function bonusRefusal(context: NewRecordContext): string | null {
 function balanceBefore(key: string, records: StoredRecords): number {
   const counted = Object.fromEntries(
     Object.entries(records).filter(
-      ([other, stored]) => other !== key && !(stored.type === "Withdraw" && other > key),
+      ([other, stored]) => other !== key && !(stored.type === RECORD_TYPE.withdraw && other > key),
     ),
   );
   return recordsBalance(counted);
@@ -95,8 +92,8 @@ function withdrawalRefusal(context: NewRecordContext): string | null {
 export function newRecordRefusal(context: NewRecordContext): string | null {
   const { record } = context;
   if (isReferralBonusRecord(record)) return bonusRefusal(context);
-  if (record.type === "Withdraw" && record.status === "pending") return withdrawalRefusal(context);
-  if (record.type === "Parchased") {
+  if (isPendingWithdrawal(record)) return withdrawalRefusal(context);
+  if (isPurchaseRecord(record)) {
     return purchaseRecordRefusal(record.amount, context.user?.subscribe);
   }
   return null;
@@ -117,7 +114,7 @@ export function purchaseRefusal(
   return tierPurchaseRefusal(running, bought, recordsBalance(records));
 }
 
-/** The tier fields as they were before the purchase (subscribe "" when there were none). */
+/** The tier fields as they were before the purchase (subscribe "" when there were none): undoing one. */
 export function tierFieldsBefore(before: UserFields | undefined): Record<string, unknown> {
   const restored: Record<string, unknown> = { subscribe: textOf(before?.subscribe) };
   for (const field of TIER_FIELDS) {

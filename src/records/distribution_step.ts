@@ -35,4 +35,3 @@ export function distributionStep(subscribe: unknown, currentPayout: unknown): Di
   if (current + daily >= row.totalPayout) return { kind: "end" };
   return { kind: "pay", amount: daily, nextPayout: current + daily };
 }
-

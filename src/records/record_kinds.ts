@@ -63,7 +63,10 @@ export function withdrawalRequestRecord(
 }
 
 /** The record of a tier bought: its price, needing no review. */
-export function purchaseRecord(tier: Pick<SubscriptionTier, "price">, date: string): TransactionRecord {
+export function purchaseRecord(
+  tier: Pick<SubscriptionTier, "price">,
+  date: string,
+): TransactionRecord {
   return {
     type: RECORD_TYPE.purchase,
     amount: tier.price,
@@ -145,12 +148,7 @@ export function isMoneyMovementType(type: unknown): boolean {
  * (a member's request, in any status), a withdrawal, a purchase, or none of these.
  */
 export type RecordKind =
-  | "referralBonus"
-  | "dailyProfit"
-  | "deposit"
-  | "withdrawal"
-  | "purchase"
-  | "unknown";
+  "referralBonus" | "dailyProfit" | "deposit" | "withdrawal" | "purchase" | "unknown";
 
 export function recordKindOf(record: StoredFields): RecordKind {
   if (isReferralBonusRecord(record)) return "referralBonus";

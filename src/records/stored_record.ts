@@ -1,10 +1,9 @@
-import { RECORD_STATUS, RECORD_TYPE } from "./record_texts.ts";
 import type { TransactionRecord } from "./record_kinds.ts";
+import { RECORD_STATUS, RECORD_TYPE } from "./record_texts.ts";
 
 /** A stored record read as typed, or why it is not one. */
 export type StoredRecordReading =
-  | { readonly record: TransactionRecord }
-  | { readonly refused: string };
+  { readonly record: TransactionRecord } | { readonly refused: string };
 
 const TYPES: readonly unknown[] = Object.values(RECORD_TYPE);
 const STATUSES: readonly unknown[] = Object.values(RECORD_STATUS);

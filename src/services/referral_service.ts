@@ -9,12 +9,12 @@ import { getPlatform } from "../platform/platform_registry.ts";
 import type { RandomSource } from "../platform/random_source.ts";
 import { dateOnlyText, dateTimeText } from "../records/date_text.ts";
 import { dollarText } from "../records/money_text.ts";
+import { isReferralBonusOfAnyStatus, referralBonusRecord } from "../records/record_kinds.ts";
 import {
   isSubscribed,
   referralEarningOf,
   totalReferralEarnings,
 } from "../records/referral_earnings.ts";
-import { isReferralBonusOfAnyStatus, referralBonusRecord } from "../records/record_kinds.ts";
 import { transactionsPath } from "../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
@@ -244,5 +244,9 @@ function joinDateOf(createdAt: unknown, now: () => Date): Timestamp {
 }
 
 function isReferralBonus(record: unknown): boolean {
-  return typeof record === "object" && record !== null && isReferralBonusOfAnyStatus(record as Record<string, unknown>);
+  return (
+    typeof record === "object" &&
+    record !== null &&
+    isReferralBonusOfAnyStatus(record as Record<string, unknown>)
+  );
 }
