@@ -2,7 +2,9 @@ import type { DocumentSnapshot } from "firebase-admin/firestore";
 import { Change } from "firebase-functions";
 import { DataSnapshot } from "firebase-functions/database";
 import { beforeEach, describe, expect, test } from "vitest";
+import { tierFieldsOf } from "../../src/records/tier_fields.ts";
 import { TIER_CATALOGUE } from "../../src/records/tier_tables.ts";
+import * as records from "../../test/fixtures/records.ts";
 import type { StoredRecord } from "./member_money.ts";
 import { createTriggers, type MemberStores } from "./triggers.ts";
 
@@ -72,36 +74,13 @@ const [bronze, silver] = TIER_CATALOGUE as unknown as [
   (typeof TIER_CATALOGUE)[number],
   (typeof TIER_CATALOGUE)[number],
 ];
-const approvedDeposit = (amount: number, date = "2026-01-30 10:00") => ({
-  type: "Deposit",
-  amount,
-  note: "Deposit",
-  date,
-  status: "approved",
-});
-const withdrawal = (amount: number) => ({
-  type: "Withdraw",
-  amount,
-  note: "Withdrawal",
-  date: "2026-01-31 12:00",
-  status: "pending",
-  trc20Address: "TXYZ",
-});
-const bonus = (amount: number, date = "2026-01-31 09:00") => ({
-  type: "Deposit",
-  amount,
-  note: "Referral Bonus",
-  date,
-  status: "Approved",
-});
+const approvedDeposit = (amount: number, date = "2026-01-30 10:00") =>
+  records.deposit(amount, { date });
+const withdrawal = (amount: number) => records.withdrawal(amount, { date: "2026-01-31 12:00" });
+const bonus = (amount: number, date = "2026-01-31 09:00") =>
+  records.referralBonus(amount, { date });
+const purchase = (amount: number) => records.purchase(amount, { date: "2026-01-31 12:00" });
 const noTier = { subscribe: "", price: 0, duration: 0, dailyPayout: 0, totalPayout: 0 };
-const tierFields = (tier: typeof bronze) => ({
-  subscribe: tier.name,
-  price: tier.price,
-  duration: tier.duration,
-  dailyPayout: tier.dailyPayout,
-  totalPayout: tier.totalPayout,
-});
 
 let stores: MemoryStores;
 let warnings: Record<string, unknown>[];
@@ -126,49 +105,16 @@ describe("a new record", () => {
   test.each([
     ["a withdrawal within the balance", withdrawal(150), {}, "pending"],
     ["a withdrawal above the balance", withdrawal(150.01), {}, "rejected"],
-    ["a withdrawal while a tier runs", withdrawal(10), tierFields(bronze), "rejected"],
+    ["a withdrawal while a tier runs", withdrawal(10), tierFieldsOf(bronze), "rejected"],
     [
       "a withdrawal after the tier ended",
       withdrawal(10),
-      { ...tierFields(bronze), subscribe: "" },
+      { ...tierFieldsOf(bronze), subscribe: "" },
       "pending",
     ],
-    [
-      "a purchase record of the bought tier",
-      {
-        type: "Parchased",
-        amount: 100,
-        note: "Tier Subscribed",
-        date: "2026-01-31 12:00",
-        status: "Approved",
-      },
-      tierFields(bronze),
-      "Approved",
-    ],
-    [
-      "a purchase record without the tier",
-      {
-        type: "Parchased",
-        amount: 100,
-        note: "Tier Subscribed",
-        date: "2026-01-31 12:00",
-        status: "Approved",
-      },
-      {},
-      "rejected",
-    ],
-    [
-      "a purchase record at another tier's price",
-      {
-        type: "Parchased",
-        amount: 300,
-        note: "Tier Subscribed",
-        date: "2026-01-31 12:00",
-        status: "Approved",
-      },
-      tierFields(bronze),
-      "rejected",
-    ],
+    ["a purchase record of the bought tier", purchase(100), tierFieldsOf(bronze), "Approved"],
+    ["a purchase record without the tier", purchase(100), {}, "rejected"],
+    ["a purchase record at another tier's price", purchase(300), tierFieldsOf(bronze), "rejected"],
     ["a deposit request", { ...approvedDeposit(5), status: "pending" }, {}, "pending"],
   ])("%s ends %s", async (_, record, user, expected) => {
     Object.assign(stores.users.get("a") ?? {}, user);
@@ -189,8 +135,8 @@ describe("a new record", () => {
 
   describe("a referral bonus", () => {
     beforeEach(() => {
-      stores.users.set("b", { uid: "b", ...tierFields(bronze) });
-      stores.users.set("c", { uid: "c", ...tierFields(silver) });
+      stores.users.set("b", { uid: "b", ...tierFieldsOf(bronze) });
+      stores.users.set("c", { uid: "c", ...tierFieldsOf(silver) });
       stores.users.set("d", { uid: "d", ...noTier });
       Object.assign(stores.users.get("a") ?? {}, { referrals: ["b", "c", "d", "gone"] });
     });
@@ -238,11 +184,11 @@ describe("a new record", () => {
 describe("a user document write", () => {
   test("a purchase covered by the balance stays; one beyond it is undone", async () => {
     const base = { uid: "a", balance: 150, referrals: [], ...noTier };
-    await triggers.userWritten(stores.written("a", { ...base, ...tierFields(bronze) }));
+    await triggers.userWritten(stores.written("a", { ...base, ...tierFieldsOf(bronze) }));
     expect(stores.users.get("a")?.subscribe).toBe("Bronze Tier");
 
     await triggers.userWritten(stores.written("a", { ...base, ...noTier, currentPayout: 0 }));
-    await triggers.userWritten(stores.written("a", { ...base, ...tierFields(silver) }));
+    await triggers.userWritten(stores.written("a", { ...base, ...tierFieldsOf(silver) }));
     expect(stores.users.get("a")).toMatchObject({ ...noTier });
     expect(warnings).toEqual([
       expect.objectContaining({ message: "Purchase undone", subscribe: "Silver Tier" }),
@@ -251,21 +197,21 @@ describe("a user document write", () => {
 
   test("a running member's later writes are not taken for a new purchase", async () => {
     stores.nodes.set("a", { "-K01": approvedDeposit(bronze.price) });
-    const running = { uid: "a", balance: bronze.price, ...tierFields(bronze) };
+    const running = { uid: "a", balance: bronze.price, ...tierFieldsOf(bronze) };
     stores.users.set("a", running);
     await triggers.userWritten(stores.written("a", { ...running, fullName: "Ada Lovelace" }));
     await triggers.userWritten(stores.written("a", { ...running, currentPayout: 2 }));
-    expect(stores.users.get("a")).toMatchObject({ ...tierFields(bronze), currentPayout: 2 });
+    expect(stores.users.get("a")).toMatchObject({ ...tierFieldsOf(bronze), currentPayout: 2 });
     expect(warnings).toEqual([]);
   });
 
   test("buying over a running tier is undone back to the running one", async () => {
     stores.nodes.set("a", { "-K01": approvedDeposit(1000) });
-    stores.users.set("a", { uid: "a", balance: 1000, ...tierFields(bronze) });
+    stores.users.set("a", { uid: "a", balance: 1000, ...tierFieldsOf(bronze) });
     await triggers.userWritten(
-      stores.written("a", { uid: "a", balance: 1000, ...tierFields(silver) }),
+      stores.written("a", { uid: "a", balance: 1000, ...tierFieldsOf(silver) }),
     );
-    expect(stores.users.get("a")).toMatchObject(tierFields(bronze));
+    expect(stores.users.get("a")).toMatchObject(tierFieldsOf(bronze));
   });
 
   test("the balance copy is rewritten from the records, and left alone when it agrees", async () => {

@@ -13,7 +13,7 @@ import type { SubscriptionTier } from "./subscription_tier.ts";
  */
 
 /** A record under `transactions/{uid}/{key}`, as stored. */
-export interface TransactionRecord {
+export type TransactionRecord = {
   type: TransactionType;
   amount: number;
   note: string;
@@ -22,27 +22,29 @@ export interface TransactionRecord {
   trc20Address?: string;
   imageBase64?: string;
   imageFormat?: "jpg";
-}
+};
 
 /** The fields of a stored record, as read back from either backend. */
 type StoredFields = Readonly<Record<string, unknown>>;
 
-/** A member's deposit request: the amount, the screenshot as Base64 JPEG; a note "" is "Deposit". */
+/**
+ * A member's deposit request; a note "" is "Deposit". The app always sends the screenshot as a
+ * Base64 JPEG; a request without one is stored as such.
+ */
 export function depositRequestRecord(
   amount: number,
   note: string,
   date: string,
-  imageBase64: string,
+  imageBase64?: string,
 ): TransactionRecord {
-  return {
+  const request: TransactionRecord = {
     type: RECORD_TYPE.deposit,
     amount,
     note: note === "" ? NOTE.deposit : note,
     date,
     status: RECORD_STATUS.pending,
-    imageBase64,
-    imageFormat: "jpg",
   };
+  return imageBase64 === undefined ? request : { ...request, imageBase64, imageFormat: "jpg" };
 }
 
 /** A member's withdrawal request to a TRC20 address; a note "" is "Withdrawal". */
