@@ -5,8 +5,8 @@ import { isAuthError } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
-import { AuthField } from "./auth_field.tsx";
 import { validateEmail } from "./auth_validators.ts";
+import { FormField } from "./form_field.tsx";
 import { OnboardingTitleBar } from "./onboarding_title_bar.tsx";
 import "./onboarding.css";
 
@@ -61,7 +61,8 @@ export function ForgotPasswordScreen() {
               aria-hidden="true"
             />
             <h1 className="auth-title">Reset Your Password</h1>
-            <AuthField
+            <FormField
+              look="auth"
               label="Email"
               type="email"
               autocomplete="email"

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import {
   chevronForward,
   diamond,
@@ -47,6 +47,7 @@ import { FeedbackCard } from "../widgets/feedback_card.tsx";
 import { AboutScreen } from "./about_screen.tsx";
 import { AuthScreen } from "./auth_screen.tsx";
 import { CurrentPasswordDialog } from "./current_password_dialog.tsx";
+import { FormField } from "./form_field.tsx";
 import { loadAvatar, pickAvatar } from "./profile_avatar.ts";
 import {
   type AskCurrentPassword,
@@ -239,7 +240,8 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
           <h1 className="security-title">Edit Profile</h1>
         </div>
         <form className="security-form" onSubmit={_saveChanges} noValidate>
-          <SecurityField
+          <FormField
+            look="security"
             label="Email"
             type="email"
             autocomplete="email"
@@ -247,14 +249,16 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
             error={errors.email}
             onChange={setField("email")}
           />
-          <SecurityField
+          <FormField
+            look="security"
             label="Username"
             autocomplete="name"
             value={changes.username}
             error={errors.username}
             onChange={setField("username")}
           />
-          <SecurityField
+          <FormField
+            look="security"
             label="New Password"
             type="password"
             autocomplete="new-password"
@@ -284,41 +288,6 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
         onCancel={cancelQuestion}
       />
     </div>
-  );
-}
-
-interface SecurityFieldProps {
-  readonly label: string;
-  readonly value: string;
-  readonly error: string | undefined;
-  readonly onChange: (value: string) => void;
-  readonly type?: "text" | "email" | "password";
-  /** What a password manager may fill in. */
-  readonly autocomplete: "email" | "name" | "new-password";
-}
-
-function SecurityField({
-  label,
-  value,
-  error,
-  onChange,
-  type = "text",
-  autocomplete,
-}: SecurityFieldProps): ReactElement {
-  return (
-    <IonInput
-      className={`security-field${error === undefined ? "" : " ion-invalid ion-touched"}`}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type={type}
-      inputmode={type === "email" ? "email" : "text"}
-      autocomplete={autocomplete}
-      clearOnEdit={false}
-      value={value}
-      errorText={error}
-      onIonInput={(event) => onChange(event.detail.value ?? "")}
-    />
   );
 }
 
