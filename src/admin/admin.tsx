@@ -14,17 +14,16 @@ import {
   timerOutline,
 } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { usdText } from "../records/money_text.ts";
 import { asNumber } from "../records/number_text.ts";
 import { RECORD_STATUS, RECORD_TYPE } from "../records/record_texts.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
 import {
+  createTransactionReviewProvider,
   decisionDetail,
   type ReviewMember,
   type ReviewStatus,
-  TransactionReviewProvider,
   trimAddress,
 } from "../services/transaction_review_provider.ts";
 import { debugLog } from "../shell/debug_log.ts";
@@ -82,10 +81,7 @@ interface PendingDecision {
 
 /** The operator's review of every member's transaction records. */
 export function AdminDashboard() {
-  const [provider] = useState(() => {
-    const { auth, store, database } = getCloud();
-    return new TransactionReviewProvider(auth, store, database);
-  });
+  const [provider] = useState(() => createTransactionReviewProvider());
   useWatch(provider);
   const [tab, setTab] = useState<"pending" | "all">("pending");
   const [details, setDetails] = useState<ReviewRecord | null>(null);

@@ -1,10 +1,9 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { lockClosedOutline, logInOutline, mailOutline, settingsOutline } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
 import { FormField } from "../screens/form_field.tsx";
 import { PasswordVisibilityButton } from "../screens/password_visibility_button.tsx";
-import { signInOperator } from "../services/operator_sign_in.ts";
+import { AccountService } from "../services/account_service.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -28,8 +27,7 @@ export function AdminLoginScreen() {
     if (loading) return;
     setLoading(true);
     setError("");
-    const { auth, store } = getCloud();
-    const refusal = await signInOperator(auth, store, email, password);
+    const refusal = await new AccountService().signInOperator(email, password);
     if (!isMounted()) return;
     if (refusal === null) {
       appNavigator.replaceEntry(entryKey, <AdminHomeScreen />);

@@ -19,7 +19,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { installationSettings } from "../providers/installation_settings_provider.ts";
 import {
@@ -49,15 +48,11 @@ import { AuthScreen } from "./auth_screen.tsx";
 import { CurrentPasswordDialog } from "./current_password_dialog.tsx";
 import { FormField } from "./form_field.tsx";
 import { loadAvatar, pickAvatar } from "./profile_avatar.ts";
-import {
-  type AskCurrentPassword,
-  checkProfileFields,
-  type ProfileChanges,
-  type ProfileFieldErrors,
-  profileUpdate,
-} from "./profile_update.ts";
+import { checkProfileFields, type ProfileFieldErrors } from "./profile_update.ts";
 import { ReferralScreen } from "./referral_screen.tsx";
 import "../shell/visually_hidden.css";
+import { AccountService } from "../services/account_service.ts";
+import type { AskCurrentPassword, ProfileChanges } from "../services/profile_update_service.ts";
 import "./accent_button.css";
 import "./profile_screen.css";
 
@@ -102,7 +97,7 @@ export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactEle
       debugLog(`Error clearing isLoggedIn: ${String(error)}`);
     }
     // The session ends at the backend too, and no member screen stays behind the sign-in.
-    await getCloud().auth.signOut();
+    await new AccountService().signOut();
     appNavigator.resetTo(<AuthScreen />);
   };
 
@@ -225,7 +220,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     await save.run(async () => {
-      const result = await profileUpdate(getCloud(), changes, askCurrentPassword);
+      const result = await new AccountService().updateProfile(changes, askCurrentPassword);
       if (result.message !== undefined) messages.show({ text: result.message });
       if (result.changed) onSaved?.();
       if (mounted() && result.close) appNavigator.back();

@@ -1,4 +1,6 @@
 import type { AuthService } from "../cloud/auth_service.ts";
+import type { Cloud } from "../cloud/cloud.ts";
+import { getCloud } from "../cloud/cloud_registry.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import type { RealtimeDatabase } from "../cloud/realtime_database.ts";
 import { errorText } from "../records/error_text.ts";
@@ -228,4 +230,11 @@ export class TransactionReviewProvider extends Notifier {
   _showMessage(text: string): void {
     messages.show({ text });
   }
+}
+
+/** The operator's transaction review over the app's cloud (or the one given). */
+export function createTransactionReviewProvider(
+  cloud: Cloud = getCloud(),
+): TransactionReviewProvider {
+  return new TransactionReviewProvider(cloud.auth, cloud.store, cloud.database);
 }

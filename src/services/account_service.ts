@@ -1,0 +1,114 @@
+import type { AuthUser } from "../cloud/auth_service.ts";
+import type { Cloud } from "../cloud/cloud.ts";
+import { isAuthError } from "../cloud/cloud_error.ts";
+import { getCloud } from "../cloud/cloud_registry.ts";
+import { arrayUnion } from "../cloud/field_value.ts";
+import type { RandomSource } from "../platform/random_source.ts";
+import { USERS_COLLECTION } from "../records/user_document.ts";
+import { debugLog } from "../shell/debug_log.ts";
+import { signInOperator } from "./operator_sign_in.ts";
+import {
+  type AskCurrentPassword,
+  type ProfileChanges,
+  type ProfileUpdateResult,
+  profileUpdate,
+} from "./profile_update_service.ts";
+import {
+  ensureUserDocument,
+  type InitialDocumentValues,
+  writeInitialUserDocument,
+} from "./user_document_service.ts";
+
+export type { AuthUser };
+
+/** The message of the authentication service's refusal; undefined for any other failure. */
+export function authRefusalMessage(error: unknown): string | undefined {
+  return isAuthError(error) ? error.message : undefined;
+}
+
+/**
+ * The account operations of the onboarding, profile and operator screens, over one cloud (the
+ * app's own unless given). Failures are raised for the screen to word.
+ */
+export class AccountService {
+  private readonly cloud: Cloud;
+
+  constructor(cloud: Cloud = getCloud()) {
+    this.cloud = cloud;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.cloud.auth.currentUser;
+  }
+
+  /** Signs the member in and makes sure the user document exists; null when no account came back. */
+  async signIn(email: string, password: string, random: RandomSource): Promise<AuthUser | null> {
+    const user = await this.cloud.auth.signInWithEmailAndPassword(email, password);
+    if (user !== null) await ensureUserDocument(this.cloud, user, random);
+    return user;
+  }
+
+  /** The operator sign-in: null when signed in as an operator, otherwise the text to show. */
+  signInOperator(email: string, password: string): Promise<string | null> {
+    return signInOperator(this.cloud.auth, this.cloud.store, email, password);
+  }
+
+  signOut(): Promise<void> {
+    return this.cloud.auth.signOut();
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.cloud.auth.sendPasswordResetEmail(email);
+  }
+
+  createAccount(email: string, password: string): Promise<AuthUser | null> {
+    return this.cloud.auth.createUserWithEmailAndPassword(email, password);
+  }
+
+  updateDisplayName(name: string): Promise<void> {
+    return this.cloud.auth.updateDisplayName(name);
+  }
+
+  sendEmailVerification(): Promise<void> {
+    return this.cloud.auth.sendEmailVerification();
+  }
+
+  /** The signed-in account as the service holds it after reading it afresh. */
+  async reloadedAccount(): Promise<AuthUser | null> {
+    await this.cloud.auth.reload();
+    return this.cloud.auth.currentUser;
+  }
+
+  /** The new member's whole user document; resolves with the member's own referral code. */
+  writeInitialUserDocument(values: InitialDocumentValues, random: RandomSource): Promise<string> {
+    return writeInitialUserDocument(this.cloud.store, values, random);
+  }
+
+  /**
+   * Adds `uid` to the `referrals` of the member whose code is `referralCode`, if any. A failure
+   * is logged and leaves the new account as it is.
+   */
+  async linkReferrer(referralCode: string, uid: string): Promise<void> {
+    try {
+      const [referrer] = await this.cloud.store.query(USERS_COLLECTION, {
+        where: [{ field: "referralCode", op: "==", value: referralCode }],
+        limit: 1,
+      });
+      if (referrer === undefined) return;
+      await this.cloud.store.updateDoc(USERS_COLLECTION, referrer.id, {
+        referrals: arrayUnion(uid),
+      });
+      debugLog("Referral successfully processed");
+    } catch (error) {
+      debugLog(`Error processing referral: ${String(error)}`);
+    }
+  }
+
+  /** The edit-profile save (see `profileUpdate`). */
+  updateProfile(
+    changes: ProfileChanges,
+    askCurrentPassword: AskCurrentPassword,
+  ): Promise<ProfileUpdateResult> {
+    return profileUpdate(this.cloud, changes, askCurrentPassword);
+  }
+}
