@@ -17,6 +17,7 @@ import { useScreenMessages } from "../shell/use_screen_messages.ts";
 import { memberRoute, preloadMemberFrame } from "./home_route.tsx";
 import { LoginForm } from "./login_form.tsx";
 import { OtpVerificationScreen, preloadOnboardingScreens } from "./onboarding_lazy_screens.tsx";
+import { registerSignInScreen } from "./sign_in_route.ts";
 import { SignupForm, type SignupValues } from "./signup_form.tsx";
 import { SpinningAvatar } from "./spinning_avatar.tsx";
 import "./onboarding.css";
@@ -150,3 +151,5 @@ export function AuthScreen() {
     </div>
   );
 }
+
+registerSignInScreen(() => <AuthScreen />);

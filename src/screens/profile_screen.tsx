@@ -44,12 +44,12 @@ import { useWatch } from "../shell/use_watch.ts";
 import { UserProvider } from "../user_provider/user_provider.ts";
 import { FeedbackCard } from "../widgets/feedback_card.tsx";
 import { AboutScreen } from "./about_screen.tsx";
-import { AuthScreen } from "./auth_screen.tsx";
 import { CurrentPasswordDialog } from "./current_password_dialog.tsx";
 import { FormField } from "./form_field.tsx";
 import { loadAvatar, pickAvatar } from "./profile_avatar.ts";
 import { checkProfileFields, type ProfileFieldErrors } from "./profile_update.ts";
 import { ReferralScreen } from "./referral_screen.tsx";
+import { signInRoute } from "./sign_in_route.ts";
 import "../shell/visually_hidden.css";
 import { AccountService } from "../services/account_service.ts";
 import type { AskCurrentPassword, ProfileChanges } from "../services/profile_update_service.ts";
@@ -98,7 +98,7 @@ export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactEle
     }
     // The session ends at the backend too, and no member screen stays behind the sign-in.
     await new AccountService().signOut();
-    appNavigator.resetTo(<AuthScreen />);
+    appNavigator.resetTo(signInRoute());
   };
 
   const _buildProfileHeader = (): ReactElement => (
