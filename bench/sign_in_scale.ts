@@ -13,7 +13,10 @@ import { RealtimeStore } from "../server/realtime_store.ts";
 import { dateOnlyText } from "../src/records/date_text.ts";
 import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
 import { dollarText } from "../src/records/money_text.ts";
+import { dailyProfitRecord, purchaseRecord } from "../src/records/record_kinds.ts";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
+import type { SubscriptionTier } from "../src/records/subscription_tier.ts";
+import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
 import { median, type Result } from "./result.ts";
 import { type ServedApp, startServedApp } from "./served_app.ts";
 
@@ -40,6 +43,8 @@ interface Timing {
   readonly walletMs: number;
 }
 
+const [bronze] = TIER_CATALOGUE as [SubscriptionTier];
+
 /**
  * A member's ledger of `count` records as years of membership leave it, oldest first: one tier
  * purchase, approved deposits with their proof picture (one in 50), withdrawals (one in 40,
@@ -52,13 +57,7 @@ function ledgerRecords(count: number, pictureBytes: number): Record<string, unkn
   for (let index = 0; index < count; index += 1) {
     const day = dateOnlyText(new Date(firstDay + Math.floor(index / 3) * 86_400_000));
     if (index === 1) {
-      records.push({
-        type: RECORD_TYPE.purchase,
-        amount: 100,
-        note: NOTE.tierSubscribed,
-        date: `${day} 10:20`,
-        status: RECORD_STATUS.credited,
-      });
+      records.push(purchaseRecord(bronze, `${day} 10:20`));
     } else if (index % 50 === 0) {
       records.push({
         type: RECORD_TYPE.deposit,
@@ -85,13 +84,7 @@ function ledgerRecords(count: number, pictureBytes: number): Record<string, unkn
         status,
       });
     } else {
-      records.push({
-        type: RECORD_TYPE.deposit,
-        amount: 1 + (index % 4) * 0.5,
-        note: NOTE.dailyProfit,
-        date: day,
-        status: RECORD_STATUS.credited,
-      });
+      records.push(dailyProfitRecord(day, 1 + (index % 4) * 0.5));
     }
   }
   return records;
