@@ -52,16 +52,11 @@ const DAILY_RATES: Readonly<Record<string, number>> = {
  * daily rate (Silver pays 4.5 a day here, not the catalogue's 5.0).
  */
 export const DISTRIBUTION_TIERS: readonly DistributionTier[] = Object.freeze(
-  TIER_CATALOGUE.map((row) =>
-    distribution(
-      row.code,
-      row.name,
-      row.price,
-      DAILY_RATES[row.code] ?? 0,
-      row.duration,
-      row.totalPayout,
-    ),
-  ),
+  TIER_CATALOGUE.map((row) => {
+    const rate = DAILY_RATES[row.code];
+    if (rate === undefined) throw new Error(`The distribution has no daily rate for ${row.code}.`);
+    return distribution(row.code, row.name, row.price, rate, row.duration, row.totalPayout);
+  }),
 );
 
 export function dayAmount(row: DistributionTier): number {
