@@ -3,7 +3,7 @@ import { lockClosedOutline, logInOutline, mailOutline, settingsOutline } from "i
 import { type FormEvent, useState } from "react";
 import { FormField } from "../screens/form_field.tsx";
 import { PasswordVisibilityButton } from "../screens/password_visibility_button.tsx";
-import { AccountService } from "../services/account_service.ts";
+import { signInOperatorToCloud } from "../services/operator_sign_in.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -27,7 +27,7 @@ export function AdminLoginScreen() {
     if (loading) return;
     setLoading(true);
     setError("");
-    const refusal = await new AccountService().signInOperator(email, password);
+    const refusal = await signInOperatorToCloud(email, password);
     if (!isMounted()) return;
     if (refusal === null) {
       appNavigator.replaceEntry(entryKey, <AdminHomeScreen />);

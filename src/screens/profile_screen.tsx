@@ -52,7 +52,11 @@ import { ReferralScreen } from "./referral_screen.tsx";
 import { signInRoute } from "./sign_in_route.ts";
 import "../shell/visually_hidden.css";
 import { AccountService } from "../services/account_service.ts";
-import type { AskCurrentPassword, ProfileChanges } from "../services/profile_update_service.ts";
+import {
+  type AskCurrentPassword,
+  type ProfileChanges,
+  saveProfile,
+} from "../services/profile_update_service.ts";
 import "./accent_button.css";
 import "./profile_screen.css";
 
@@ -220,7 +224,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     await save.run(async () => {
-      const result = await new AccountService().updateProfile(changes, askCurrentPassword);
+      const result = await saveProfile(changes, askCurrentPassword);
       if (result.message !== undefined) messages.show({ text: result.message });
       if (result.changed) onSaved?.();
       if (mounted() && result.close) appNavigator.back();

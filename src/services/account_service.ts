@@ -6,13 +6,6 @@ import { arrayUnion } from "../cloud/field_value.ts";
 import type { RandomSource } from "../platform/random_source.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
-import { signInOperator } from "./operator_sign_in.ts";
-import {
-  type AskCurrentPassword,
-  type ProfileChanges,
-  type ProfileUpdateResult,
-  profileUpdate,
-} from "./profile_update_service.ts";
 import {
   ensureUserDocument,
   type InitialDocumentValues,
@@ -27,8 +20,8 @@ export function authRefusalMessage(error: unknown): string | undefined {
 }
 
 /**
- * The account operations of the onboarding, profile and operator screens, over one cloud (the
- * app's own unless given). Failures are raised for the screen to word.
+ * The account operations of the onboarding screens and the sign-outs, over one cloud (the app's
+ * own unless given). Failures are raised for the screen to word.
  */
 export class AccountService {
   private readonly cloud: Cloud;
@@ -46,11 +39,6 @@ export class AccountService {
     const user = await this.cloud.auth.signInWithEmailAndPassword(email, password);
     if (user !== null) await ensureUserDocument(this.cloud, user, random);
     return user;
-  }
-
-  /** The operator sign-in: null when signed in as an operator, otherwise the text to show. */
-  signInOperator(email: string, password: string): Promise<string | null> {
-    return signInOperator(this.cloud.auth, this.cloud.store, email, password);
   }
 
   signOut(): Promise<void> {
@@ -102,13 +90,5 @@ export class AccountService {
     } catch (error) {
       debugLog(`Error processing referral: ${String(error)}`);
     }
-  }
-
-  /** The edit-profile save (see `profileUpdate`). */
-  updateProfile(
-    changes: ProfileChanges,
-    askCurrentPassword: AskCurrentPassword,
-  ): Promise<ProfileUpdateResult> {
-    return profileUpdate(this.cloud, changes, askCurrentPassword);
   }
 }

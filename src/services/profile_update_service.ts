@@ -1,6 +1,7 @@
 import type { AuthUser } from "../cloud/auth_service.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { isAuthError, isCredentialRefusal } from "../cloud/cloud_error.ts";
+import { getCloud } from "../cloud/cloud_registry.ts";
 import { PASSWORD_MIN_LENGTH } from "../records/password_rules.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
@@ -125,4 +126,12 @@ export async function profileUpdate(
     debugLog(`Error updating profile: ${String(error)}`);
     return { message: undefined, close: false, changed };
   }
+}
+
+/** The edit-profile save over the app's cloud. */
+export function saveProfile(
+  changes: ProfileChanges,
+  askCurrentPassword: AskCurrentPassword,
+): Promise<ProfileUpdateResult> {
+  return profileUpdate(getCloud(), changes, askCurrentPassword);
 }
