@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, mailOpenOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getPlatform } from "../platform/platform_registry.ts";
-import { AccountService, type AuthUser, authRefusalMessage } from "../services/account_service.ts";
+import { type AuthUser, authRefusalMessage } from "../services/account_service.ts";
+import { SignUpService } from "../services/sign_up_service.ts";
 import { storableFullName } from "../services/user_document_service.ts";
 import { messages } from "../shell/message_area.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -39,7 +40,7 @@ export function OtpVerificationScreen({
   referralCode,
 }: OtpVerificationScreenProps) {
   const isMounted = useMounted();
-  const [accounts] = useState(() => new AccountService());
+  const [accounts] = useState(() => new SignUpService());
   const [isLoading, setIsLoading] = useState(false);
   const [resendCountdown, setResendCountdown] = useState(FIRST_RESEND_DELAY_SECONDS);
   const [errorMessage, setErrorMessage] = useState("");
