@@ -13,6 +13,7 @@ import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import type { Db } from "../server/plugins/database.ts";
 import { pushKeyGenerator } from "../server/push_key.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 
 /** What the backend is seeded with; all zero leaves it empty. */
 export interface Seed {
@@ -42,11 +43,11 @@ const VERSION = "1.2.3";
 function record(index: number, picture: string | null): Record<string, string | number> {
   const day = String((index % 28) + 1).padStart(2, "0");
   const base = {
-    type: "Deposit",
+    type: RECORD_TYPE.deposit,
     amount: 10 + (index % 90),
-    note: "Deposit",
+    note: NOTE.deposit,
     date: `2026-01-${day} ${String(index % 24).padStart(2, "0")}:05`,
-    status: index % 3 === 0 ? "pending" : "Approved",
+    status: index % 3 === 0 ? RECORD_STATUS.pending : RECORD_STATUS.credited,
   };
   return picture === null ? base : { ...base, imageBase64: picture, imageFormat: "jpg" };
 }

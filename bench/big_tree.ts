@@ -2,6 +2,7 @@
 // needs for it and how long /api/version takes to answer meanwhile. BENCH_TREE_MIB sets the size.
 import { createAccount, createSession } from "../server/accounts.ts";
 import { startBackend } from "../server/test_backend.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { MiB, median, type Result } from "./result.ts";
 
 export async function bigTree(): Promise<Result[]> {
@@ -25,11 +26,11 @@ export async function bigTree(): Promise<Result[]> {
     backend.app.db.transaction(() => {
       for (let i = 0; i < records; i++) {
         const value = JSON.stringify({
-          type: "Deposit",
+          type: RECORD_TYPE.deposit,
           amount: 10,
-          note: "Deposit",
+          note: NOTE.deposit,
           date: "2026-01-31 14:05",
-          status: "pending",
+          status: RECORD_STATUS.pending,
           imageBase64: picture,
           imageFormat: "jpg",
         });

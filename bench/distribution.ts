@@ -21,6 +21,8 @@ import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { dateOnlyText } from "../src/records/date_text.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
+import { dailyProfitRecord, purchaseRecord } from "../src/records/record_kinds.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { DISTRIBUTION_TIERS, dayAmount } from "../src/records/tier_tables.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import { ProfitDistributionService } from "../src/services/profit_distribution_service.ts";
@@ -38,7 +40,11 @@ const plainWrite = (data: StoredMap): DocumentWrite =>
  * Member `index` with a running tier of the distribution table, paid for some days already; every
  * 50th is one day short of its total, so that the run ends its tier.
  */
-function memberDocument(index: number): { uid: string; data: StoredMap } {
+function memberDocument(index: number): {
+  uid: string;
+  data: StoredMap;
+  tier: (typeof DISTRIBUTION_TIERS)[number];
+} {
   const uid = `bench${String(index).padStart(23, "0")}`;
   const tier = DISTRIBUTION_TIERS[
     index % DISTRIBUTION_TIERS.length
@@ -47,6 +53,7 @@ function memberDocument(index: number): { uid: string; data: StoredMap } {
   const paidDays = index % 50 === 0 ? Math.ceil(tier.totalPayout / daily) - 1 : index % 20;
   return {
     uid,
+    tier,
     data: {
       uid,
       email: `${uid}@bench.test`,
@@ -65,31 +72,19 @@ export function seedMembers(db: Db, members: number, records: number): void {
   const ledger = new RealtimeStore(db);
   db.transaction(() => {
     for (let index = 0; index < members; index++) {
-      const { uid, data } = memberDocument(index);
+      const { uid, data, tier } = memberDocument(index);
       documents.set(USERS_COLLECTION, uid, plainWrite(data), false);
       const price = data.price as number;
       ledger.push(uid, {
-        type: "Deposit",
+        type: RECORD_TYPE.deposit,
         amount: price,
-        note: "Deposit",
+        note: NOTE.deposit,
         date: "2025-12-01 09:00",
-        status: "approved",
+        status: RECORD_STATUS.approved,
       });
-      ledger.push(uid, {
-        type: "Parchased",
-        amount: price,
-        note: "Tier Subscribed",
-        date: "2025-12-01 09:05",
-        status: "Approved",
-      });
+      ledger.push(uid, purchaseRecord(tier, "2025-12-01 09:05"));
       for (let day = 2; day < records; day++) {
-        ledger.push(uid, {
-          type: "Deposit",
-          amount: 1,
-          note: "Daily Profit",
-          date: `2025-12-${String(day).padStart(2, "0")}`,
-          status: "Approved",
-        });
+        ledger.push(uid, dailyProfitRecord(`2025-12-${String(day).padStart(2, "0")}`, 1));
       }
     }
   })();
@@ -132,10 +127,10 @@ export async function distributionRun(members: number, records: number): Promise
     const check = openDatabase(dataDir);
     const paid = check
       .prepare(
-        "SELECT COUNT(*) FROM database_records WHERE json_extract(value, '$.note') = 'Daily Profit' AND json_extract(value, '$.date') = ?",
+        "SELECT COUNT(*) FROM database_records WHERE json_extract(value, '$.note') = ? AND json_extract(value, '$.date') = ?",
       )
       .pluck()
-      .get(dateOnlyText(new Date())) as number;
+      .get(NOTE.dailyProfit, dateOnlyText(new Date())) as number;
     check.close();
     const ended = Math.ceil(members / 50);
     if (paid !== members - ended)

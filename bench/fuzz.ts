@@ -3,6 +3,7 @@
 // BENCH_FUZZ_REQUESTS sets the count, BENCH_FUZZ_SEED the seed.
 import { createAccount, createSession } from "../server/accounts.ts";
 import { startBackend } from "../server/test_backend.ts";
+import { RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import type { Result } from "./result.ts";
 
 function generator(seed: number): () => number {
@@ -47,9 +48,9 @@ export async function fuzz(): Promise<Result[]> {
       pick([
         "",
         "x",
-        "Deposit",
-        "pending",
-        "approved",
+        RECORD_TYPE.deposit,
+        RECORD_STATUS.pending,
+        RECORD_STATUS.approved,
         "\u0000",
         "😀",
         "a".repeat(70_000),

@@ -7,6 +7,7 @@ import path from "node:path";
 import { freePort } from "../e2e/support/free_port.ts";
 import { createAccount, createSession } from "../server/accounts.ts";
 import { openDatabase } from "../server/plugins/database.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import type { Result } from "./result.ts";
 
 async function started(url: string): Promise<void> {
@@ -64,11 +65,11 @@ export async function killLoop(): Promise<Result[]> {
               headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
               body: JSON.stringify({
                 value: {
-                  type: "Deposit",
+                  type: RECORD_TYPE.deposit,
                   amount: 5,
-                  note: "Deposit",
+                  note: NOTE.deposit,
                   date: "2026-01-31 14:05",
-                  status: "pending",
+                  status: RECORD_STATUS.pending,
                 },
               }),
             });

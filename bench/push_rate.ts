@@ -23,6 +23,7 @@ import { pushKeyGenerator } from "../server/push_key.ts";
 import { RealtimeStore } from "../server/realtime_store.ts";
 import { Timestamp } from "../src/cloud/timestamp.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { initialUserDocument, USERS_COLLECTION } from "../src/records/user_document.ts";
 import { startChildBackend, startChildServer } from "./child_server.ts";
 import { median, type Result } from "./result.ts";
@@ -32,21 +33,21 @@ const setting = (name: string, fallback: number) => Number(process.env[name] ?? 
 const PICTURE = fs.readFileSync("public/assets/deposit_tron.jpg").toString("base64");
 
 const DEPOSIT: RecordValue = {
-  type: "Deposit",
+  type: RECORD_TYPE.deposit,
   amount: 250,
-  note: "Deposit",
+  note: NOTE.deposit,
   date: "2026-01-31 14:05",
-  status: "pending",
+  status: RECORD_STATUS.pending,
   imageBase64: PICTURE,
   imageFormat: "jpg",
 };
 
 const WITHDRAWAL: RecordValue = {
-  type: "Withdraw",
+  type: RECORD_TYPE.withdraw,
   amount: 1,
-  note: "Withdrawal",
+  note: NOTE.withdrawal,
   date: "2026-01-31 14:06",
-  status: "pending",
+  status: RECORD_STATUS.pending,
   trc20Address: "TQ5xWalletAddressForTheBenchmark00",
 };
 
@@ -61,12 +62,18 @@ function ledgerRecord(index: number): RecordValue {
   const day = new Date(Date.UTC(2018, 0, 1 + Math.floor(index / 3)));
   const date = `${day.getUTCFullYear()}-${two(day.getUTCMonth() + 1)}-${two(day.getUTCDate())}`;
   if (index % 25 === 0) {
-    return { ...DEPOSIT, amount: 1000, date: `${date} 09:30`, status: "approved" };
+    return { ...DEPOSIT, amount: 1000, date: `${date} 09:30`, status: RECORD_STATUS.approved };
   }
   if (index % 50 === 7) {
-    return { ...WITHDRAWAL, amount: 20, date: `${date} 18:00`, status: "approved" };
+    return { ...WITHDRAWAL, amount: 20, date: `${date} 18:00`, status: RECORD_STATUS.approved };
   }
-  return { type: "Deposit", amount: 4.5, note: "Daily Profit", date, status: "Approved" };
+  return {
+    type: RECORD_TYPE.deposit,
+    amount: 4.5,
+    note: NOTE.dailyProfit,
+    date,
+    status: RECORD_STATUS.credited,
+  };
 }
 
 function seedLedger(db: Db, uid: string, records: number): void {
@@ -170,7 +177,7 @@ async function approve(url: string, token: string, keys: readonly string[]): Pro
       const answer = await fetch(`${url}/${key}`, {
         method: "PATCH",
         headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify({ fields: { status: "approved" } }),
+        body: JSON.stringify({ fields: { status: RECORD_STATUS.approved } }),
       });
       if (answer.status !== 204) throw new Error(`the review of ${key} answered ${answer.status}`);
     }

@@ -8,6 +8,7 @@ import { createAccount } from "../server/accounts.ts";
 import { startBackend } from "../server/test_backend.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { apiLoad } from "./api_load.ts";
 import { bigTree } from "./big_tree.ts";
 import { bundle } from "./bundle.ts";
@@ -66,11 +67,11 @@ async function ledger(): Promise<Result[]> {
     await cloud.auth.signInWithEmailAndPassword("bench@example.com", "bench-password");
     const node = `transactions/${account.uid}`;
     const record = (index: number) => ({
-      type: "Deposit",
+      type: RECORD_TYPE.deposit,
       amount: 10 + index,
-      note: "Deposit",
+      note: NOTE.deposit,
       date: `2026-01-${String((index % 28) + 1).padStart(2, "0")} 12:00`,
-      status: "pending",
+      status: RECORD_STATUS.pending,
       imageBase64: `/9j/${"A".repeat(2044)}`,
       imageFormat: "jpg",
     });

@@ -13,6 +13,10 @@ import { RealtimeStore } from "../server/realtime_store.ts";
 import { dateOnlyText } from "../src/records/date_text.ts";
 import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
 import { dollarText } from "../src/records/money_text.ts";
+import { dailyProfitRecord, purchaseRecord } from "../src/records/record_kinds.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
+import type { SubscriptionTier } from "../src/records/subscription_tier.ts";
+import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
 import { median, type Result } from "./result.ts";
 import { type ServedApp, startServedApp } from "./served_app.ts";
 
@@ -39,6 +43,8 @@ interface Timing {
   readonly walletMs: number;
 }
 
+const [bronze] = TIER_CATALOGUE as [SubscriptionTier];
+
 /**
  * A member's ledger of `count` records as years of membership leave it, oldest first: one tier
  * purchase, approved deposits with their proof picture (one in 50), withdrawals (one in 40,
@@ -51,41 +57,34 @@ function ledgerRecords(count: number, pictureBytes: number): Record<string, unkn
   for (let index = 0; index < count; index += 1) {
     const day = dateOnlyText(new Date(firstDay + Math.floor(index / 3) * 86_400_000));
     if (index === 1) {
-      records.push({
-        type: "Parchased",
-        amount: 100,
-        note: "Tier Subscribed",
-        date: `${day} 10:20`,
-        status: "Approved",
-      });
+      records.push(purchaseRecord(bronze, `${day} 10:20`));
     } else if (index % 50 === 0) {
       records.push({
-        type: "Deposit",
+        type: RECORD_TYPE.deposit,
         amount: 100 + (index % 7) * 25,
-        note: "Deposit",
+        note: NOTE.deposit,
         date: `${day} 09:15`,
-        status: "approved",
+        status: RECORD_STATUS.approved,
         imageBase64: picture,
         imageFormat: "jpg",
       });
     } else if (index % 40 === 5) {
-      const status = index % 11 === 0 ? "pending" : index % 13 === 0 ? "rejected" : "approved";
+      const status =
+        index % 11 === 0
+          ? RECORD_STATUS.pending
+          : index % 13 === 0
+            ? RECORD_STATUS.rejected
+            : RECORD_STATUS.approved;
       records.push({
-        type: "Withdraw",
+        type: RECORD_TYPE.withdraw,
         amount: 20 + (index % 5) * 5,
-        note: "Withdrawal",
+        note: NOTE.withdrawal,
         trc20Address: "TXYZ1234567890abcdefghijklmnopqrs",
         date: `${day} 16:40`,
         status,
       });
     } else {
-      records.push({
-        type: "Deposit",
-        amount: 1 + (index % 4) * 0.5,
-        note: "Daily Profit",
-        date: day,
-        status: "Approved",
-      });
+      records.push(dailyProfitRecord(day, 1 + (index % 4) * 0.5));
     }
   }
   return records;

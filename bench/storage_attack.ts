@@ -19,6 +19,7 @@ import type { DocumentWrite } from "../server/document_values.ts";
 import { openDatabase } from "../server/plugins/database.ts";
 import { RealtimeStore } from "../server/realtime_store.ts";
 import { Timestamp } from "../src/cloud/timestamp.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { initialUserDocument, USERS_COLLECTION } from "../src/records/user_document.ts";
 import { startChildBackend } from "./child_server.ts";
 import { MiB, percentile, type Result } from "./result.ts";
@@ -70,11 +71,11 @@ async function seed(dataDir: string, members: number): Promise<Member[]> {
       db.transaction(() => {
         for (let record = 0; record < LEDGER; record++) {
           records.push(account.uid, {
-            type: "Deposit",
+            type: RECORD_TYPE.deposit,
             amount: 10,
-            note: "Deposit",
+            note: NOTE.deposit,
             date: `2025-${String((record % 12) + 1).padStart(2, "0")}-15 10:00`,
-            status: "rejected",
+            status: RECORD_STATUS.rejected,
           });
         }
       })();
@@ -101,11 +102,11 @@ const node = (uid: string) => `/api/database/transactions/${uid}`;
 const user = (uid: string) => `/api/firestore/users/${uid}`;
 const withdrawal = (changes: Record<string, unknown>) => ({
   value: {
-    type: "Withdraw",
+    type: RECORD_TYPE.withdraw,
     amount: 1,
-    note: "Withdrawal",
+    note: NOTE.withdrawal,
     date: "2026-01-31 14:06",
-    status: "pending",
+    status: RECORD_STATUS.pending,
     trc20Address: "TQ5xWalletAddressForTheBenchmark00",
     ...changes,
   },
@@ -127,11 +128,11 @@ const FILLING: readonly Write[] = [
     path: node,
     body: {
       value: {
-        type: "Deposit",
+        type: RECORD_TYPE.deposit,
         amount: 50,
-        note: "Deposit",
+        note: NOTE.deposit,
         date: "2026-01-31 14:05",
-        status: "pending",
+        status: RECORD_STATUS.pending,
         imageBase64: PICTURE,
         imageFormat: "jpg",
       },

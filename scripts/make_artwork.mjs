@@ -42,6 +42,11 @@ import {
   SPLASH_BACKGROUND,
 } from "./android_artwork.mjs";
 
+// The record texts the transactions card shows come from the records module.
+const { register } = await import("tsx/esm/api");
+register();
+const { RECORD_STATUS, RECORD_TYPE } = await import("../src/records/record_texts.ts");
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const ACCENT = "#6D9773";
@@ -997,9 +1002,9 @@ function depositCard() {
 
 function trackCard() {
   const rows = [
-    ["Deposit", "approved", "#4CAF50", "M-9 1 L-3 8 L10 -7"],
-    ["Withdraw", "pending", "#FFC107", "M0 -9 V1 L7 6"],
-    ["Deposit", "rejected", "#EF5350", "M-7 -7 L7 7 M7 -7 L-7 7"],
+    [RECORD_TYPE.deposit, RECORD_STATUS.approved, "#4CAF50", "M-9 1 L-3 8 L10 -7"],
+    [RECORD_TYPE.withdraw, RECORD_STATUS.pending, "#FFC107", "M0 -9 V1 L7 6"],
+    [RECORD_TYPE.deposit, RECORD_STATUS.rejected, "#EF5350", "M-7 -7 L7 7 M7 -7 L-7 7"],
   ]
     .map(
       ([label, status, colour, mark], n) => `<g transform="translate(130 ${110 + n * 78})">

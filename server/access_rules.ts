@@ -15,8 +15,8 @@ import {
 } from "../src/records/access_table.ts";
 import { isDateOnlyText } from "../src/records/date_text.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
-import { NOTE } from "../src/records/transaction_record.ts";
 import {
   initialUserDocument,
   type NewUserDocument,
@@ -239,8 +239,10 @@ function noExtras(record: RecordValue, kind: string): Refusal | null {
 }
 
 function dailyProfitRefusal(record: RecordValue): Refusal | null {
-  if (record.type !== "Deposit" || record.status !== "Approved") {
-    return refuse('A Daily Profit record is a "Deposit" with status "Approved".');
+  if (record.type !== RECORD_TYPE.deposit || record.status !== RECORD_STATUS.credited) {
+    return refuse(
+      `A Daily Profit record is a "${RECORD_TYPE.deposit}" with status "${RECORD_STATUS.credited}".`,
+    );
   }
   if (!isDateOnlyText(record.date as string))
     return refuse("A Daily Profit record's date is yyyy-MM-dd.");
@@ -251,16 +253,16 @@ function dailyProfitRefusal(record: RecordValue): Refusal | null {
 function recordKindOf(record: RecordValue): RecordTarget | undefined {
   if (record.note === NOTE.dailyProfit) return "daily profit";
   const kinds: Readonly<Record<string, RecordTarget>> = {
-    "Deposit/pending": "deposit request",
-    "Withdraw/pending": "withdrawal request",
-    "Parchased/Approved": "purchase",
-    "Deposit/Approved": "referral bonus",
+    [`${RECORD_TYPE.deposit}/${RECORD_STATUS.pending}`]: "deposit request",
+    [`${RECORD_TYPE.withdraw}/${RECORD_STATUS.pending}`]: "withdrawal request",
+    [`${RECORD_TYPE.purchase}/${RECORD_STATUS.credited}`]: "purchase",
+    [`${RECORD_TYPE.deposit}/${RECORD_STATUS.credited}`]: "referral bonus",
   };
   return kinds[`${String(record.type)}/${String(record.status)}`];
 }
 
 const MEMBER_KINDS = refuse(
-  'Members create only "pending" deposits and withdrawals, "Approved" purchases ("Parchased") and "Approved" referral bonuses.',
+  `Members create only "${RECORD_STATUS.pending}" deposits and withdrawals, "${RECORD_STATUS.credited}" purchases ("${RECORD_TYPE.purchase}") and "${RECORD_STATUS.credited}" referral bonuses.`,
 );
 
 function memberRecordRefusal(kind: RecordTarget, record: RecordValue): Refusal | null {
@@ -294,9 +296,9 @@ function memberRecordRefusal(kind: RecordTarget, record: RecordValue): Refusal |
       return noExtras(record, "Purchase");
     case "referral bonus":
       if (record.note !== NOTE.referralBonus) {
-        return refuse('Members write approved deposits only as a "Referral Bonus".');
+        return refuse(`Members write approved deposits only as a "${NOTE.referralBonus}".`);
       }
-      return noExtras(record, "Referral Bonus");
+      return noExtras(record, NOTE.referralBonus);
     default:
       return MEMBER_KINDS;
   }
@@ -305,13 +307,15 @@ function memberRecordRefusal(kind: RecordTarget, record: RecordValue): Refusal |
 const MEMBERS_NEVER_CHANGE = refuse(
   "Records are never changed once written, except their review status by the operator.",
 );
-const REVIEW_STATUSES: readonly unknown[] = ["approved", "rejected"];
+const REVIEW_STATUSES: readonly unknown[] = [RECORD_STATUS.approved, RECORD_STATUS.rejected];
 
 function statusChangeRefusal(status: unknown, current: RecordValue | undefined): Refusal | null {
   if (!REVIEW_STATUSES.includes(status))
-    return refuse('The review sets status to "approved" or "rejected".');
-  if (current !== undefined && current.status !== "pending")
-    return refuse('Only a "pending" record is reviewed.');
+    return refuse(
+      `The review sets status to "${RECORD_STATUS.approved}" or "${RECORD_STATUS.rejected}".`,
+    );
+  if (current !== undefined && current.status !== RECORD_STATUS.pending)
+    return refuse(`Only a "${RECORD_STATUS.pending}" record is reviewed.`);
   return null;
 }
 

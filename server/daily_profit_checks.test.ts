@@ -1,16 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
+import * as records from "../test/fixtures/records.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 
 const node = (uid: string) => `/api/database/transactions/${uid}`;
 const user = (uid: string) => `/api/firestore/users/${uid}`;
-const profit = (amount: number, date = "2026-12-20") => ({
-  type: "Deposit",
-  amount,
-  note: "Daily Profit",
-  date,
-  status: "Approved",
-});
+const profit = (amount: number, date = "2026-12-20") => records.dailyProfit(amount, { date });
 const alreadyPaid = (day: string) => ({
   status: 409,
   body: {

@@ -1,13 +1,14 @@
 import { type DistributionStep, distributionStep } from "../src/records/distribution_step.ts";
 import { type LedgerClock, ledgerClock } from "../src/records/ledger_day.ts";
-import { NOTE } from "../src/records/transaction_record.ts";
+import { NOTE } from "../src/records/record_texts.ts";
+import { CANCELLATION_FIELDS, cancellationFields } from "../src/records/tier_fields.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { Actor } from "./access_rules.ts";
 import type { ServerConfig } from "./config.ts";
 import { DailyCredits } from "./daily_credits.ts";
 import type { RecordValue } from "./database_values.ts";
 import { DocumentStore } from "./document_store.ts";
-import type { DocumentWrite, StoredMap } from "./document_values.ts";
+import { type DocumentWrite, type StoredMap, valuesEqual } from "./document_values.ts";
 import { HttpError, permissionDenied } from "./http_errors.ts";
 import type { Db } from "./plugins/database.ts";
 import { ReviewLog } from "./review_log.ts";
@@ -26,15 +27,15 @@ function stepOf(user: StoredMap | undefined): DistributionStep {
   }
 }
 
-/** A write of exactly `subscribe` "" and `currentPayout` 0: the end of a tier. */
+/** A write of exactly the cancellation's values (`subscribe` "", `currentPayout` 0): a tier's end. */
 function isTierEnd(write: DocumentWrite): boolean {
-  const fields = Object.keys(write);
+  const end = cancellationFields();
   return (
-    fields.length === 2 &&
-    write.subscribe?.kind === "value" &&
-    write.subscribe.value === "" &&
-    write.currentPayout?.kind === "value" &&
-    write.currentPayout.value === 0
+    Object.keys(write).length === CANCELLATION_FIELDS.length &&
+    CANCELLATION_FIELDS.every((field) => {
+      const fieldWrite = write[field];
+      return fieldWrite?.kind === "value" && valuesEqual(fieldWrite.value, end[field]);
+    })
   );
 }
 

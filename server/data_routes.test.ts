@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import * as records from "../test/fixtures/records.ts";
 import { markEmailVerified } from "./accounts.ts";
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
@@ -233,13 +234,7 @@ describe("data routes", () => {
     ]) {
       await backend.call("POST", node(ranged.uid), { value: record(date) }, ranged.token);
     }
-    const profit = {
-      type: "Deposit",
-      amount: 4.5,
-      note: "Daily Profit",
-      date: "2026-01-31",
-      status: "Approved",
-    };
+    const profit = records.dailyProfit(4.5);
     backend.seedRecord(ranged.uid, profit);
     const query = new URLSearchParams({
       orderBy: "date",
@@ -337,13 +332,7 @@ describe("data routes", () => {
           .status,
       ).toBe(204);
     }
-    backend.seedRecord(referrer.uid, {
-      type: "Deposit",
-      amount: 5,
-      note: "Deposit",
-      date: "2026-01-01 10:00",
-      status: "approved",
-    });
+    backend.seedRecord(referrer.uid, records.deposit(5, { date: "2026-01-01 10:00" }));
     const credit = { fields: { balance: { $fieldValue: "increment", by: 2.5 } } };
     for (let i = 0; i < 2; i++) {
       await backend.call("PATCH", `/api/firestore/users/${referrer.uid}`, credit, referrer.token);

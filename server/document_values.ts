@@ -111,6 +111,13 @@ function parseFieldWrite(raw: unknown, where: string): FieldWrite {
 }
 
 /** Checks the fields of a document write (`data` of a set, `fields` of an update). */
+/** A write that sets each field of `values` to its value. */
+export function valuesWrite(values: Readonly<Record<string, StoredValue>>): DocumentWrite {
+  return Object.fromEntries(
+    Object.entries(values).map(([field, value]) => [field, { kind: "value", value }]),
+  );
+}
+
 export function parseDocumentWrite(raw: Record<string, unknown>, where: string): DocumentWrite {
   const write: Record<string, FieldWrite> = {};
   for (const [field, value] of Object.entries(raw)) {

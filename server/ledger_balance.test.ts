@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
+import * as records from "../test/fixtures/records.ts";
 import type { RecordValue } from "./database_values.ts";
 import { LedgerBalance } from "./ledger_balance.ts";
 import { type Db, openDatabase } from "./plugins/database.ts";
@@ -118,13 +119,9 @@ describe("the balance held in memory", () => {
       store.push(uid, { ...recordFrom(numbers(1)), type: "Deposit", status: "approved", amount });
     }
     ledgers.balance(uid);
-    store.push(
-      uid,
-      { type: "Deposit", amount: 0.7, note: "Deposit", date: "2025-12-31", status: "approved" },
-      (key) => {
-        expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
-      },
-    );
+    store.push(uid, records.deposit(0.7, { date: "2025-12-31" }), (key) => {
+      expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
+    });
     expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
   });
 });
@@ -155,13 +152,8 @@ function countingReads(db: Db): { db: Db; whole: () => number; pages: () => numb
 
 describe("the held ledger through refusals and rollbacks", () => {
   const uid = "member";
-  const withdrawal = (amount: number): RecordValue => ({
-    type: "Withdraw",
-    amount,
-    note: "Withdrawal",
-    date: "2026-01-31 14:06",
-    status: "pending",
-  });
+  const withdrawal = (amount: number): RecordValue =>
+    records.withdrawal(amount, { date: "2026-01-31 14:06" });
 
   test("a refused write is never read again, and the held balance stays the fresh one", () => {
     const reads = countingReads(db);

@@ -1,4 +1,5 @@
 import { PENDING_LIMIT_MESSAGES } from "../src/records/pending_requests.ts";
+import { isPendingDeposit, isPendingWithdrawal } from "../src/records/record_kinds.ts";
 import type { Actor } from "./access_rules.ts";
 import type { ServerConfig } from "./config.ts";
 import type { RecordValue } from "./database_values.ts";
@@ -11,11 +12,6 @@ type Limits = Pick<
   ServerConfig,
   "pendingDepositLimit" | "pendingWithdrawalLimit" | "memberStorageLimit"
 >;
-
-const PENDING_KINDS = {
-  Deposit: { limit: "pendingDepositLimit", message: PENDING_LIMIT_MESSAGES.Deposit },
-  Withdraw: { limit: "pendingWithdrawalLimit", message: PENDING_LIMIT_MESSAGES.Withdraw },
-} as const;
 
 /**
  * What one member may keep: requests awaiting review (`PENDING_DEPOSIT_LIMIT`,
@@ -43,17 +39,15 @@ export class MemberLimits {
    * limit allows; `stored` tells whether the new record is in the table yet (and so counted).
    */
   checkPending(uid: string, record: RecordValue, stored: boolean): void {
-    if (record.status !== "pending" || (record.type !== "Deposit" && record.type !== "Withdraw")) {
-      return;
-    }
-    const kind = PENDING_KINDS[record.type];
-    const limit = this.#limits[kind.limit];
-    const counted =
-      record.type === "Deposit"
-        ? this.#store.pendingDeposits(uid, limit + 1)
-        : this.#store.pendingWithdrawals(uid, limit + 1);
+    const deposit = isPendingDeposit(record);
+    if (!deposit && !isPendingWithdrawal(record)) return;
+    const limit = deposit ? this.#limits.pendingDepositLimit : this.#limits.pendingWithdrawalLimit;
+    const counted = deposit
+      ? this.#store.pendingDeposits(uid, limit + 1)
+      : this.#store.pendingWithdrawals(uid, limit + 1);
     if (counted - (stored ? 1 : 0) >= limit) {
-      throw new HttpError(429, "resource-exhausted", kind.message);
+      const message = deposit ? PENDING_LIMIT_MESSAGES.Deposit : PENDING_LIMIT_MESSAGES.Withdraw;
+      throw new HttpError(429, "resource-exhausted", message);
     }
   }
 

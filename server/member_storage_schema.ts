@@ -1,3 +1,6 @@
+import { RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
+import { sqlText } from "./sql_text.ts";
+
 /**
  * What each member keeps stored, in bytes: the stored JSON texts (and push keys) of the member's
  * records and the member's user document, kept by triggers in the statement of every write, so
@@ -8,7 +11,7 @@
  */
 export const MEMBER_STORAGE = `
 CREATE INDEX ledger_fields_pending_withdrawals ON ledger_fields (uid, type, status)
-  WHERE type = 'Withdraw' AND status = 'pending';
+  WHERE type = ${sqlText(RECORD_TYPE.withdraw)} AND status = ${sqlText(RECORD_STATUS.pending)};
 
 CREATE TABLE member_storage (
   uid TEXT PRIMARY KEY,

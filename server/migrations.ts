@@ -1,7 +1,9 @@
+import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
 import { MEMBER_STORAGE } from "./member_storage_schema.ts";
 import type { Db } from "./plugins/database.ts";
+import { sqlText } from "./sql_text.ts";
 
 /**
  * One step of the schema: SQL to run, or a function for steps that need more than SQL. A data
@@ -86,7 +88,7 @@ CREATE TABLE ledger_fields (
 ) WITHOUT ROWID;
 
 CREATE INDEX ledger_fields_pending_deposits ON ledger_fields (uid, type, status)
-  WHERE type = 'Deposit' AND status = 'pending';
+  WHERE type = ${sqlText(RECORD_TYPE.deposit)} AND status = ${sqlText(RECORD_STATUS.pending)};
 
 CREATE TABLE ledger_revisions (
   uid TEXT PRIMARY KEY,
@@ -132,7 +134,7 @@ END;
 
 /**
  * Credits a member gets at most once a ledger day (see `src/records/ledger_day.ts`), by kind (the record's
- * note, as "Referral Bonus"): one row per member, kind and day, naming the record that took the
+ * note, as a referral bonus's): one row per member, kind and day, naming the record that took the
  * day. The primary key makes a second credit of one day fail inside the write's transaction.
  * The bonuses stored before this step kept no time of their own; they count for the day their
  * `date` names, the first of a day taking it.
@@ -147,11 +149,11 @@ CREATE TABLE daily_credits (
 ) WITHOUT ROWID;
 
 INSERT OR IGNORE INTO daily_credits (uid, kind, day, record_key)
-SELECT uid, 'Referral Bonus', substr(json_extract(value, '$.date'), 1, 10), key
+SELECT uid, ${sqlText(NOTE.referralBonus)}, substr(json_extract(value, '$.date'), 1, 10), key
 FROM database_records
-WHERE json_extract(value, '$.type') = 'Deposit'
-  AND json_extract(value, '$.note') = 'Referral Bonus'
-  AND json_extract(value, '$.status') = 'Approved'
+WHERE json_extract(value, '$.type') = ${sqlText(RECORD_TYPE.deposit)}
+  AND json_extract(value, '$.note') = ${sqlText(NOTE.referralBonus)}
+  AND json_extract(value, '$.status') = ${sqlText(RECORD_STATUS.credited)}
 ORDER BY uid, key;
 `;
 
@@ -177,11 +179,11 @@ CREATE TABLE sign_in_addresses (
  */
 const DAILY_PROFIT_CREDITS = `
 INSERT OR IGNORE INTO daily_credits (uid, kind, day, record_key)
-SELECT uid, 'Daily Profit', substr(json_extract(value, '$.date'), 1, 10), key
+SELECT uid, ${sqlText(NOTE.dailyProfit)}, substr(json_extract(value, '$.date'), 1, 10), key
 FROM database_records
-WHERE json_extract(value, '$.type') = 'Deposit'
-  AND json_extract(value, '$.note') = 'Daily Profit'
-  AND json_extract(value, '$.status') = 'Approved'
+WHERE json_extract(value, '$.type') = ${sqlText(RECORD_TYPE.deposit)}
+  AND json_extract(value, '$.note') = ${sqlText(NOTE.dailyProfit)}
+  AND json_extract(value, '$.status') = ${sqlText(RECORD_STATUS.credited)}
 ORDER BY uid, key;
 
 CREATE TABLE distribution_runs (

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
+import * as records from "../test/fixtures/records.ts";
 import { runAdmin } from "./admin_command_run.ts";
 import { auditAfterMigration } from "./migration_audit.ts";
 import {
@@ -32,42 +33,13 @@ function emptyFolder(): string {
 
 type Fields = Record<string, unknown>;
 
-const deposit = (amount: number, date: string, status = "approved"): Fields => ({
-  type: "Deposit",
-  amount,
-  note: "Deposit",
-  date,
-  status,
-});
-const withdrawal = (amount: number, date: string): Fields => ({
-  type: "Withdraw",
-  amount,
-  note: "Withdrawal",
-  date,
-  status: "approved",
-  trc20Address: "TXYZ",
-});
-const purchase = (amount: number, date: string): Fields => ({
-  type: "Parchased",
-  amount,
-  note: "Tier Subscribed",
-  date,
-  status: "Approved",
-});
-const profit = (amount: number, date: string): Fields => ({
-  type: "Deposit",
-  amount,
-  note: "Daily Profit",
-  date,
-  status: "Approved",
-});
-const bonus = (amount: number, date: string): Fields => ({
-  type: "Deposit",
-  amount,
-  note: "Referral Bonus",
-  date,
-  status: "Approved",
-});
+const deposit = (amount: number, date: string, status = "approved"): Fields =>
+  records.deposit(amount, { date, status });
+const withdrawal = (amount: number, date: string): Fields =>
+  records.withdrawal(amount, { date, status: "approved" });
+const purchase = (amount: number, date: string): Fields => records.purchase(amount, { date });
+const profit = (amount: number, date: string): Fields => records.dailyProfit(amount, { date });
+const bonus = (amount: number, date: string): Fields => records.referralBonus(amount, { date });
 
 const DIAMOND = { price: 5000, duration: 30, dailyPayout: 150, totalPayout: 9500 };
 const SILVER = { price: 300, duration: 60, dailyPayout: 5, totalPayout: 600 };

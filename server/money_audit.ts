@@ -6,10 +6,16 @@ import {
   ledgerOrder,
   tierByName,
 } from "../src/records/money_rules.ts";
+import {
+  isDailyProfitRecord,
+  isPurchaseRecord,
+  isReferralBonusRecord,
+} from "../src/records/record_kinds.ts";
+import { RECORD_TYPE } from "../src/records/record_texts.ts";
 import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
 import type { SubscriptionTier } from "../src/records/subscription_tier.ts";
+import { TIER_FIELDS } from "../src/records/tier_fields.ts";
 import { TIER_CATALOGUE } from "../src/records/tier_tables.ts";
-import { isDailyProfitRecord, isReferralBonusRecord } from "../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import { type Db, databaseFile } from "./plugins/database.ts";
 import { textTable } from "./text_table.ts";
@@ -45,7 +51,7 @@ interface UserRow {
   data: string;
 }
 
-/** A "Parchased" record judged by the balance before it. */
+/** A purchase record judged by the balance before it. */
 interface Purchase {
   date: string;
   amount: unknown;
@@ -61,6 +67,11 @@ interface Ledger {
   ordered: KeyedRecord[];
   purchases: Purchase[];
 }
+
+/** The tier fields that hold the tier's figures, which must be the catalogue's. */
+const TIER_FIGURES = TIER_FIELDS.filter(
+  (field): field is Exclude<(typeof TIER_FIELDS)[number], "subscribe"> => field !== "subscribe",
+);
 
 const dateOf = (entry: KeyedRecord): string => String(entry.record.date ?? "");
 const shown = (value: unknown): string =>
@@ -80,7 +91,7 @@ function isBefore(entry: KeyedRecord, purchase: KeyedRecord): boolean {
  */
 function judgedPurchases(ordered: readonly KeyedRecord[]): Purchase[] {
   return ordered
-    .filter((entry) => entry.record.type === "Parchased")
+    .filter((entry) => isPurchaseRecord(entry.record))
     .map((entry) => {
       const amount = entry.record.amount;
       const tier = TIER_CATALOGUE.find((row) => row.price === amount);
@@ -276,15 +287,17 @@ class MemberAudit {
       add("subscribe", shown(subscribe), 'a catalogue tier\'s name or ""');
       return;
     }
-    for (const field of ["price", "duration", "dailyPayout", "totalPayout"] as const) {
+    for (const field of TIER_FIGURES) {
       if (data[field] !== tier[field]) add(field, shown(data[field]), String(tier[field]));
     }
     const bought = ledger.purchases.filter((purchase) => purchase.tier === tier);
     if (!bought.some((purchase) => purchase.paid)) {
       add(
         `${tier.name} without a paid purchase`,
-        bought.length === 0 ? 'no "Parchased" record' : `unpaid "Parchased" of ${tier.price}`,
-        `a "Parchased" record of ${tier.price} within the balance`,
+        bought.length === 0
+          ? `no "${RECORD_TYPE.purchase}" record`
+          : `unpaid "${RECORD_TYPE.purchase}" of ${tier.price}`,
+        `a "${RECORD_TYPE.purchase}" record of ${tier.price} within the balance`,
       );
     }
   }

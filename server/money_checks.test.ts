@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
+import * as records from "../test/fixtures/records.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 import type { RecordValue } from "./database_values.ts";
 import type { StoredMap } from "./document_values.ts";
@@ -9,37 +10,14 @@ import { isBase64Jpeg } from "./money_checks.ts";
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]).toString("base64");
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString("base64");
 
-const deposit = (amount: number, status: string, date = "2026-01-10 10:00"): RecordValue => ({
-  type: "Deposit",
-  amount,
-  note: "Deposit",
-  date,
-  status,
-});
-const withdrawal = (amount: number, status = "pending"): RecordValue => ({
-  type: "Withdraw",
-  amount,
-  note: "Withdrawal",
-  date: "2026-01-11 10:00",
-  status,
-  trc20Address: "TQ5xWallet",
-});
-const purchaseRecord = (amount: number): RecordValue => ({
-  type: "Parchased",
-  amount,
-  note: "Tier Subscribed",
-  date: "2026-01-11 10:05",
-  status: "Approved",
-});
-const depositRequest = (imageBase64: string): RecordValue => ({
-  type: "Deposit",
-  amount: 50,
-  note: "Deposit",
-  date: "2026-01-11 10:10",
-  status: "pending",
-  imageBase64,
-  imageFormat: "jpg",
-});
+const deposit = (amount: number, status: string, date = "2026-01-10 10:00"): RecordValue =>
+  records.deposit(amount, { status, date });
+const withdrawal = (amount: number, status = "pending"): RecordValue =>
+  records.withdrawal(amount, { status, date: "2026-01-11 10:00" });
+const purchaseRecord = (amount: number): RecordValue =>
+  records.purchase(amount, { date: "2026-01-11 10:05" });
+const depositRequest = (imageBase64: string): RecordValue =>
+  records.depositRequest(50, imageBase64, { date: "2026-01-11 10:10" });
 const bronze = {
   subscribe: "Bronze Tier",
   price: 100,

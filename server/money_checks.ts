@@ -3,6 +3,11 @@ import {
   purchaseRecordRefusal,
   tierPurchaseRefusal,
 } from "../src/records/money_decisions.ts";
+import {
+  isPendingDeposit,
+  isPendingWithdrawal,
+  isPurchaseRecord,
+} from "../src/records/record_kinds.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
 import type { RecordValue } from "./database_values.ts";
@@ -58,17 +63,15 @@ const textField = (data: StoredMap | undefined, field: string): string => {
   return typeof value === "string" ? value : "";
 };
 
-/** A "Parchased" record costs the price of the tier that `subscribe` names now. */
+/** A purchase record costs the price of the tier that `subscribe` names now. */
 const purchaseRecordCheck: RecordMoneyCheck = (actor, record, member) => {
-  if (!isOwn(actor, member) || record.type !== "Parchased") return null;
+  if (!isOwn(actor, member) || !isPurchaseRecord(record)) return null;
   return refuseIf(purchaseRecordRefusal(record.amount, member.user()?.subscribe));
 };
 
 /** A pending withdrawal stays within the balance, and no tier runs. */
 const withdrawalCheck: RecordMoneyCheck = (actor, record, member) => {
-  if (!isOwn(actor, member) || record.type !== "Withdraw" || record.status !== "pending") {
-    return null;
-  }
+  if (!isOwn(actor, member) || !isPendingWithdrawal(record)) return null;
   return refuseIf(
     pendingWithdrawalRefusal(
       record.amount,
@@ -108,9 +111,7 @@ export function isBase64Jpeg(text: string): boolean {
 
 /** A pending deposit's picture is a JPEG in Base64. */
 const depositPictureCheck: RecordMoneyCheck = (actor, record, member) => {
-  if (!isOwn(actor, member) || record.type !== "Deposit" || record.status !== "pending") {
-    return null;
-  }
+  if (!isOwn(actor, member) || !isPendingDeposit(record)) return null;
   if (!("imageBase64" in record)) return null;
   return typeof record.imageBase64 === "string" && isBase64Jpeg(record.imageBase64)
     ? null
@@ -192,7 +193,7 @@ export class MoneyChecks {
    * ahead, in pages, when the checks will sum it (a member's own pending withdrawal).
    */
   async prepareRecord(actor: Actor, uid: string, record: RecordValue): Promise<void> {
-    if (actor.uid === uid && record.type === "Withdraw" && record.status === "pending") {
+    if (actor.uid === uid && isPendingWithdrawal(record)) {
       await this.#ledgers.prepare(uid);
     }
   }

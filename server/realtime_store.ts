@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
+import { RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import type { RecordValue } from "./database_values.ts";
 import type { Db } from "./plugins/database.ts";
 import { pushKeyGenerator } from "./push_key.ts";
+import { sqlText } from "./sql_text.ts";
 
 export interface StoredRecord {
   value: RecordValue;
@@ -63,7 +65,7 @@ export class RealtimeStore {
       .prepare<[string, number], number>(
         `SELECT COUNT(*) FROM (
            SELECT 1 FROM ledger_fields INDEXED BY ledger_fields_pending_deposits
-           WHERE uid = ? AND type = 'Deposit' AND status = 'pending' LIMIT ?
+           WHERE uid = ? AND type = ${sqlText(RECORD_TYPE.deposit)} AND status = ${sqlText(RECORD_STATUS.pending)} LIMIT ?
          )`,
       )
       .pluck();
@@ -71,7 +73,7 @@ export class RealtimeStore {
       .prepare<[string, number], number>(
         `SELECT COUNT(*) FROM (
            SELECT 1 FROM ledger_fields INDEXED BY ledger_fields_pending_withdrawals
-           WHERE uid = ? AND type = 'Withdraw' AND status = 'pending' LIMIT ?
+           WHERE uid = ? AND type = ${sqlText(RECORD_TYPE.withdraw)} AND status = ${sqlText(RECORD_STATUS.pending)} LIMIT ?
          )`,
       )
       .pluck();

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { dateOnlyText, dateTimeText } from "../src/records/date_text.ts";
+import * as records from "../test/fixtures/records.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 import { bonusDateRefusal } from "./referral_checks.ts";
 
@@ -7,13 +8,8 @@ const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-const bonus = (amount: number, date = dateTimeText(new Date())) => ({
-  type: "Deposit",
-  amount,
-  note: "Referral Bonus",
-  date,
-  status: "Approved",
-});
+const bonus = (amount: number, date = dateTimeText(new Date())) =>
+  records.referralBonus(amount, { date });
 const node = (uid: string) => `/api/database/transactions/${uid}`;
 const alreadyCredited = (day: string) => ({
   status: 409,

@@ -1,12 +1,13 @@
 import { type LedgerClock, ledgerClock } from "../src/records/ledger_day.ts";
 import { referralBonusAmountRefusal } from "../src/records/money_decisions.ts";
+import { isReferralBonusRecord } from "../src/records/record_kinds.ts";
+import { NOTE } from "../src/records/record_texts.ts";
 import {
   bonusAlreadyCreditedMessage,
   bonusDateRefusal,
   REFERRAL_LINK_REFUSALS,
 } from "../src/records/referral_bonus_rules.ts";
 import { referralEarningOf, totalReferralEarnings } from "../src/records/referral_earnings.ts";
-import { isReferralBonusRecord, NOTE } from "../src/records/transaction_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { ServerConfig } from "./config.ts";
 import { DailyCredits } from "./daily_credits.ts";
@@ -27,7 +28,7 @@ export type ReferralSettings = Pick<ServerConfig, "ledgerTimeZone" | "referralLi
 
 /**
  * The backend's own checks of the referral program, run inside the write's transaction:
- * a "Referral Bonus" holds exactly the day's earnings of the member's referred members, is dated
+ * a referral bonus holds exactly the day's earnings of the member's referred members, is dated
  * about now and is the only one of its ledger day; and a member joins one referrer's `referrals`,
  * once, while its account is new, and never a member below it in the referral tree.
  */

@@ -1,23 +1,12 @@
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import * as records from "../test/fixtures/records.ts";
 import { runAdmin } from "./admin_command_run.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 import { ReviewLog } from "./review_log.ts";
 
-const pendingDeposit = {
-  type: "Deposit",
-  amount: 100,
-  note: "Deposit",
-  date: "2026-01-31 14:05",
-  status: "pending",
-};
-const dailyProfit = {
-  type: "Deposit",
-  amount: 1,
-  note: "Daily Profit",
-  date: "2026-01-31",
-  status: "Approved",
-};
+const pendingDeposit = records.deposit(100, { status: "pending" });
+const dailyProfit = records.dailyProfit(1);
 
 describe("review log", () => {
   let backend: DataBackend;

@@ -1,3 +1,4 @@
+import { CANCELLATION_FIELDS } from "../src/records/tier_fields.ts";
 import type { DocumentWrite } from "./document_values.ts";
 import type { Db } from "./plugins/database.ts";
 
@@ -35,7 +36,8 @@ function pickFields(values: LoggedValues | undefined, fields: readonly string[])
   return picked;
 }
 
-const DISTRIBUTION_FIELDS: readonly string[] = ["subscribe", "currentPayout"];
+/** The distribution writes the cancellation's fields: a profit's `currentPayout`, a tier's end. */
+const DISTRIBUTION_FIELDS: readonly string[] = CANCELLATION_FIELDS;
 
 /** The values of a user-document write that touches only the distribution's fields, else null. */
 export function distributionValues(write: DocumentWrite): LoggedValues | null {

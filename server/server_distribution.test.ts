@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
+import * as records from "../test/fixtures/records.ts";
 import { createAccount, createSession } from "./accounts.ts";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
@@ -123,7 +124,7 @@ const payBy = (token: string, uid: string, date: string, amount: number) =>
     method: "POST",
     url: `/api/database/transactions/${uid}`,
     headers: { authorization: `Bearer ${token}` },
-    payload: { value: { type: "Deposit", amount, note: "Daily Profit", date, status: "Approved" } },
+    payload: { value: records.dailyProfit(amount, { date }) },
   });
 
 describe("the backend's own distribution (DISTRIBUTION=server)", () => {

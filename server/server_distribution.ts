@@ -1,10 +1,12 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { dailyProfitRecord, distributionStep } from "../src/records/distribution_step.ts";
+import { cancellationFields } from "../src/records/tier_fields.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
 import type { ServerConfig } from "./config.ts";
 import { DailyProfitChecks } from "./daily_profit_checks.ts";
 import { type DistributionRunRow, DistributionRuns, type RunCounts } from "./distribution_runs.ts";
 import { DocumentStore } from "./document_store.ts";
+import { valuesWrite } from "./document_values.ts";
 import type { Db } from "./plugins/database.ts";
 import { RealtimeStore } from "./realtime_store.ts";
 import { ReviewLog } from "./review_log.ts";
@@ -119,11 +121,8 @@ export class ServerDistribution {
         if (step.kind === "skip") return "none";
         if (checks.isPaidToday(uid)) return "skipped";
         if (step.kind === "end") {
-          const end = { subscribe: "", currentPayout: 0 };
-          this.#documents.update(USERS_COLLECTION, uid, {
-            subscribe: { kind: "value", value: "" },
-            currentPayout: { kind: "value", value: 0 },
-          });
+          const end = cancellationFields();
+          this.#documents.update(USERS_COLLECTION, uid, valuesWrite(end));
           this.#reviewLog.changed(SCHEDULE_OPERATOR, uid, null, user, end);
           return "ended";
         }

@@ -1,18 +1,11 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import * as records from "../test/fixtures/records.ts";
 import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
 
 /** A picture of about `chars` Base64 characters that begins as a JPEG does. */
 const jpegOf = (chars: number) => `/9j/${"A".repeat(chars - (chars % 4) - 4)}`;
-const deposit = (imageBase64 = "/9j/4AAQSkZJRg==") => ({
-  type: "Deposit",
-  amount: 50,
-  note: "Deposit",
-  date: "2026-01-31 14:05",
-  status: "pending",
-  imageBase64,
-  imageFormat: "jpg",
-});
+const deposit = (imageBase64?: string) => records.depositRequest(50, imageBase64);
 const node = (uid: string) => `/api/database/transactions/${uid}`;
 const MiB = 1024 * 1024;
 
@@ -60,14 +53,7 @@ describe("record size and pending deposits (default limits)", () => {
       status: 429,
       body: { error: { code: "resource-exhausted", message: "Too many deposits awaiting review" } },
     });
-    const withdrawal = {
-      ...deposit(),
-      type: "Withdraw",
-      note: "Withdrawal",
-      trc20Address: "TXYZ",
-    };
-    delete (withdrawal as Partial<typeof withdrawal>).imageBase64;
-    delete (withdrawal as Partial<typeof withdrawal>).imageFormat;
+    const withdrawal = records.withdrawal(50);
     expect(
       (await backend.call("POST", node(member.uid), { value: withdrawal }, member.token)).status,
     ).toBe(200);
@@ -158,13 +144,7 @@ describe("write allowance per account", () => {
       [1, 2, 3, 4, 5, 6].map((n) => backend.member(`paid${n}@kestrano.test`)),
     );
     for (const member of members) backend.seedUser(member, { subscribe: "Silver Tier" });
-    const profit = {
-      type: "Deposit",
-      amount: 4.5,
-      note: "Daily Profit",
-      date: "2026-01-31",
-      status: "Approved",
-    };
+    const profit = records.dailyProfit(4.5);
     const statuses: number[] = [];
     for (const member of members) {
       statuses.push(
@@ -185,14 +165,7 @@ describe("pending withdrawals (default limit)", () => {
   });
   afterAll(() => backend.close());
 
-  const withdrawal = {
-    type: "Withdraw",
-    amount: 1,
-    note: "Withdrawal",
-    date: "2026-01-31 14:06",
-    status: "pending",
-    trc20Address: "TXYZ",
-  };
+  const withdrawal = records.withdrawal(1, { date: "2026-01-31 14:06" });
 
   test("the 21st pending withdrawal is refused until the operator reviews one; deposits count apart", async () => {
     const member = await backend.member("withdrawing@kestrano.test");
@@ -316,13 +289,7 @@ describe("storage quota per member", () => {
     expect((await patch({ fullName: "A new name" })).status).toBe(413);
     expect((await patch({ balance: 50 })).status).toBe(204);
     expect(backend.documents.get("users", member.uid)?.balance).toBe(50);
-    const profit = {
-      type: "Deposit",
-      amount: 4.5,
-      note: "Daily Profit",
-      date: "2026-01-31",
-      status: "Approved",
-    };
+    const profit = records.dailyProfit(4.5);
     expect(
       (await backend.call("POST", node(member.uid), { value: profit }, operator.token)).status,
     ).toBe(200);
@@ -352,14 +319,7 @@ describe("storage quota per member", () => {
       "POST",
       node(member.uid),
       {
-        value: {
-          type: "Withdraw",
-          amount: 1000,
-          note: "Withdrawal",
-          date: "2026-01-31 14:06",
-          status: "pending",
-          trc20Address: "TXYZ",
-        },
+        value: records.withdrawal(1000, { date: "2026-01-31 14:06" }),
       },
       member.token,
     );

@@ -1,4 +1,5 @@
 import { isRecordDateText } from "../src/records/date_text.ts";
+import { isMoneyMovementType } from "../src/records/record_kinds.ts";
 import { TEXT_LIMITS } from "../src/records/text_limits.ts";
 import type { RecordValue } from "./database_values.ts";
 import type { DocumentWrite, StoredValue } from "./document_values.ts";
@@ -19,8 +20,6 @@ function overCap(field: string, value: StoredValue | undefined): string | null {
     : null;
 }
 
-const MONEY_TYPES: readonly unknown[] = ["Deposit", "Withdraw"];
-
 /** What is wrong with the texts or the amount of a record (or of a record's changed fields). */
 export function recordValueProblem(record: RecordValue): string | null {
   for (const [field, value] of Object.entries(record)) {
@@ -30,7 +29,7 @@ export function recordValueProblem(record: RecordValue): string | null {
   if (typeof record.date === "string" && !isRecordDateText(record.date)) {
     return 'date is a date-time "yyyy-MM-dd HH:mm" or a date "yyyy-MM-dd".';
   }
-  if (MONEY_TYPES.includes(record.type) && "amount" in record) {
+  if (isMoneyMovementType(record.type) && "amount" in record) {
     const { amount } = record;
     if (typeof amount !== "number" || !Number.isFinite(amount) || amount <= 0) {
       return "amount of a deposit or a withdrawal is a number above zero.";

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import * as records from "../test/fixtures/records.ts";
 import {
   type DataBackend,
   initialDocument,
@@ -10,37 +11,13 @@ const text = (length: number) => "a".repeat(length);
 const user = (uid: string) => `/api/firestore/users/${uid}`;
 const node = (uid: string) => `/api/database/transactions/${uid}`;
 const withdrawal = (changes: Record<string, unknown>) => ({
-  value: {
-    type: "Withdraw",
-    amount: 1,
-    note: "Withdrawal",
-    date: "2026-01-31 14:06",
-    status: "pending",
-    trc20Address: "TXYZ",
-    ...changes,
-  },
+  value: { ...records.withdrawal(1, { date: "2026-01-31 14:06" }), ...changes },
 });
 const deposit = (changes: Record<string, unknown>) => ({
-  value: {
-    type: "Deposit",
-    amount: 5,
-    note: "Deposit",
-    date: "2026-01-31 14:05",
-    status: "pending",
-    imageBase64: "/9j/4AAQSkZJRg==",
-    imageFormat: "jpg",
-    ...changes,
-  },
+  value: { ...records.depositRequest(5), ...changes },
 });
 const dailyProfit = (changes: Record<string, unknown>) => ({
-  value: {
-    type: "Deposit",
-    amount: 4.5,
-    note: "Daily Profit",
-    date: "2026-01-31",
-    status: "Approved",
-    ...changes,
-  },
+  value: { ...records.dailyProfit(4.5), ...changes },
 });
 
 type Writer = "member" | "new member" | "operator";
@@ -273,13 +250,7 @@ describe("texts of documents and records are bounded and shaped", () => {
     operator = await backend.member("operator@kestrano.test", { operator: true });
     backend.seedUser(withDocument);
     // A balance to withdraw from and to buy a tier with.
-    backend.seedRecord(withDocument.uid, {
-      type: "Deposit",
-      amount: 1000,
-      note: "Deposit",
-      date: "2026-01-30 10:00",
-      status: "approved",
-    });
+    backend.seedRecord(withDocument.uid, records.deposit(1000, { date: "2026-01-30 10:00" }));
   });
   afterAll(() => backend.close());
 

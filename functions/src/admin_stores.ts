@@ -1,7 +1,7 @@
 import type { Auth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Firestore } from "firebase-admin/firestore";
-import { REJECTED_STATUS } from "../../src/records/money_records.ts";
+import { RECORD_STATUS } from "../../src/records/record_texts.ts";
 import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
 import type { ProfitRecords } from "./daily_profits.ts";
 import type { StoredRecord, StoredRecords } from "./member_money.ts";
@@ -43,11 +43,11 @@ export function adminStores(firestore: Firestore, database: Database): TriggerSt
       const result = await database.ref(recordPath(uid, key)).transaction((current: unknown) => {
         if (current === null) return null;
         return isMap(current) && current.status === expected
-          ? { ...current, status: REJECTED_STATUS }
+          ? { ...current, status: RECORD_STATUS.rejected }
           : undefined;
       });
       const written: unknown = result.snapshot.val();
-      return result.committed && isMap(written) && written.status === REJECTED_STATUS;
+      return result.committed && isMap(written) && written.status === RECORD_STATUS.rejected;
     },
     async isProcessed(eventId) {
       return (await marker(eventId).get()).exists;

@@ -2,6 +2,7 @@ import type { Firestore } from "firebase-admin/firestore";
 import { dailyProfitRecord, distributionStep } from "../../src/records/distribution_step.ts";
 import { ledgerClock, nextDayStart } from "../../src/records/ledger_day.ts";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
+import { cancellationFields } from "../../src/records/tier_fields.ts";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 
 /** Create-once documents `dailyProfits/{uid}_{day}`: the member's profit of one ledger day. */
@@ -80,7 +81,7 @@ export function createDailyProfits(
       }
       if (step.kind === "skip") return { outcome: "none" as const };
       if (step.kind === "end") {
-        transaction.update(userRef(uid), { subscribe: "", currentPayout: 0 });
+        transaction.update(userRef(uid), cancellationFields());
         return { outcome: "ended" as const };
       }
       const key = records.newKey(uid);

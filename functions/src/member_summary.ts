@@ -1,5 +1,5 @@
-import { isDepositRequest, isWithdrawalRequest } from "../../src/records/money_records.ts";
 import { balanceOfTerms, balanceTermOf, ledgerOrder } from "../../src/records/money_rules.ts";
+import { isPendingDeposit, isPendingWithdrawal } from "../../src/records/record_kinds.ts";
 import type { StoredRecord, StoredRecords } from "./member_money.ts";
 
 /**
@@ -54,8 +54,16 @@ export function withRecord(
   return {
     ...summary,
     terms,
-    pendingWithdrawals: pendingKeys(summary.pendingWithdrawals, key, isWithdrawalRequest(record)),
-    pendingDeposits: pendingKeys(summary.pendingDeposits, key, isDepositRequest(record)),
+    pendingWithdrawals: pendingKeys(
+      summary.pendingWithdrawals,
+      key,
+      record !== undefined && isPendingWithdrawal(record),
+    ),
+    pendingDeposits: pendingKeys(
+      summary.pendingDeposits,
+      key,
+      record !== undefined && isPendingDeposit(record),
+    ),
   };
 }
 

@@ -6,13 +6,13 @@ import {
   referralBonusAmountRefusal,
   tierPurchaseRefusal,
 } from "../../src/records/money_decisions.ts";
-import {
-  purchaseRecordOf,
-  REFERRAL_BONUS,
-  WITHDRAWAL_REQUEST,
-} from "../../src/records/money_records.ts";
 import { tierByName } from "../../src/records/money_rules.ts";
 import { PENDING_LIMIT_MESSAGES } from "../../src/records/pending_requests.ts";
+import {
+  purchaseRecord,
+  REFERRAL_BONUS_FIELDS,
+  WITHDRAWAL_REQUEST_FIELDS,
+} from "../../src/records/record_kinds.ts";
 import {
   bonusAlreadyCreditedMessage,
   bonusDateRefusal,
@@ -319,7 +319,7 @@ export function createMoneyCalls(
         if (refusal !== null) return { refusal: new CallRefusal("permission-denied", refusal) };
         // The decision above refuses every name outside the catalogue.
         const tier = tierByName(subscribe) as SubscriptionTier;
-        const record = purchaseRecordOf(tier.price, date);
+        const record = purchaseRecord(tier, date);
         return {
           answer: { key: requestId, subscribe: tier.name },
           user: {
@@ -350,7 +350,7 @@ export function createMoneyCalls(
       const uid = signedIn(caller);
       const data = callData(input);
       const requestId = requestIdOf(data);
-      const record = recordOf(data, WITHDRAWAL_FIELDS, WITHDRAWAL_REQUEST);
+      const record = recordOf(data, WITHDRAWAL_FIELDS, WITHDRAWAL_REQUEST_FIELDS);
       if (record.trc20Address === "") {
         throw new CallRefusal("invalid-argument", "A withdrawal request needs a trc20Address.");
       }
@@ -388,7 +388,7 @@ export function createMoneyCalls(
       const uid = signedIn(caller);
       const data = callData(input);
       const requestId = requestIdOf(data);
-      const record = recordOf(data, BONUS_FIELDS, REFERRAL_BONUS);
+      const record = recordOf(data, BONUS_FIELDS, REFERRAL_BONUS_FIELDS);
       return judged(
         uid,
         "creditReferralBonus",

@@ -1,7 +1,8 @@
 import type { Change } from "firebase-functions";
 import type { DatabaseEvent, DataSnapshot } from "firebase-functions/database";
-import { isDepositRequest, REJECTED_STATUS } from "../../src/records/money_records.ts";
 import { PENDING_LIMIT_MESSAGES } from "../../src/records/pending_requests.ts";
+import { isPendingDeposit } from "../../src/records/record_kinds.ts";
+import { RECORD_STATUS } from "../../src/records/record_texts.ts";
 import type { StoredRecord } from "./member_money.ts";
 
 /** What the record triggers read and write; `admin_stores.ts` has the real one. */
@@ -60,14 +61,14 @@ export function createTriggers(stores: TriggerStores, summaries: SummaryUpkeep, 
         const refusal =
           event.authType !== "app_user"
             ? null
-            : !isDepositRequest(record)
+            : !isPendingDeposit(record)
               ? "Members write only deposit requests; money records come from the functions."
               : (await summaries.admitDepositRequest(uid, key, record))
                 ? null
                 : PENDING_LIMIT_MESSAGES.Deposit;
         if (refusal !== null && (await stores.rejectRecord(uid, key, record.status))) {
           log.warn("Record rejected", { uid, key, type: record.type, refusal });
-          record = { ...record, status: REJECTED_STATUS };
+          record = { ...record, status: RECORD_STATUS.rejected };
         }
         await summaries.recordChanged(uid, key, record);
       });

@@ -14,16 +14,16 @@ import {
   timerOutline,
 } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { usdText } from "../records/money_text.ts";
 import { asNumber } from "../records/number_text.ts";
+import { RECORD_STATUS, RECORD_TYPE } from "../records/record_texts.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
 import {
+  createTransactionReviewProvider,
   decisionDetail,
   type ReviewMember,
   type ReviewStatus,
-  TransactionReviewProvider,
   trimAddress,
 } from "../services/transaction_review_provider.ts";
 import { debugLog } from "../shell/debug_log.ts";
@@ -40,12 +40,12 @@ const text = (value: unknown): string =>
 
 const amountOf = (record: ReviewRecord): number => asNumber(record.amount);
 
-const isDeposit = (record: ReviewRecord) => record.type === "Deposit";
+const isDeposit = (record: ReviewRecord) => record.type === RECORD_TYPE.deposit;
 
 const STATUS_LOOK: Record<string, { className: string; icon: string }> = {
-  pending: { className: "status-pending", icon: timeOutline },
-  approved: { className: "status-approved", icon: checkmarkCircle },
-  rejected: { className: "status-rejected", icon: closeCircle },
+  [RECORD_STATUS.pending]: { className: "status-pending", icon: timeOutline },
+  [RECORD_STATUS.approved]: { className: "status-approved", icon: checkmarkCircle },
+  [RECORD_STATUS.rejected]: { className: "status-rejected", icon: closeCircle },
 };
 const OTHER_STATUS = { className: "status-other", icon: helpCircle };
 
@@ -81,10 +81,7 @@ interface PendingDecision {
 
 /** The operator's review of every member's transaction records. */
 export function AdminDashboard() {
-  const [provider] = useState(() => {
-    const { auth, store, database } = getCloud();
-    return new TransactionReviewProvider(auth, store, database);
-  });
+  const [provider] = useState(() => createTransactionReviewProvider());
   useWatch(provider);
   const [tab, setTab] = useState<"pending" | "all">("pending");
   const [details, setDetails] = useState<ReviewRecord | null>(null);
@@ -159,13 +156,13 @@ export function AdminDashboard() {
             />
           )}
         </button>
-        {pendingTab && record.status === "pending" && (
+        {pendingTab && record.status === RECORD_STATUS.pending && (
           <div className="review-card-actions">
             <IonButton
               fill="clear"
               className="review-approve"
               disabled={deciding}
-              onClick={() => _confirmStatusUpdate(record, "approved")}
+              onClick={() => _confirmStatusUpdate(record, RECORD_STATUS.approved)}
             >
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
               Approve
@@ -174,7 +171,7 @@ export function AdminDashboard() {
               fill="clear"
               className="review-reject"
               disabled={deciding}
-              onClick={() => _confirmStatusUpdate(record, "rejected")}
+              onClick={() => _confirmStatusUpdate(record, RECORD_STATUS.rejected)}
             >
               <IonIcon slot="start" icon={close} aria-hidden="true" />
               Reject
@@ -331,13 +328,13 @@ function TransactionDetails({
             />
           </>
         )}
-        {record.status === "pending" && (
+        {record.status === RECORD_STATUS.pending && (
           <div className="review-dialog-actions">
             <IonButton
               fill="clear"
               className="review-approve"
               disabled={deciding}
-              onClick={() => onDecide("approved")}
+              onClick={() => onDecide(RECORD_STATUS.approved)}
             >
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
               APPROVE
@@ -346,7 +343,7 @@ function TransactionDetails({
               fill="clear"
               className="review-reject"
               disabled={deciding}
-              onClick={() => onDecide("rejected")}
+              onClick={() => onDecide(RECORD_STATUS.rejected)}
             >
               <IonIcon slot="start" icon={close} aria-hidden="true" />
               REJECT
@@ -369,7 +366,7 @@ interface ConfirmDialogProps {
 
 /** `_confirmStatusUpdate`: the question before a status is written. */
 function ConfirmDialog({ decision, onCancel, onConfirm }: ConfirmDialogProps) {
-  const action = decision.status === "approved" ? "approve" : "reject";
+  const action = decision.status === RECORD_STATUS.approved ? "approve" : "reject";
   const detail = decisionDetail(decision.type, decision.status, decision.amount);
   return (
     <div className="admin-scrim">

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { trendingUpOutline, walletOutline } from "ionicons/icons";
 import { useEffect } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
+import { AccountService } from "../services/account_service.ts";
 import { distributionSettled } from "../services/profit_distribution_provider.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
@@ -40,7 +40,7 @@ export function AdminHomeScreen() {
         if (appNavigator.entries.some((entry) => entry.key === entryKey)) return;
         // A distribution still running after its panel closed finishes first.
         distributionSettled()
-          .then(() => getCloud().auth.signOut())
+          .then(() => new AccountService().signOut())
           .catch((error: unknown) => debugLog(`Sign-out error: ${String(error)}`));
       }),
     [entryKey],

@@ -1,10 +1,9 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { lockClosedOutline, logInOutline, mailOutline, settingsOutline } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
-import { AuthField } from "../screens/auth_field.tsx";
+import { FormField } from "../screens/form_field.tsx";
 import { PasswordVisibilityButton } from "../screens/password_visibility_button.tsx";
-import { signInOperator } from "../services/operator_sign_in.ts";
+import { signInOperatorToCloud } from "../services/operator_sign_in.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
@@ -28,8 +27,7 @@ export function AdminLoginScreen() {
     if (loading) return;
     setLoading(true);
     setError("");
-    const { auth, store } = getCloud();
-    const refusal = await signInOperator(auth, store, email, password);
+    const refusal = await signInOperatorToCloud(email, password);
     if (!isMounted()) return;
     if (refusal === null) {
       appNavigator.replaceEntry(entryKey, <AdminHomeScreen />);
@@ -47,7 +45,8 @@ export function AdminLoginScreen() {
           <form className="auth-card auth-form" onSubmit={_loginAdmin} noValidate>
             <IonIcon icon={settingsOutline} className="admin-login-icon" aria-hidden="true" />
             <h1 className="admin-login-title">Admin Secure Login</h1>
-            <AuthField
+            <FormField
+              look="auth"
               label="Admin Email"
               type="email"
               autocomplete="email"
@@ -55,7 +54,8 @@ export function AdminLoginScreen() {
               onChange={setEmail}
               start={<IonIcon slot="start" icon={mailOutline} aria-hidden="true" />}
             />
-            <AuthField
+            <FormField
+              look="auth"
               label="Password"
               type={passwordHidden ? "password" : "text"}
               autocomplete="current-password"

@@ -1,13 +1,11 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
 import {
+  createProfitDistributionProvider,
   lastRunText,
   modeText,
-  ProfitDistributionProvider,
 } from "../services/profit_distribution_provider.ts";
-import { ProfitDistributionService } from "../services/profit_distribution_service.ts";
 import { useBusy } from "../shell/use_busy.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { AdminTitleBar } from "./admin_title_bar.tsx";
@@ -18,14 +16,7 @@ import "./admin.css";
  * run, the manual run and the live table.
  */
 export function ProfitControlAdminScreen() {
-  const [provider] = useState(() => {
-    const { store, distribution } = getCloud();
-    return new ProfitDistributionProvider(
-      new ProfitDistributionService(store, distribution),
-      store,
-      distribution,
-    );
-  });
+  const [provider] = useState(() => createProfitDistributionProvider());
   useWatch(provider);
   const manualRun = useBusy();
 

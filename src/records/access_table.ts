@@ -1,3 +1,5 @@
+import { CANCELLATION_FIELDS, TIER_FIELDS } from "./tier_fields.ts";
+
 /**
  * Who may do what with the stored data, for both backends: the embedded backend interprets these
  * rows (`server/access_rules.ts`) and `npm run rules:build` writes the hosted rules from them
@@ -463,8 +465,8 @@ export const rowName = (r: AccessRow): string =>
 export const UPDATE_FIELDS = Object.freeze({
   "profile fields": ["email", "fullName", "referralCode"],
   "balance copy": ["balance"],
-  "catalogue tier": ["subscribe", "price", "duration", "dailyPayout", "totalPayout"],
-  cancellation: ["subscribe", "currentPayout"],
-  "tier end": ["subscribe", "currentPayout"],
+  "catalogue tier": TIER_FIELDS,
+  cancellation: CANCELLATION_FIELDS,
+  "tier end": CANCELLATION_FIELDS,
   "own uid into referrals": ["referrals"],
 } as const satisfies Partial<Record<ShapeCheck, readonly string[]>>);

@@ -1,6 +1,7 @@
+export { dailyProfitRecord } from "./record_kinds.ts";
+
 import type { DistributionTier } from "./subscription_tier.ts";
 import { DISTRIBUTION_TIERS, dayAmount } from "./tier_tables.ts";
-import { NOTE, type TransactionRecord } from "./transaction_record.ts";
 
 /** What one distribution run does for one member. */
 export type DistributionStep =
@@ -33,9 +34,4 @@ export function distributionStep(subscribe: unknown, currentPayout: unknown): Di
   const current = currentPayoutOf(currentPayout);
   if (current + daily >= row.totalPayout) return { kind: "end" };
   return { kind: "pay", amount: daily, nextPayout: current + daily };
-}
-
-/** The Daily Profit record of a payment of `amount` for the date-only text `date`. */
-export function dailyProfitRecord(date: string, amount: number): TransactionRecord {
-  return { type: "Deposit", amount, note: NOTE.dailyProfit, date, status: "Approved" };
 }

@@ -1,6 +1,7 @@
 import { newestFirst } from "./date_text.ts";
 import { dollarText } from "./money_text.ts";
 import { asNumber } from "./number_text.ts";
+import { RECORD_STATUS, RECORD_TYPE } from "./record_texts.ts";
 import type { SubscriptionTier } from "./subscription_tier.ts";
 import { TIER_CATALOGUE } from "./tier_tables.ts";
 
@@ -9,6 +10,8 @@ import { TIER_CATALOGUE } from "./tier_tables.ts";
  */
 
 const textOf = (value: unknown): string => String(value ?? "");
+const lowerDeposit = RECORD_TYPE.deposit.toLowerCase();
+const lowerWithdraw = RECORD_TYPE.withdraw.toLowerCase();
 
 /** A stored record with the push key it is stored under. */
 export interface KeyedRecord {
@@ -35,9 +38,10 @@ export function ledgerOrder(a: KeyedRecord, b: KeyedRecord): number {
 export function balanceTermOf(record: Readonly<Record<string, unknown>>): number {
   const type = textOf(record.type).toLowerCase();
   const status = textOf(record.status).toLowerCase();
-  if (type === "deposit") return status === "approved" ? asNumber(record.amount) : 0;
-  if (type === "withdraw") {
-    return status === "approved" || status === "pending" ? -asNumber(record.amount) : 0;
+  const approved = status === RECORD_STATUS.approved;
+  if (type === lowerDeposit) return approved ? asNumber(record.amount) : 0;
+  if (type === lowerWithdraw) {
+    return approved || status === RECORD_STATUS.pending ? -asNumber(record.amount) : 0;
   }
   return 0;
 }

@@ -1,6 +1,2 @@
-/** A record of the `admin` collection: the account with this e-mail may use the operator screens. */
-export interface OperatorRecord {
-  email: string;
-}
-
+/** The `admin` collection: a record's `email` names an account that may use the operator screens. */
 export const ADMIN_COLLECTION = "admin";

@@ -5,5 +5,3 @@ export const PREFERENCE_KEYS = {
   lastReferralPayoutDate: "last_referral_payout_date",
   lastShown: "lastShown",
 } as const;
-
-export type PreferenceKey = (typeof PREFERENCE_KEYS)[keyof typeof PREFERENCE_KEYS];

@@ -18,22 +18,15 @@ export const TIER_CATALOGUE: readonly SubscriptionTier[] = Object.freeze([
   tier("T5", "Diamond Tier", 5000.0, 30, 150.0, 9500.0),
 ]);
 
-/** The notifications screen's own table; today it holds the catalogue's values. */
-export const NOTIFICATION_TIERS: readonly SubscriptionTier[] = Object.freeze([
-  tier("T1", "Bronze Tier", 100.0, 100, 1.0, 200.0),
-  tier("T2", "Silver Tier", 300.0, 60, 5.0, 600.0),
-  tier("T3", "Gold Tier", 500.0, 50, 10.0, 1000.0),
-  tier("T4", "Platinum Tier", 1000.0, 40, 25.0, 2000.0),
-  tier("T5", "Diamond Tier", 5000.0, 30, 150.0, 9500.0),
-]);
+const [bronze, ...aboveBronze] = TIER_CATALOGUE as [SubscriptionTier, ...SubscriptionTier[]];
 
-/** The about screen's showcase; its first row differs from the catalogue. */
+/** The notifications screen's own table; today it holds the catalogue's rows. */
+export const NOTIFICATION_TIERS: readonly SubscriptionTier[] = Object.freeze([...TIER_CATALOGUE]);
+
+/** The about screen's showcase; its first row, at Bronze's price, differs from the catalogue. */
 export const SHOWCASE_TIERS: readonly SubscriptionTier[] = Object.freeze([
-  tier("T1", "Starter Tier", 100.0, 60, 2.5, 150.0),
-  tier("T2", "Silver Tier", 300.0, 60, 5.0, 600.0),
-  tier("T3", "Gold Tier", 500.0, 50, 10.0, 1000.0),
-  tier("T4", "Platinum Tier", 1000.0, 40, 25.0, 2000.0),
-  tier("T5", "Diamond Tier", 5000.0, 30, 150.0, 9500.0),
+  tier(bronze.code, "Starter Tier", bronze.price, 60, 2.5, 150.0),
+  ...aboveBronze,
 ]);
 
 const distribution = (
@@ -45,14 +38,26 @@ const distribution = (
   totalPayout: number,
 ): DistributionTier => Object.freeze({ code, name, price, dailyRate, days, totalPayout });
 
-/** The operator's distribution table (Silver pays 4.5 a day here, not the catalogue's 5.0). */
-export const DISTRIBUTION_TIERS: readonly DistributionTier[] = Object.freeze([
-  distribution("T1", "Bronze Tier", 100, 0.01, 100, 200),
-  distribution("T2", "Silver Tier", 300, 0.015, 60, 600),
-  distribution("T3", "Gold Tier", 500, 0.02, 50, 1000),
-  distribution("T4", "Platinum Tier", 1000, 0.025, 40, 2000),
-  distribution("T5", "Diamond Tier", 5000, 0.03, 30, 9500),
-]);
+/** The daily rate of each tier's price that the operator's distribution pays, by tier code. */
+const DAILY_RATES: Readonly<Record<string, number>> = {
+  T1: 0.01,
+  T2: 0.015,
+  T3: 0.02,
+  T4: 0.025,
+  T5: 0.03,
+};
+
+/**
+ * The operator's distribution table: the catalogue's price, duration and total payout with a
+ * daily rate (Silver pays 4.5 a day here, not the catalogue's 5.0).
+ */
+export const DISTRIBUTION_TIERS: readonly DistributionTier[] = Object.freeze(
+  TIER_CATALOGUE.map((row) => {
+    const rate = DAILY_RATES[row.code];
+    if (rate === undefined) throw new Error(`The distribution has no daily rate for ${row.code}.`);
+    return distribution(row.code, row.name, row.price, rate, row.duration, row.totalPayout);
+  }),
+);
 
 export function dayAmount(row: DistributionTier): number {
   return row.price * row.dailyRate;

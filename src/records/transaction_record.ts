@@ -1,19 +1,10 @@
-export type TransactionType = "Deposit" | "Withdraw" | "Parchased";
-
-/** "Approved" (capital A) marks records that need no review. */
-export type TransactionStatus = "pending" | "approved" | "rejected" | "Approved";
-
-/** A record under `transactions/{uid}/{key}`, as stored. */
-export interface TransactionRecord {
-  type: TransactionType;
-  amount: number;
-  note: string;
-  date: string;
-  status: TransactionStatus;
-  trc20Address?: string;
-  imageBase64?: string;
-  imageFormat?: "jpg";
-}
+export {
+  dailyProfitRecord,
+  isDailyProfitRecord,
+  isReferralBonusRecord,
+  type TransactionRecord,
+} from "./record_kinds.ts";
+export { NOTE, type TransactionStatus, type TransactionType } from "./record_texts.ts";
 
 /** A record as the member ledger holds it: `transactionId` is the push key, never stored. */
 export type LedgerRecord = Record<string, unknown> & { transactionId: string };
@@ -23,29 +14,6 @@ export type ReviewRecord = LedgerRecord & { userId: string };
 
 export const TRANSACTIONS_NODE = "transactions";
 
-/** Fixed notes that tell the kind of a record. */
-export const NOTE = {
-  deposit: "Deposit",
-  withdrawal: "Withdrawal",
-  tierSubscribed: "Tier Subscribed",
-  dailyProfit: "Daily Profit",
-  referralBonus: "Referral Bonus",
-} as const;
-
 export function transactionsPath(uid: string): string {
   return `${TRANSACTIONS_NODE}/${uid}`;
-}
-
-/** A referral bonus as credited: an "Approved" "Deposit" noted "Referral Bonus". */
-export function isReferralBonusRecord(record: Readonly<Record<string, unknown>>): boolean {
-  return (
-    record.type === "Deposit" && record.note === NOTE.referralBonus && record.status === "Approved"
-  );
-}
-
-/** A daily profit as the distribution writes it: an "Approved" "Deposit" noted "Daily Profit". */
-export function isDailyProfitRecord(record: Readonly<Record<string, unknown>>): boolean {
-  return (
-    record.type === "Deposit" && record.note === NOTE.dailyProfit && record.status === "Approved"
-  );
 }

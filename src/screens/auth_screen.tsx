@@ -1,12 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircle, settingsOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { isAuthError } from "../cloud/cloud_error.ts";
-import { getCloud } from "../cloud/cloud_registry.ts";
 import { whenIdle } from "../platform/idle_task.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
-import { ensureUserDocument } from "../services/user_document_service.ts";
+import { AccountService, authRefusalMessage } from "../services/account_service.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { LottieView } from "../shell/lottie_view.tsx";
 import { MESSAGE_RED } from "../shell/message_area.ts";
@@ -19,6 +17,7 @@ import { useScreenMessages } from "../shell/use_screen_messages.ts";
 import { memberRoute, preloadMemberFrame } from "./home_route.tsx";
 import { LoginForm } from "./login_form.tsx";
 import { OtpVerificationScreen, preloadOnboardingScreens } from "./onboarding_lazy_screens.tsx";
+import { registerSignInScreen } from "./sign_in_route.ts";
 import { SignupForm, type SignupValues } from "./signup_form.tsx";
 import { SpinningAvatar } from "./spinning_avatar.tsx";
 import "./onboarding.css";
@@ -45,7 +44,7 @@ export function AuthScreen() {
   const entryKey = useEntryKey();
   // The error bars belong to this screen: they end once the member frame replaces it.
   const showMessage = useScreenMessages();
-  const [auth] = useState(() => getCloud().auth);
+  const [account] = useState(() => new AccountService());
   const [isLogin, setIsLogin] = useState(true);
   const [successDialogOpen, setSuccessDialogOpen] = useState(false);
   // The dialog after sign-up is fetched and mounted (closed) once a sign-up starts.
@@ -75,19 +74,19 @@ export function AuthScreen() {
     preloadMemberFrame();
     try {
       const { preferences } = getPlatform();
-      const user = await auth.signInWithEmailAndPassword(email, password);
+      const user = await account.signIn(email, password, getPlatform().random);
       if (user === null) {
         if (isMounted()) _showErrorSnackbar("User not found.");
         return;
       }
-      await ensureUserDocument(getCloud(), user, getPlatform().random);
       await preferences.setBool(PREFERENCE_KEYS.isLoggedIn, true);
       if (!isMounted()) return;
       // Whatever was opened on top while signing in goes too.
       appNavigator.replaceEntry(entryKey, memberRoute(user.uid, { withAdDisplay: true }));
     } catch (error) {
-      if (isAuthError(error)) {
-        if (isMounted()) _showErrorSnackbar(error.message || "Authentication failed");
+      const refusal = authRefusalMessage(error);
+      if (refusal !== undefined) {
+        if (isMounted()) _showErrorSnackbar(refusal || "Authentication failed");
         return;
       }
       if (isMounted()) _showErrorSnackbar("An unexpected error occurred.");
@@ -152,3 +151,5 @@ export function AuthScreen() {
     </div>
   );
 }
+
+registerSignInScreen(() => <AuthScreen />);

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonInput,
   IonSpinner,
   IonTextarea,
   IonTitle,
@@ -31,6 +30,7 @@ import {
   sendSupportEmail,
   withPicked,
 } from "./coustomer_care_request.ts";
+import { FormField } from "./form_field.tsx";
 import "./accent_button.css";
 import "./coustomer_care.css";
 
@@ -179,7 +179,8 @@ export function CustomerSupportScreen(): ReactElement {
             <p className="support-intro">Fill in the form below to contact our support team</p>
           </section>
           <form className="support-card support-form" onSubmit={_submitIssue} noValidate>
-            <SupportField
+            <FormField
+              look="support"
               label="Your Name"
               placeholder="Enter your name"
               autocomplete="name"
@@ -187,7 +188,8 @@ export function CustomerSupportScreen(): ReactElement {
               error={errors.name}
               onChange={setField("name")}
             />
-            <SupportField
+            <FormField
+              look="support"
               label="Your Email"
               placeholder="Enter your email address"
               type="email"
@@ -214,7 +216,8 @@ export function CustomerSupportScreen(): ReactElement {
                 </option>
               ))}
             </select>
-            <SupportField
+            <FormField
+              look="support"
               label="Subject"
               placeholder="Brief description of your issue"
               autocomplete="off"
@@ -288,42 +291,5 @@ export function CustomerSupportScreen(): ReactElement {
         </div>
       )}
     </div>
-  );
-}
-
-interface SupportFieldProps {
-  readonly label: string;
-  readonly placeholder: string;
-  readonly value: string;
-  readonly error: string | undefined;
-  readonly onChange: (value: string) => void;
-  readonly type?: "text" | "email";
-  /** What the browser or a password manager may fill in. */
-  readonly autocomplete: "name" | "email" | "off";
-}
-
-function SupportField({
-  label,
-  placeholder,
-  value,
-  error,
-  onChange,
-  type = "text",
-  autocomplete,
-}: SupportFieldProps): ReactElement {
-  return (
-    <IonInput
-      className={`support-field${error === undefined ? "" : " ion-invalid ion-touched"}`}
-      label={label}
-      labelPlacement="stacked"
-      fill="outline"
-      type={type}
-      inputmode={type === "email" ? "email" : "text"}
-      autocomplete={autocomplete}
-      placeholder={placeholder}
-      value={value}
-      errorText={error}
-      onIonInput={(event) => onChange(event.detail.value ?? "")}
-    />
   );
 }

@@ -1,12 +1,11 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { lockOpenOutline, mailOutline } from "ionicons/icons";
 import { type FormEvent, useRef, useState } from "react";
-import { isAuthError } from "../cloud/cloud_error.ts";
-import { getCloud } from "../cloud/cloud_registry.ts";
+import { AccountService, authRefusalMessage } from "../services/account_service.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
-import { AuthField } from "./auth_field.tsx";
 import { validateEmail } from "./auth_validators.ts";
+import { FormField } from "./form_field.tsx";
 import { OnboardingTitleBar } from "./onboarding_title_bar.tsx";
 import "./onboarding.css";
 
@@ -34,12 +33,14 @@ export function ForgotPasswordScreen() {
     let success = "";
     let failure = "";
     try {
-      await getCloud().auth.sendPasswordResetEmail(email.trim());
+      await new AccountService().sendPasswordResetEmail(email.trim());
       success = "Password reset email sent. Check your inbox for instructions.";
     } catch (error) {
-      failure = isAuthError(error)
-        ? error.message || "Failed to send reset email"
-        : "An unexpected error occurred";
+      const refusal = authRefusalMessage(error);
+      failure =
+        refusal === undefined
+          ? "An unexpected error occurred"
+          : refusal || "Failed to send reset email";
     }
     sending.current = false;
     if (!isMounted()) return;
@@ -61,7 +62,8 @@ export function ForgotPasswordScreen() {
               aria-hidden="true"
             />
             <h1 className="auth-title">Reset Your Password</h1>
-            <AuthField
+            <FormField
+              look="auth"
               label="Email"
               type="email"
               autocomplete="email"

@@ -2,8 +2,8 @@ import { IonButton } from "@ionic/react";
 import { type FormEvent, useState } from "react";
 import { appNavigator } from "../shell/navigator.ts";
 import { useBusy } from "../shell/use_busy.ts";
-import { AuthField } from "./auth_field.tsx";
 import { checkFields, hasErrors, validateEmail, validateLoginPassword } from "./auth_validators.ts";
+import { FormField } from "./form_field.tsx";
 import { ForgotPasswordScreen } from "./onboarding_lazy_screens.tsx";
 import { PasswordVisibilityButton } from "./password_visibility_button.tsx";
 import { SubmitButton } from "./submit_button.tsx";
@@ -40,7 +40,8 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
   return (
     <form className="auth-form" onSubmit={_submitForm} noValidate>
       <h1 className="auth-title">Welcome Back!</h1>
-      <AuthField
+      <FormField
+        look="auth"
         label="Email"
         type="email"
         autocomplete="email"
@@ -48,7 +49,8 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
         onChange={setEmail}
         error={errors.email}
       />
-      <AuthField
+      <FormField
+        look="auth"
         label="Password"
         type={passwordHidden ? "password" : "text"}
         autocomplete="current-password"

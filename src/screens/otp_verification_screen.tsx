@@ -1,14 +1,10 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, mailOpenOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AuthUser } from "../cloud/auth_service.ts";
-import { isAuthError } from "../cloud/cloud_error.ts";
-import { getCloud } from "../cloud/cloud_registry.ts";
-import { arrayUnion } from "../cloud/field_value.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
-import { USERS_COLLECTION } from "../records/user_document.ts";
-import { storableFullName, writeInitialUserDocument } from "../services/user_document_service.ts";
-import { debugLog } from "../shell/debug_log.ts";
+import { type AuthUser, authRefusalMessage } from "../services/account_service.ts";
+import { SignUpService } from "../services/sign_up_service.ts";
+import { storableFullName } from "../services/user_document_service.ts";
 import { messages } from "../shell/message_area.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { OnboardingTitleBar } from "./onboarding_title_bar.tsx";
@@ -44,8 +40,7 @@ export function OtpVerificationScreen({
   referralCode,
 }: OtpVerificationScreenProps) {
   const isMounted = useMounted();
-  const [auth] = useState(() => getCloud().auth);
-  const [store] = useState(() => getCloud().store);
+  const [accounts] = useState(() => new SignUpService());
   const [isLoading, setIsLoading] = useState(false);
   const [resendCountdown, setResendCountdown] = useState(FIRST_RESEND_DELAY_SECONDS);
   const [errorMessage, setErrorMessage] = useState("");
@@ -90,25 +85,26 @@ export function OtpVerificationScreen({
     setIsLoading(true);
     setErrorMessage("");
     try {
-      const user: AuthUser | null = await auth.createUserWithEmailAndPassword(email, password);
+      const user: AuthUser | null = await accounts.createAccount(email, password);
       account.current = user;
       if (user === null) {
         showError("Could not create user account.");
         return;
       }
-      await auth.updateDisplayName(storableFullName(fullName));
-      await auth.sendEmailVerification();
+      await accounts.updateDisplayName(storableFullName(fullName));
+      await accounts.sendEmailVerification();
       if (isMounted()) messages.show({ text: "Verification email sent. Please check your inbox." });
     } catch (error) {
+      const refusal = authRefusalMessage(error);
       showError(
-        isAuthError(error)
-          ? error.message || "An error occurred during verification."
-          : `An unexpected error occurred: ${String(error)}`,
+        refusal === undefined
+          ? `An unexpected error occurred: ${String(error)}`
+          : refusal || "An error occurred during verification.",
       );
     } finally {
       endLoading();
     }
-  }, [auth, email, password, fullName, isMounted, showError, endLoading]);
+  }, [accounts, email, password, fullName, isMounted, showError, endLoading]);
 
   useEffect(() => {
     if (!started.current) {
@@ -128,7 +124,7 @@ export function OtpVerificationScreen({
     setIsLoading(true);
     setErrorMessage("");
     try {
-      await auth.sendEmailVerification();
+      await accounts.sendEmailVerification();
       if (!isMounted()) return;
       messages.show({ text: "Verification email resent. Please check your inbox." });
       setCountdown(NEXT_RESEND_DELAY_SECONDS);
@@ -140,20 +136,6 @@ export function OtpVerificationScreen({
     }
   };
 
-  const linkReferrer = async (uid: string) => {
-    try {
-      const [referrer] = await store.query(USERS_COLLECTION, {
-        where: [{ field: "referralCode", op: "==", value: referralCode }],
-        limit: 1,
-      });
-      if (referrer === undefined) return;
-      await store.updateDoc(USERS_COLLECTION, referrer.id, { referrals: arrayUnion(uid) });
-      debugLog("Referral successfully processed");
-    } catch (error) {
-      debugLog(`Error processing referral: ${String(error)}`);
-    }
-  };
-
   const _verifyEmail = async () => {
     setIsLoading(true);
     setErrorMessage("");
@@ -162,8 +144,7 @@ export function OtpVerificationScreen({
         showError("User not found. Please try again.");
         return;
       }
-      await auth.reload();
-      account.current = auth.currentUser;
+      account.current = await accounts.reloadedAccount();
       const user = account.current;
       if (user === null) throw new Error("No account is signed in after the reload.");
       if (!user.emailVerified) {
@@ -172,13 +153,12 @@ export function OtpVerificationScreen({
         );
         return;
       }
-      await writeInitialUserDocument(
-        store,
+      await accounts.writeInitialUserDocument(
         { uid: user.uid, email, fullName, referredBy: referralCode },
         getPlatform().random,
       );
-      if (referralCode !== "") await linkReferrer(user.uid);
-      await auth.signOut();
+      if (referralCode !== "") await accounts.linkReferrer(referralCode, user.uid);
+      await accounts.signOut();
       onVerificationComplete();
     } catch (error) {
       showError(`Verification failed: ${String(error)}`);

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import {
   chevronForward,
   diamond,
@@ -19,7 +19,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { getCloud } from "../cloud/cloud_registry.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { installationSettings } from "../providers/installation_settings_provider.ts";
 import {
@@ -45,18 +44,19 @@ import { useWatch } from "../shell/use_watch.ts";
 import { UserProvider } from "../user_provider/user_provider.ts";
 import { FeedbackCard } from "../widgets/feedback_card.tsx";
 import { AboutScreen } from "./about_screen.tsx";
-import { AuthScreen } from "./auth_screen.tsx";
 import { CurrentPasswordDialog } from "./current_password_dialog.tsx";
+import { FormField } from "./form_field.tsx";
 import { loadAvatar, pickAvatar } from "./profile_avatar.ts";
+import { checkProfileFields, type ProfileFieldErrors } from "./profile_update.ts";
+import { ReferralScreen } from "./referral_screen.tsx";
+import { signInRoute } from "./sign_in_route.ts";
+import "../shell/visually_hidden.css";
+import { AccountService } from "../services/account_service.ts";
 import {
   type AskCurrentPassword,
-  checkProfileFields,
   type ProfileChanges,
-  type ProfileFieldErrors,
-  profileUpdate,
-} from "./profile_update.ts";
-import { ReferralScreen } from "./referral_screen.tsx";
-import "../shell/visually_hidden.css";
+  saveProfile,
+} from "../services/profile_update_service.ts";
 import "./accent_button.css";
 import "./profile_screen.css";
 
@@ -101,8 +101,8 @@ export function ProfileScreen({ fullName, email }: ProfileScreenProps): ReactEle
       debugLog(`Error clearing isLoggedIn: ${String(error)}`);
     }
     // The session ends at the backend too, and no member screen stays behind the sign-in.
-    await getCloud().auth.signOut();
-    appNavigator.resetTo(<AuthScreen />);
+    await new AccountService().signOut();
+    appNavigator.resetTo(signInRoute());
   };
 
   const _buildProfileHeader = (): ReactElement => (
@@ -224,7 +224,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     await save.run(async () => {
-      const result = await profileUpdate(getCloud(), changes, askCurrentPassword);
+      const result = await saveProfile(changes, askCurrentPassword);
       if (result.message !== undefined) messages.show({ text: result.message });
       if (result.changed) onSaved?.();
       if (mounted() && result.close) appNavigator.back();
@@ -239,7 +239,8 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
           <h1 className="security-title">Edit Profile</h1>
         </div>
         <form className="security-form" onSubmit={_saveChanges} noValidate>
-          <SecurityField
+          <FormField
+            look="security"
             label="Email"
             type="email"
             autocomplete="email"
@@ -247,14 +248,16 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
             error={errors.email}
             onChange={setField("email")}
           />
-          <SecurityField
+          <FormField
+            look="security"
             label="Username"
             autocomplete="name"
             value={changes.username}
             error={errors.username}
             onChange={setField("username")}
           />
-          <SecurityField
+          <FormField
+            look="security"
             label="New Password"
             type="password"
             autocomplete="new-password"
@@ -284,41 +287,6 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
         onCancel={cancelQuestion}
       />
     </div>
-  );
-}
-
-interface SecurityFieldProps {
-  readonly label: string;
-  readonly value: string;
-  readonly error: string | undefined;
-  readonly onChange: (value: string) => void;
-  readonly type?: "text" | "email" | "password";
-  /** What a password manager may fill in. */
-  readonly autocomplete: "email" | "name" | "new-password";
-}
-
-function SecurityField({
-  label,
-  value,
-  error,
-  onChange,
-  type = "text",
-  autocomplete,
-}: SecurityFieldProps): ReactElement {
-  return (
-    <IonInput
-      className={`security-field${error === undefined ? "" : " ion-invalid ion-touched"}`}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type={type}
-      inputmode={type === "email" ? "email" : "text"}
-      autocomplete={autocomplete}
-      clearOnEdit={false}
-      value={value}
-      errorText={error}
-      onIonInput={(event) => onChange(event.detail.value ?? "")}
-    />
   );
 }
 

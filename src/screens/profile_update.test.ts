@@ -7,11 +7,11 @@ import { createLocalCloud } from "../cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../cloud/local/session_store.ts";
 import {
   type AskCurrentPassword,
-  checkProfileFields,
   PASSWORD_NOT_CHANGED,
   type ProfileChanges,
   profileUpdate,
-} from "./profile_update.ts";
+} from "../services/profile_update_service.ts";
+import { checkProfileFields } from "./profile_update.ts";
 
 const PASSWORD = "secret-password";
 

@@ -1,8 +1,8 @@
 import { IonButton } from "@ionic/react";
 import { type FormEvent, useState } from "react";
 import { useMounted } from "../shell/use_mounted.ts";
-import { AuthField } from "./auth_field.tsx";
 import { checkSignupFields, hasErrors, type SignupErrors } from "./auth_validators.ts";
+import { FormField } from "./form_field.tsx";
 import { PasswordVisibilityButton } from "./password_visibility_button.tsx";
 import { SubmitButton } from "./submit_button.tsx";
 
@@ -55,14 +55,16 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
   return (
     <form className="auth-form" onSubmit={_submitForm} noValidate>
       <h1 className="auth-title">Create Account</h1>
-      <AuthField
+      <FormField
+        look="auth"
         label="Full Name"
         autocomplete="name"
         value={fullName}
         onChange={setFullName}
         error={errors.fullName}
       />
-      <AuthField
+      <FormField
+        look="auth"
         label="Email"
         type="email"
         autocomplete="email"
@@ -70,7 +72,8 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
         onChange={setEmail}
         error={errors.email}
       />
-      <AuthField
+      <FormField
+        look="auth"
         label="Password"
         type={passwordType}
         autocomplete="new-password"
@@ -84,7 +87,8 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
           />
         }
       />
-      <AuthField
+      <FormField
+        look="auth"
         label="Confirm Password"
         type={passwordType}
         autocomplete="new-password"
@@ -92,7 +96,8 @@ export function SignupForm({ onToggle, onSignup }: SignupFormProps) {
         onChange={setConfirmPassword}
         error={errors.confirmPassword}
       />
-      <AuthField
+      <FormField
+        look="auth"
         label="Referral Code (Optional)"
         autocomplete="off"
         value={referralCode}

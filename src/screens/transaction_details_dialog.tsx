@@ -5,6 +5,7 @@ import { decodeBase64, toDataUrl } from "../platform/base64.ts";
 import { imageMimeType } from "../platform/image_type.ts";
 import { dollarText } from "../records/money_text.ts";
 import { asNumber } from "../records/number_text.ts";
+import { RECORD_STATUS, RECORD_TYPE } from "../records/record_texts.ts";
 import type { LedgerRecord } from "../records/transaction_record.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import { detailStatusColour, GREEN, isDepositType, RED } from "./transaction_status.ts";
@@ -45,10 +46,8 @@ export function TransactionDetailsDialog({
   const status = textOf(record?.status);
   const address = record?.trc20Address;
   const proof = record?.imageBase64;
-  const proofUrl =
-    type === "Deposit" && typeof proof === "string" && proof !== ""
-      ? proofSource(proof)
-      : undefined;
+  const hasProof = type === RECORD_TYPE.deposit && typeof proof === "string" && proof !== "";
+  const proofUrl = hasProof ? proofSource(proof) : undefined;
 
   return (
     <IonModal
@@ -72,10 +71,10 @@ export function TransactionDetailsDialog({
           <p className="transaction-details-status" style={{ color: detailStatusColour(status) }}>
             Status: {status}
           </p>
-          {type === "Withdraw" && address !== undefined && address !== null && (
+          {type === RECORD_TYPE.withdraw && address !== undefined && address !== null && (
             <p className="transaction-details-address">TRC20 Address: {textOf(address)}</p>
           )}
-          {type === "Deposit" && typeof proof === "string" && proof !== "" && (
+          {hasProof && (
             <>
               <p className="transaction-details-proof-label">Proof of Transfer:</p>
               {proofUrl === undefined ? (
@@ -85,7 +84,7 @@ export function TransactionDetailsDialog({
               )}
             </>
           )}
-          {status === "pending" && (
+          {status === RECORD_STATUS.pending && (
             <div className="transaction-notice" role="note">
               <IonIcon icon={informationCircle} aria-hidden="true" />
               <span>This transaction is pending admin approval. Please wait.</span>

@@ -1,3 +1,5 @@
+import { RECORD_STATUS, RECORD_TYPE } from "../records/record_texts.ts";
+
 /** How the transactions screen presents a record's `status`, compared exactly (case-sensitive). */
 export type StatusIcon = "pending" | "approved" | "rejected" | "unknown";
 
@@ -16,11 +18,11 @@ export const ORANGE = "#FFA726";
 /** The list row's icon and colour: only the three review states have their own. */
 export function listStatusLook(status: unknown): StatusLook {
   switch (status) {
-    case "pending":
+    case RECORD_STATUS.pending:
       return { icon: "pending", colour: AMBER };
-    case "approved":
+    case RECORD_STATUS.approved:
       return { icon: "approved", colour: GREEN };
-    case "rejected":
+    case RECORD_STATUS.rejected:
       return { icon: "rejected", colour: RED };
     default:
       return { icon: "unknown", colour: GREY };
@@ -29,12 +31,12 @@ export function listStatusLook(status: unknown): StatusLook {
 
 /** The details dialog's "Status:" line: green when approved, red when rejected, else orange. */
 export function detailStatusColour(status: unknown): string {
-  if (status === "approved") return GREEN;
-  if (status === "rejected") return RED;
+  if (status === RECORD_STATUS.approved) return GREEN;
+  if (status === RECORD_STATUS.rejected) return RED;
   return ORANGE;
 }
 
 /** Deposits (with daily profits and referral bonuses) count in; every other type counts out. */
 export function isDepositType(type: unknown): boolean {
-  return type === "Deposit";
+  return type === RECORD_TYPE.deposit;
 }

@@ -1,5 +1,6 @@
 import type { AuthService } from "../cloud/auth_service.ts";
 import { isCloudError, isCredentialRefusal } from "../cloud/cloud_error.ts";
+import { getCloud } from "../cloud/cloud_registry.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { isOperatorEmail } from "./operator_check.ts";
@@ -48,4 +49,13 @@ export async function signInOperator(
     if (signedIn) await auth.signOut().catch(() => undefined);
     return LOGIN_FAILED;
   }
+}
+
+/** `signInOperator` at the app's own cloud. */
+export function signInOperatorToCloud(
+  typedEmail: string,
+  password: string,
+): Promise<string | null> {
+  const { auth, store } = getCloud();
+  return signInOperator(auth, store, typedEmail, password);
 }

@@ -1,3 +1,5 @@
+import type { Cloud } from "../cloud/cloud.ts";
+import { getCloud } from "../cloud/cloud_registry.ts";
 import type {
   DistributionDesk,
   DistributionRun,
@@ -12,8 +14,8 @@ import { dayAmount } from "../records/tier_tables.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { Notifier } from "../shell/notifier.ts";
-import type {
-  DistributionResult,
+import {
+  type DistributionResult,
   ProfitDistributionService,
 } from "./profit_distribution_service.ts";
 
@@ -261,4 +263,16 @@ export class ProfitDistributionProvider extends Notifier {
     this.stopWatching = undefined;
     super.dispose();
   }
+}
+
+/** The operator's distribution panel over the app's cloud (or the one given). */
+export function createProfitDistributionProvider(
+  cloud: Cloud = getCloud(),
+): ProfitDistributionProvider {
+  const { store, distribution } = cloud;
+  return new ProfitDistributionProvider(
+    new ProfitDistributionService(store, distribution),
+    store,
+    distribution,
+  );
 }

@@ -3,6 +3,7 @@ import type { DistributionDesk } from "../cloud/distribution_desk.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import { dateOnlyText } from "../records/date_text.ts";
 import { dailyProfitRecord, distributionStep } from "../records/distribution_step.ts";
+import { cancellationFields } from "../records/tier_fields.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
 
@@ -68,7 +69,7 @@ export class ProfitDistributionService {
   /** Ends the member's tier; a tier paid today ends on a later day's run. */
   private async endTier(uid: string): Promise<Payment> {
     try {
-      await this.store.updateDoc(USERS_COLLECTION, uid, { subscribe: "", currentPayout: 0 });
+      await this.store.updateDoc(USERS_COLLECTION, uid, cancellationFields());
       return "paid";
     } catch (error) {
       if (isAlreadyPaid(error)) return "already-paid";

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { type DataBackend, type Member, startDataBackend } from "../../server/data_test_fixture.ts";
 import type { StoredMap } from "../../server/document_values.ts";
 import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
+import * as records from "../../test/fixtures/records.ts";
 import { signedInCloud } from "../../test/signed_in_cloud.ts";
 import { Timestamp } from "../cloud/timestamp.ts";
 import type { RandomSource } from "../platform/random_source.ts";
@@ -311,13 +312,7 @@ describe("processReferralEarningsForToday", () => {
 
   test("writes the bonus record, raises the balance and shows the green bar", async () => {
     const referrer = await memberWith({ referrals: [bronze.uid, silver.uid], balance: 5 });
-    backend.seedRecord(referrer.uid, {
-      type: "Deposit",
-      amount: 5,
-      note: "Deposit",
-      date: "2026-01-02 10:00",
-      status: "approved",
-    });
+    backend.seedRecord(referrer.uid, records.deposit(5, { date: "2026-01-02 10:00" }));
     const { service } = await serviceFor(referrer);
     const bars = new Bars();
     const before = dateTimeText(new Date());

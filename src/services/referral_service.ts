@@ -9,12 +9,13 @@ import { getPlatform } from "../platform/platform_registry.ts";
 import type { RandomSource } from "../platform/random_source.ts";
 import { dateOnlyText, dateTimeText } from "../records/date_text.ts";
 import { dollarText } from "../records/money_text.ts";
+import { isReferralBonusOfAnyStatus, referralBonusRecord } from "../records/record_kinds.ts";
 import {
   isSubscribed,
   referralEarningOf,
   totalReferralEarnings,
 } from "../records/referral_earnings.ts";
-import { NOTE, type TransactionRecord, transactionsPath } from "../records/transaction_record.ts";
+import { transactionsPath } from "../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { MESSAGE_GREEN, type MessageArea, messages } from "../shell/message_area.ts";
@@ -51,7 +52,7 @@ const notSignedIn = () => new Error("User not authenticated");
 
 /**
  * The referral rules: the member's six-digit code, the members referred with it, what they earn
- * the member a day, and the once-a-day "Referral Bonus" credit. Every operation reads afresh
+ * the member a day, and the once-a-day referral bonus credit. Every operation reads afresh
  * and reports its own failures; none throws.
  */
 export class ReferralService {
@@ -137,7 +138,7 @@ export class ReferralService {
     }
   }
 
-  /** True when a "Referral Bonus" deposit dated today exists, whatever its status. */
+  /** True when a referral bonus deposit dated today exists, whatever its status. */
   async haveEarningsBeenProcessedToday(): Promise<boolean> {
     const uid = this.signedInUid();
     if (uid === undefined) return false;
@@ -173,13 +174,7 @@ export class ReferralService {
         debugLog("No referral earnings to process today");
         return false;
       }
-      const record: TransactionRecord = {
-        type: "Deposit",
-        amount,
-        note: NOTE.referralBonus,
-        date: dateTimeText(this.now()),
-        status: "Approved",
-      };
+      const record = referralBonusRecord(amount, dateTimeText(this.now()));
       try {
         await this.cloud.database.push(transactionsPath(uid), record);
       } catch (error) {
@@ -249,7 +244,9 @@ function joinDateOf(createdAt: unknown, now: () => Date): Timestamp {
 }
 
 function isReferralBonus(record: unknown): boolean {
-  if (typeof record !== "object" || record === null) return false;
-  const fields = record as Record<string, unknown>;
-  return fields.type === "Deposit" && fields.note === NOTE.referralBonus;
+  return (
+    typeof record === "object" &&
+    record !== null &&
+    isReferralBonusOfAnyStatus(record as Record<string, unknown>)
+  );
 }

@@ -1,8 +1,11 @@
 import type { AuthService } from "../cloud/auth_service.ts";
+import type { Cloud } from "../cloud/cloud.ts";
+import { getCloud } from "../cloud/cloud_registry.ts";
 import type { DocumentStore } from "../cloud/document_store.ts";
 import type { RealtimeDatabase } from "../cloud/realtime_database.ts";
 import { errorText } from "../records/error_text.ts";
 import { dollarText } from "../records/money_text.ts";
+import { RECORD_STATUS, RECORD_TYPE, type ReviewStatus } from "../records/record_texts.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
 import { TRANSACTIONS_NODE, transactionsPath } from "../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
@@ -14,7 +17,7 @@ import { isOperatorEmail } from "./operator_check.ts";
 export const FETCH_TIMEOUT_MS = 10_000;
 export const NOT_AN_OPERATOR = "Access denied: this account is not an operator";
 
-export type ReviewStatus = "approved" | "rejected";
+export type { ReviewStatus };
 
 /** Whose request a record is: the member's name and e-mail from the user document. */
 export interface ReviewMember {
@@ -27,8 +30,8 @@ export interface ReviewMember {
  * balance, an approved withdrawal pays out from it; a rejection denies the request.
  */
 export function decisionDetail(type: unknown, status: ReviewStatus, amount: number): string {
-  const withdrawal = type === "Withdraw";
-  if (status === "approved") {
+  const withdrawal = type === RECORD_TYPE.withdraw;
+  if (status === RECORD_STATUS.approved) {
     return withdrawal
       ? `This will pay out ${dollarText(amount)} from the user's balance.`
       : `This will add ${dollarText(amount)} to the user's balance.`;
@@ -93,7 +96,7 @@ export class TransactionReviewProvider extends Notifier {
 
   /** The records still waiting for a decision, newest first like `all`. */
   get pending(): ReviewRecord[] {
-    return this.all.filter((record) => record.status === "pending");
+    return this.all.filter((record) => record.status === RECORD_STATUS.pending);
   }
 
   async _verifyAdminAndFetchData(): Promise<void> {
@@ -227,4 +230,11 @@ export class TransactionReviewProvider extends Notifier {
   _showMessage(text: string): void {
     messages.show({ text });
   }
+}
+
+/** The operator's transaction review over the app's cloud (or the one given). */
+export function createTransactionReviewProvider(
+  cloud: Cloud = getCloud(),
+): TransactionReviewProvider {
+  return new TransactionReviewProvider(cloud.auth, cloud.store, cloud.database);
 }

@@ -22,8 +22,13 @@ import {
 } from "../records/money_rules.ts";
 import { shortestDecimal } from "../records/number_text.ts";
 import {
+  depositRequestRecord,
+  purchaseRecord,
+  withdrawalRequestRecord,
+} from "../records/record_kinds.ts";
+import { cancellationFields, tierFieldsOf } from "../records/tier_fields.ts";
+import {
   type LedgerRecord,
-  NOTE,
   type TransactionRecord,
   transactionsPath,
 } from "../records/transaction_record.ts";
@@ -216,20 +221,8 @@ export class UserTransactionProvider extends Notifier {
       });
       if (!confirmed) return;
       this._setLoading(true);
-      await this.cloud.store.updateDoc(USERS_COLLECTION, uid, {
-        subscribe: tier.name,
-        price: tier.price,
-        duration: tier.duration,
-        dailyPayout: tier.dailyPayout,
-        totalPayout: tier.totalPayout,
-      });
-      const purchase: TransactionRecord = {
-        type: "Parchased",
-        amount: tier.price,
-        note: NOTE.tierSubscribed,
-        date: dateTimeText(new Date()),
-        status: "Approved",
-      };
+      await this.cloud.store.updateDoc(USERS_COLLECTION, uid, tierFieldsOf(tier));
+      const purchase = purchaseRecord(tier, dateTimeText(new Date()));
       void this.sendTransactionToRealtimeDB(uid, purchase, context);
       debugLog("subscription data sent to realtime db");
       this._setLoading(false);
@@ -275,10 +268,7 @@ export class UserTransactionProvider extends Notifier {
   async cancelSubscription(context: ScreenContext, userProvider: UserProvider): Promise<void> {
     try {
       this._setLoading(true);
-      await this.cloud.store.updateDoc(USERS_COLLECTION, this.uid, {
-        subscribe: "",
-        currentPayout: 0,
-      });
+      await this.cloud.store.updateDoc(USERS_COLLECTION, this.uid, cancellationFields());
       this._setLoading(false);
       await userProvider.fetchUserData(this.uid);
       this.notifyListeners();
@@ -294,7 +284,7 @@ export class UserTransactionProvider extends Notifier {
   }
 
   /**
-   * A deposit request: a pending "Deposit" record with the screenshot (the file at
+   * A deposit request: a pending deposit record with the screenshot (the file at
    * `screenshotPath`) as Base64. A failure to read the file ends the operation before
    * anything is stored, with its error shown and the loading flag down.
    */
@@ -324,15 +314,12 @@ export class UserTransactionProvider extends Notifier {
       this._setLoading(false);
       return;
     }
-    const record: TransactionRecord = {
-      type: "Deposit",
+    const record = depositRequestRecord(
       amount,
-      note: note === "" ? NOTE.deposit : note,
-      date: dateTimeText(new Date()),
-      status: "pending",
-      imageBase64: encodeBase64(bytes),
-      imageFormat: "jpg",
-    };
+      note,
+      dateTimeText(new Date()),
+      encodeBase64(bytes),
+    );
     if (await this.sendTransactionToRealtimeDB(this.uid, record, context)) {
       await this.afterRequest(
         context,
@@ -344,7 +331,7 @@ export class UserTransactionProvider extends Notifier {
   }
 
   /**
-   * A withdrawal request: a pending "Withdraw" record to the member's TRC20 address. Checked in
+   * A withdrawal request: a pending withdrawal record to the member's TRC20 address. Checked in
    * this order: the amount (a positive number; nobody reviews a $0.00 request), the balance, a
    * running tier, the address. A failure to read the user document ends the operation before
    * anything is stored, with its error shown and the loading flag down.
@@ -380,14 +367,7 @@ export class UserTransactionProvider extends Notifier {
     } else if (trc20Address === "") {
       this._showError(context, "Please provide a TRC20 address.");
     } else {
-      const record: TransactionRecord = {
-        type: "Withdraw",
-        amount,
-        note: note === "" ? NOTE.withdrawal : note,
-        trc20Address,
-        date: dateTimeText(new Date()),
-        status: "pending",
-      };
+      const record = withdrawalRequestRecord(amount, note, trc20Address, dateTimeText(new Date()));
       if (await this.sendTransactionToRealtimeDB(this.uid, record, context)) {
         await this.afterRequest(
           context,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
 import { MemoryCloud } from "../../test/fakes/memory_cloud.ts";
+import * as records from "../../test/fixtures/records.ts";
 import { CloudError } from "../cloud/cloud_error.ts";
 import { createMemoryStore } from "../platform/byte_store.ts";
 import { createStoreFiles, type Files } from "../platform/files.ts";
@@ -47,13 +48,7 @@ function screen(answer = true): ScreenContext & { asked: ConfirmRequest[] } {
   };
 }
 
-const approved = (amount: number, date = "2026-01-01 09:00") => ({
-  type: "Deposit",
-  amount,
-  note: "Deposit",
-  date,
-  status: "approved",
-});
+const approved = (amount: number, date = "2026-01-01 09:00") => records.deposit(amount, { date });
 
 /** Resolves once every pending promise callback has run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

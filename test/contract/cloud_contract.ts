@@ -384,7 +384,7 @@ export function describeCloudContract(
       );
 
       contractCase(
-        [],
+        ["memberMoneyWrites"],
         "array union adds a uid once; a balance increment stores the records' balance",
         async () => {
           const referrer = await memberWithDocument("100003");
@@ -413,20 +413,36 @@ export function describeCloudContract(
         expect(error.code).toBe("permission-denied");
       });
 
+      contractCase([], "equality queries with a limit find the matching documents", async () => {
+        const member = await memberWithDocument("200001");
+        const boss = await operator();
+
+        const byCode = await (await signedUp()).cloud.store.query("users", {
+          where: [{ field: "referralCode", op: "==", value: "200001" }],
+          limit: 1,
+        });
+        expect(byCode.map((doc) => doc.id)).toEqual([member.uid]);
+
+        const records = await boss.cloud.store.query("admin", {
+          where: [{ field: "email", op: "==", value: boss.email }],
+        });
+        expect(records.map((doc) => doc.data?.email)).toEqual([boss.email]);
+        for (const asker of [boss, member]) {
+          await expect(
+            asker.cloud.store.query("admin", {
+              where: [{ field: "email", op: "==", value: member.email }],
+            }),
+          ).resolves.toEqual([]);
+        }
+      });
+
       contractCase(
-        [],
-        "equality queries with a limit and not-equal queries find the matching documents",
+        ["memberMoneyWrites"],
+        "not-equal queries find the members whose tier runs",
         async () => {
-          const member = await memberWithDocument("200001");
+          const member = await memberWithDocument("200003");
           const subscribed = await memberWithDocument("200002");
           const boss = await operator();
-
-          const byCode = await (await signedUp()).cloud.store.query("users", {
-            where: [{ field: "referralCode", op: "==", value: "200001" }],
-            limit: 1,
-          });
-          expect(byCode.map((doc) => doc.id)).toEqual([member.uid]);
-
           const { name, price, duration, dailyPayout, totalPayout } =
             TIER_CATALOGUE[0] as SubscriptionTier;
           // A purchase needs the tier's price in the records.
@@ -449,18 +465,6 @@ export function describeCloudContract(
             limit: 1,
           });
           expect(limited).toHaveLength(1);
-
-          const records = await boss.cloud.store.query("admin", {
-            where: [{ field: "email", op: "==", value: boss.email }],
-          });
-          expect(records.map((doc) => doc.data?.email)).toEqual([boss.email]);
-          for (const asker of [boss, member]) {
-            await expect(
-              asker.cloud.store.query("admin", {
-                where: [{ field: "email", op: "==", value: member.email }],
-              }),
-            ).resolves.toEqual([]);
-          }
         },
       );
 

@@ -19,7 +19,9 @@ export type WorldFeature =
   /** An update of a missing document reaches the store, which answers "not-found". */
   | "notFoundUpdates"
   /** A password reset asked for an unknown e-mail resolves as for a known one, telling nothing. */
-  | "quietResets";
+  | "quietResets"
+  /** A member's own store writes that move money (referrals, balance, tier fields) are kept. */
+  | "memberMoneyWrites";
 
 /**
  * What an implementation lacks, each with the one-line reason the cases needing it skip; `absent`

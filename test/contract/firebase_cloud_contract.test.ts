@@ -125,6 +125,8 @@ describeCloudContract("the Firebase adapter on the emulators", firebaseWorld, {
       "Firestore judges an update by the rules first, and they refuse one without a document",
     quietResets:
       "the Auth emulator has no e-mail enumeration protection, so it names unknown e-mails",
+    memberMoneyWrites:
+      "the hosted rules refuse them; the adapter sends them to the money callables, run in test/firebase/money_calls.test.ts and test/money_table/",
   },
   ...(FIRESTORE_EMULATOR_JAR === null ? { absent: FIRESTORE_EMULATOR_MISSING } : {}),
 });

@@ -1,6 +1,6 @@
 import { dateTimeText } from "../../records/date_text.ts";
 import { purchaseRecordRefusal } from "../../records/money_decisions.ts";
-import { isPurchaseRecord, isWithdrawalRequest } from "../../records/money_records.ts";
+import { isPendingWithdrawal, isPurchaseRecord } from "../../records/record_kinds.ts";
 import { isReferralBonusRecord, TRANSACTIONS_NODE } from "../../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../../records/user_document.ts";
 import { CloudError } from "../cloud_error.ts";
@@ -81,7 +81,7 @@ export class MoneyCallRouter {
     if (uid === undefined || path !== `${TRANSACTIONS_NODE}/${uid}` || !isMap(value)) {
       return undefined;
     }
-    if (isWithdrawalRequest(value)) {
+    if (isPendingWithdrawal(value)) {
       return this.written(uid, "requestWithdrawal", value);
     }
     if (isReferralBonusRecord(value)) return this.written(uid, "creditReferralBonus", value);
