@@ -345,25 +345,21 @@ function car() {
     p: axle,
   });
 
+  // A puff grows from 5 to 18 across by the scale of its group, not the size of its ellipse, so
+  // that it stays one drawing the compositor moves.
+  const puffSize = 18;
+  const puffStart = (5 / puffSize) * 100;
   const puff = (name, start) =>
-    group(
-      name,
-      [
-        ellipse(
-          keyed([
-            [start, [5, 5]],
-            [start + 26, [18, 18]],
-          ]),
-        ),
-        fill(GREY, flash(start, start + 26, 45)),
-      ],
-      {
-        p: keyed([
-          [start, [-118, -14]],
-          [start + 26, [-148, -24]],
-        ]),
-      },
-    );
+    group(name, [ellipse([puffSize, puffSize]), fill(GREY, flash(start, start + 26, 45))], {
+      p: keyed([
+        [start, [-118, -14]],
+        [start + 26, [-148, -24]],
+      ]),
+      s: keyed([
+        [start, [puffStart, puffStart]],
+        [start + 26, [100, 100]],
+      ]),
+    });
   const exhaust = layer("exhaust", [puff("puff 1", 4), puff("puff 2", 41)], { p: axle });
 
   const streak = (name, y, start, length) =>
