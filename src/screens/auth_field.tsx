@@ -1,5 +1,6 @@
 import { IonInput } from "@ionic/react";
 import type { ComponentProps, ReactNode } from "react";
+import { useDeferredOutline } from "./deferred_outline.ts";
 
 type Autocomplete = NonNullable<ComponentProps<typeof IonInput>["autocomplete"]>;
 
@@ -32,12 +33,14 @@ export function AuthField({
   end,
   start,
 }: AuthFieldProps) {
+  const outline = useDeferredOutline();
   return (
     <IonInput
-      className={`auth-field${error === undefined ? "" : " ion-invalid ion-touched"}`}
+      ref={outline.ref}
+      className={`auth-field ${outline.className}${error === undefined ? "" : " ion-invalid ion-touched"}`}
       label={label}
       labelPlacement="floating"
-      fill="outline"
+      fill={outline.fill}
       type={type}
       inputmode={type === "email" ? "email" : "text"}
       autocomplete={autocomplete}
