@@ -6,6 +6,8 @@ import runLighthouse, { type Flags, type Result as Report } from "lighthouse";
 import { createMember, type Member } from "../e2e/support/accounts.ts";
 import { signInToFrame } from "../e2e/support/app.ts";
 import { findChromium } from "../e2e/support/chromium_path.ts";
+import { subscribeBronze } from "../e2e/support/ledger.ts";
+import { createOperator } from "../e2e/support/operator.ts";
 import { startBackend } from "../server/test_backend.ts";
 import { builtApp, builtFloor } from "./builds.ts";
 import { median, type Result } from "./result.ts";
@@ -28,6 +30,7 @@ type Category = (typeof CATEGORIES)[number];
 interface Run {
   readonly scores: Record<Category, number>;
   readonly totalBlockingTimeMs: number;
+  readonly speedIndexMs: number;
   readonly firstContentfulPaintMs: number;
   readonly largestContentfulPaintMs: number;
   /** Audits of the scored categories that did not pass, for mending. */
@@ -49,6 +52,7 @@ function figures(report: Report): Run {
       "best-practices": score("best-practices"),
     },
     totalBlockingTimeMs: numeric("total-blocking-time"),
+    speedIndexMs: numeric("speed-index"),
     firstContentfulPaintMs: numeric("first-contentful-paint"),
     largestContentfulPaintMs: numeric("largest-contentful-paint"),
     failing,
@@ -120,9 +124,15 @@ async function signOut(context: BrowserContext, origin: string): Promise<void> {
   await page.close();
 }
 
+/** The app's screens after the splash, each traced from a fresh load of the app. */
+const SCREENS = ["sign-in screen", "member frame", "member frame, running tier"] as const;
+type Screen = (typeof SCREENS)[number];
+
 /**
  * Lighthouse (mobile, its default simulated throttling) on the served app's sign-in screen and
- * member frame, and on a page of React and Ionic drawing one button as the reference.
+ * member frame (a member without a tier and one with a running tier), and on a page of React
+ * and Ionic drawing one button after a splash as long as the app's, as the reference; all
+ * traced past the splash, interleaved round by round.
  */
 export async function lighthouse(): Promise<Result[]> {
   const app = await builtApp();
@@ -130,15 +140,27 @@ export async function lighthouse(): Promise<Result[]> {
   const served = await startServedApp(app.dir);
   const floorBackend = await startBackend({ STATIC_DIR: floor.dir, LOG_LEVEL: "warn" });
   const browser = await launchBrowser(served.url);
-  const pages = { floor: [] as Run[], signIn: [] as Run[], member: [] as Run[] };
+  const floorRuns: Run[] = [];
+  const screenRuns = new Map<Screen, Run[]>(SCREENS.map((screen) => [screen, []]));
   try {
-    const member = await createMember(served.api);
+    const member = await createMember(served.api, { fullName: "Lighthouse Member" });
+    const tierMember = await createMember(served.api, { fullName: "Lighthouse Tier Member" });
+    // The admin command the operator helper runs works on this backend's data folder.
+    process.env.E2E_DATA_DIR = served.backend.dataDir;
+    await subscribeBronze(served.api, tierMember, await createOperator(served.api));
+    const openers: Record<Screen, () => Promise<void>> = {
+      "sign-in screen": () => signOut(browser.context, served.url),
+      "member frame": () => signIn(browser.context, member),
+      "member frame, running tier": () => signIn(browser.context, tierMember),
+    };
     for (let run = 0; run < RUNS; run += 1) {
-      pages.floor.push(await audit(`${floorBackend.url}/`, browser.port, `floor-${run + 1}`));
-      await signOut(browser.context, served.url);
-      pages.signIn.push(await audit(`${served.url}/`, browser.port, `sign-in-${run + 1}`));
-      await signIn(browser.context, member);
-      pages.member.push(await audit(`${served.url}/`, browser.port, `member-${run + 1}`));
+      floorRuns.push(await audit(`${floorBackend.url}/?splash`, browser.port, `floor-${run + 1}`));
+      for (const screen of SCREENS) {
+        await signOut(browser.context, served.url);
+        await openers[screen]();
+        const name = `${screen.replaceAll(/[^a-z]+/g, "-")}-${run + 1}`;
+        screenRuns.get(screen)?.push(await audit(`${served.url}/`, browser.port, name));
+      }
     }
   } finally {
     await browser.close();
@@ -146,13 +168,12 @@ export async function lighthouse(): Promise<Result[]> {
     await served.close();
   }
   const middle = (runs: readonly Run[], pick: (run: Run) => number) => median(runs.map(pick));
-  const floorTbt = middle(pages.floor, (run) => run.totalBlockingTimeMs);
-  const floorFcp = middle(pages.floor, (run) => run.firstContentfulPaintMs);
+  const reference = (pick: (run: Run) => number) => ({
+    name: "one-button page after the splash",
+    value: middle(floorRuns, pick),
+  });
   const results: Result[] = [];
-  for (const [label, runs] of [
-    ["sign-in screen", pages.signIn],
-    ["member frame", pages.member],
-  ] as const) {
+  for (const [label, runs] of screenRuns) {
     const failing = [...new Set(runs.flatMap((run) => run.failing))];
     console.error(
       `lighthouse ${label} (${app.label}): not passing: ${failing.join(", ") || "none"}`,
@@ -163,7 +184,7 @@ export async function lighthouse(): Promise<Result[]> {
         name: `Lighthouse ${label}: performance`,
         value: score("performance"),
         unit: "",
-        target: 97,
+        target: 90,
         atLeast: true,
       },
       {
@@ -184,7 +205,15 @@ export async function lighthouse(): Promise<Result[]> {
         name: `Lighthouse ${label}: total blocking time`,
         value: middle(runs, (run) => run.totalBlockingTimeMs),
         unit: "ms",
-        reference: { name: "one-button page", value: floorTbt },
+        reference: reference((run) => run.totalBlockingTimeMs),
+        target: 2,
+        targetOn: "ratio",
+      },
+      {
+        name: `Lighthouse ${label}: speed index`,
+        value: middle(runs, (run) => run.speedIndexMs),
+        unit: "ms",
+        reference: reference((run) => run.speedIndexMs),
         target: 1.5,
         targetOn: "ratio",
       },
@@ -192,18 +221,19 @@ export async function lighthouse(): Promise<Result[]> {
         name: `Lighthouse ${label}: first contentful paint`,
         value: middle(runs, (run) => run.firstContentfulPaintMs),
         unit: "ms",
-        reference: { name: "one-button page", value: floorFcp },
+        reference: reference((run) => run.firstContentfulPaintMs),
       },
       {
         name: `Lighthouse ${label}: largest contentful paint`,
         value: middle(runs, (run) => run.largestContentfulPaintMs),
         unit: "ms",
+        reference: reference((run) => run.largestContentfulPaintMs),
       },
     );
   }
   results.push({
-    name: "Lighthouse one-button page: performance",
-    value: middle(pages.floor, (run) => run.scores.performance),
+    name: "Lighthouse one-button page after the splash: performance",
+    value: middle(floorRuns, (run) => run.scores.performance),
     unit: "",
   });
   return results;

@@ -10,6 +10,18 @@ import { holdRoute } from "./support/held_route.ts";
 const STEP_MS = 50;
 const videos = (page: Page) => carousel(page).locator("video");
 
+/** The file each picture card shows, "" for a card that has not loaded its picture. */
+const pictureFiles = (page: Page) =>
+  carousel(page)
+    .locator("img.tech-carousel-picture")
+    .evaluateAll((pictures: HTMLImageElement[]) =>
+      pictures.map((picture) =>
+        picture.complete && picture.naturalWidth > 0
+          ? (picture.currentSrc.split("/").pop() ?? "")
+          : "",
+      ),
+    );
+
 async function currentBar(page: Page): Promise<number> {
   const widths = await carousel(page)
     .locator(".tech-carousel-bar")
@@ -94,9 +106,15 @@ test("the dashboard's list: the video first for 10 s, each picture 3 s after its
     .poll(() => videos(page).evaluate((video: HTMLVideoElement) => !video.paused))
     .toBe(true);
   await expect.poll(() => currentBar(page)).toBe(0);
+  // Only the video and the picture peeking in beside it have loaded, the picture as WebP.
+  await expect.poll(() => pictureFiles(page)).toEqual(["refer.webp", "", "", "", "", ""]);
 
   const moves = await watchMoves(page, start, 34_500, dwellMs(0) - JUMP_SHORT_MS);
   expect(moves.map((move) => move.to)).toEqual([1, 2, 3, 4, 5, 6, 0]);
+  // Each picture loaded as the strip brought it near, every one in WebP.
+  await expect
+    .poll(() => pictureFiles(page))
+    .toEqual(["refer", "image9", "image1", "image2", "image3", "carad"].map((n) => `${n}.webp`));
 
   // The first move comes 10 s after the carousel shows; it takes 800 ms, easing in and out.
   const [first] = moves;

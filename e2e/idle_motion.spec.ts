@@ -1,5 +1,5 @@
 import path from "node:path";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
 import { openSignIn, openTab, screen, signInToFrame } from "./support/app.ts";
 import {
@@ -18,6 +18,25 @@ const playStates = (box: Locator): Promise<string[]> =>
   );
 
 const signInBackground = (page: Page) => screen(page).locator(".auth-background");
+
+const splashCar = (page: Page) => page.locator('[data-animation="assets/animations/car.json"]');
+
+/** Opens the app on the splash and keeps it there: a kept session whose user document never comes. */
+async function holdSplash(page: Page, request: APIRequestContext): Promise<void> {
+  const member = await createMember(request);
+  const session = {
+    token: member.token,
+    user: { uid: member.uid, email: member.email, emailVerified: true, displayName: null },
+  };
+  await page.addInitScript((kept) => {
+    localStorage.setItem("kestrano.session", kept);
+  }, JSON.stringify(session));
+  await page.route("**/api/firestore/users/*", (route) =>
+    route.request().method() === "GET" ? undefined : route.fallback(),
+  );
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Kestrano" })).toBeVisible();
+}
 
 /** How far two pictures of the same size differ: the share of pixels off by more than `limit` of 255. */
 /**
@@ -179,6 +198,20 @@ test.describe("animations moved by the compositor look as the engine draws them"
     );
   });
 
+  test("the splash car through its 2.5 s loop: body, turning spokes, puffs and speed lines", async ({
+    page,
+    request,
+  }) => {
+    await holdSplash(page, request);
+    await expectEngineLook(
+      page,
+      splashCar(page),
+      "assets/animations/car.json",
+      [0, 300, 700, 1250, 1600, 2100],
+      { limit: 24, share: 0.01 },
+    );
+  });
+
   test("a running tier's medal, ring, glow and sparkles", async ({ page, request }) => {
     const member = await createMember(request);
     await page.route(`**/api/firestore/users/${member.uid}`, async (route) => {
@@ -237,6 +270,40 @@ test("once the splash's car has gone, the idle sign-in screen asks for no animat
   expect(await waiting()).toBe(0);
 });
 
+test("the splash's car moves with no animation frame of the page's own", async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => {
+    const counted = { frames: 0 };
+    const request = globalThis.requestAnimationFrame.bind(globalThis);
+    Object.assign(globalThis, { animationFrames: counted, ownFrame: request });
+    globalThis.requestAnimationFrame = (callback) => {
+      counted.frames += 1;
+      return request(callback);
+    };
+  });
+  const frames = () =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as { animationFrames: { frames: number } }).animationFrames.frames,
+    );
+  await holdSplash(page, request);
+  const car = splashCar(page);
+  await expect(car.locator(".composited-lottie-stage")).toHaveAttribute("data-drawn", "true");
+  await expect.poll(() => playStates(car)).toContain("running");
+  const before = await frames();
+  const times = () =>
+    car.evaluate((element) =>
+      element.getAnimations({ subtree: true }).map((animation) => Number(animation.currentTime)),
+    );
+  const start = await times();
+  await nextFrames(page, 30);
+  expect(await frames()).toBe(before);
+  expect(new Set(await playStates(car))).toEqual(new Set(["running"]));
+  expect((await times()).every((time, index) => time > (start[index] ?? 0))).toBe(true);
+});
+
 test("the sign-in screen's animations hold while a page covers it and go on when it is back on top", async ({
   page,
 }) => {
@@ -280,6 +347,20 @@ test.describe("reduced motion", () => {
     await page.emulateMedia({ reducedMotion: "no-preference" });
     await expect.poll(() => playStates(signIn)).toContain("running");
     expect(new Set(await playStates(signIn))).toEqual(new Set(["running"]));
+  });
+
+  test("the splash's car stands still on its first frame", async ({ page, request }) => {
+    await holdSplash(page, request);
+    const car = splashCar(page);
+    await expect(car.locator(".composited-lottie-stage")).toHaveAttribute("data-drawn", "true");
+    const held = () =>
+      car.evaluate((element) =>
+        element
+          .getAnimations({ subtree: true })
+          .map((animation) => `${animation.playState} ${animation.currentTime}`),
+      );
+    await nextFrames(page, 30);
+    expect(new Set(await held())).toEqual(new Set(["paused 0"]));
   });
 
   test("the carousel moves at once, on its 10 s and 3 s countdowns, and its video holds", async ({

@@ -8,8 +8,8 @@
  *   public/assets/logo.png                          emblem, 512x512
  *   public/assets/images/logo.png                   emblem, 256x256
  *   public/icons/icon-192.png, icon-512.png         the installed app's icons (web manifest)
- *   public/assets/images/refer.png, carad.png,      carousel pictures, 640x480
- *     image9.jpg, image1.jpg, image2.jpg, image3.jpg
+ *   public/assets/images/refer.png, carad.png,      carousel pictures, 640x480, each with a
+ *     image9.jpg, image1.jpg, image2.jpg, image3.jpg  WebP twin beside it (refer.webp, ...)
  *   public/assets/images/video.mp4                  carousel clip, 640x360, 24 fps, 4 s, no sound
  *   public/assets/deposit_tron.jpg                  deposit instructions, 720x1280
  *   android/app/src/main/res/mipmap-*, drawable*    the Android launcher icons (legacy, round,
@@ -20,10 +20,10 @@
  * The animations are minified Bodymovin 5.x JSON made of shape layers only (no expressions,
  * images or text), so lottie-web's light player renders them. The pictures are drawn as SVG and
  * rasterised with rsvg-convert (the emblem then stored as a small palette PNG by the encoder at
- * the end of this file), JPEGs are written by ImageMagick and the clip is encoded by ffmpeg, all
- * from Debian's packages:
+ * the end of this file), JPEGs are written by ImageMagick, WebP by cwebp and the clip is encoded
+ * by ffmpeg, all from Debian's packages:
  *
- *   apt-get install -y librsvg2-bin imagemagick ffmpeg
+ *   apt-get install -y librsvg2-bin imagemagick webp ffmpeg
  *   node scripts/make_artwork.mjs
  *
  * `node scripts/make_artwork.mjs android` writes the Android pictures alone (rsvg-convert is
@@ -31,7 +31,7 @@
  * drawing.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -350,25 +350,21 @@ function car() {
     p: axle,
   });
 
+  // A puff grows from 5 to 18 across by the scale of its group, not the size of its ellipse, so
+  // that it stays one drawing the compositor moves.
+  const puffSize = 18;
+  const puffStart = (5 / puffSize) * 100;
   const puff = (name, start) =>
-    group(
-      name,
-      [
-        ellipse(
-          keyed([
-            [start, [5, 5]],
-            [start + 26, [18, 18]],
-          ]),
-        ),
-        fill(GREY, flash(start, start + 26, 45)),
-      ],
-      {
-        p: keyed([
-          [start, [-118, -14]],
-          [start + 26, [-148, -24]],
-        ]),
-      },
-    );
+    group(name, [ellipse([puffSize, puffSize]), fill(GREY, flash(start, start + 26, 45))], {
+      p: keyed([
+        [start, [-118, -14]],
+        [start + 26, [-148, -24]],
+      ]),
+      s: keyed([
+        [start, [puffStart, puffStart]],
+        [start + 26, [100, 100]],
+      ]),
+    });
   const exhaust = layer("exhaust", [puff("puff 1", 4), puff("puff 2", 41)], { p: axle });
 
   const streak = (name, y, start, length) =>
@@ -1326,11 +1322,41 @@ for (let level = 1; level <= 5; level++) {
 const svgToPng = (svg) => execFileSync("rsvg-convert", ["--format", "png"], { input: svg });
 const pngToJpeg = (png, quality) =>
   execFileSync("convert", ["png:-", "-strip", "-quality", `${quality}`, "jpg:-"], { input: png });
-write("public/assets/images/refer.png", svgToPng(referCard()));
-write("public/assets/images/carad.png", svgToPng(carCard()));
-write("public/assets/images/image9.jpg", pngToJpeg(svgToPng(payoutCard()), 82));
-write("public/assets/images/image1.jpg", pngToJpeg(svgToPng(tiersCard()), 82));
-write("public/assets/images/image2.jpg", pngToJpeg(svgToPng(depositCard()), 82));
-write("public/assets/images/image3.jpg", pngToJpeg(svgToPng(trackCard()), 82));
+/** WebP at quality 80 with the encoder's slowest, smallest method, no metadata. */
+function pngToWebp(png) {
+  const folder = mkdtempSync(join(tmpdir(), "kestrano-webp-"));
+  try {
+    const source = join(folder, "picture.png");
+    const target = join(folder, "picture.webp");
+    writeFileSync(source, png);
+    execFileSync("cwebp", [
+      "-quiet",
+      "-q",
+      "80",
+      "-m",
+      "6",
+      "-metadata",
+      "none",
+      source,
+      "-o",
+      target,
+    ]);
+    return readFileSync(target);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+/** A carousel picture and its WebP twin beside it, both from the same drawing. */
+function writeCarouselPicture(relative, svg, jpegQuality) {
+  const png = svgToPng(svg);
+  write(relative, jpegQuality === undefined ? png : pngToJpeg(png, jpegQuality));
+  write(relative.replace(/\.[^.]+$/, ".webp"), pngToWebp(png));
+}
+writeCarouselPicture("public/assets/images/refer.png", referCard());
+writeCarouselPicture("public/assets/images/carad.png", carCard());
+writeCarouselPicture("public/assets/images/image9.jpg", payoutCard(), 82);
+writeCarouselPicture("public/assets/images/image1.jpg", tiersCard(), 82);
+writeCarouselPicture("public/assets/images/image2.jpg", depositCard(), 82);
+writeCarouselPicture("public/assets/images/image3.jpg", trackCard(), 82);
 write("public/assets/deposit_tron.jpg", pngToJpeg(svgToPng(depositInstructionsSvg()), 80));
 writeClip("public/assets/images/video.mp4");

@@ -1,5 +1,6 @@
 import { IonInput } from "@ionic/react";
 import type { ComponentProps, ReactElement, ReactNode } from "react";
+import { useDeferredOutline } from "./deferred_outline.ts";
 
 type Autocomplete = NonNullable<ComponentProps<typeof IonInput>["autocomplete"]>;
 
@@ -32,7 +33,11 @@ export interface FormFieldProps {
   readonly start?: ReactNode;
 }
 
-/** A text field of a form: an outlined box with its label, and its check's message underneath. */
+/**
+ * A text field of a form: an outlined box with its label, and its check's message underneath.
+ * The onboarding fields, on the first screen after the splash, take their outline after the
+ * first frame (`useDeferredOutline`).
+ */
 export function FormField({
   look,
   label,
@@ -46,12 +51,16 @@ export function FormField({
   start,
 }: FormFieldProps): ReactElement {
   const { className, labelPlacement } = LOOKS[look];
+  const outline = useDeferredOutline();
+  const deferred = look === "auth";
+  const pending = deferred && outline.className !== "" ? ` ${outline.className}` : "";
   return (
     <IonInput
-      className={`${className}${error === undefined ? "" : " ion-invalid ion-touched"}`}
+      ref={deferred ? outline.ref : undefined}
+      className={`${className}${pending}${error === undefined ? "" : " ion-invalid ion-touched"}`}
       label={label}
       labelPlacement={labelPlacement}
-      fill="outline"
+      fill={deferred ? outline.fill : "outline"}
       type={type}
       inputmode={type === "email" ? "email" : "text"}
       autocomplete={autocomplete}

@@ -8,11 +8,9 @@ import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { AuthScreen } from "./auth_screen.tsx";
 import { memberRoute, preloadMemberFrame } from "./home_route.tsx";
+import { SPLASH_WAIT_MS } from "./splash_wait.ts";
 import { startRouteFor } from "./start_route.ts";
 import "./splash_screen.css";
-
-/** How long the splash stays after the sign-in lookup. */
-export const SPLASH_WAIT_MS = 3000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

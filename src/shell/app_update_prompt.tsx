@@ -31,21 +31,24 @@ export function AppUpdatePrompt({ children }: AppUpdatePromptProps): ReactElemen
   return (
     <>
       {children}
-      <IonAlert
-        isOpen={updateFound}
-        header="Update available"
-        message="A new version of Kestrano is available. Reload to start it."
-        buttons={[
-          { text: "Later", role: "cancel" },
-          {
-            text: "Reload",
-            handler: () => {
-              void reloadApp();
+      {/* Mounted only when needed: a mounted alert measures its buttons, open or not. */}
+      {updateFound && (
+        <IonAlert
+          isOpen
+          header="Update available"
+          message="A new version of Kestrano is available. Reload to start it."
+          buttons={[
+            { text: "Later", role: "cancel" },
+            {
+              text: "Reload",
+              handler: () => {
+                void reloadApp();
+              },
             },
-          },
-        ]}
-        onDidDismiss={() => setUpdateFound(false)}
-      />
+          ]}
+          onDidDismiss={() => setUpdateFound(false)}
+        />
+      )}
     </>
   );
 }

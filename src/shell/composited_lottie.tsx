@@ -4,6 +4,8 @@ import {
   type RefCallback,
   useCallback,
   useEffect,
+  useId,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -19,27 +21,72 @@ export interface CompositedLottieProps {
   readonly motion: Motion;
 }
 
-const countParts = (parts: readonly CompositedPart[]): number =>
-  parts.reduce(
-    (sum, part) => sum + (part.still === undefined ? 0 : 1) + countParts(part.children),
-    0,
-  );
+/** The parts that draw something of their own, in drawing order. */
+const drawnParts = (parts: readonly CompositedPart[]): CompositedPart[] =>
+  parts.flatMap((part) => [
+    ...(part.still === undefined ? [] : [part]),
+    ...drawnParts(part.children),
+  ]);
 
-function PartStill({ data, onDrawn }: { data: object; onDrawn: () => void }): ReactElement {
+/** A name usable as an element id from React's `useId`. */
+const idOf = (reactId: string): string => `composited-${reactId.replaceAll(/[^a-zA-Z0-9_-]/g, "")}`;
+
+/**
+ * Every part's still as one layer of one animation, named after its part, so that the engine
+ * draws them all in one go.
+ */
+function combinedStills(parts: readonly CompositedPart[], prefix: string): object | undefined {
+  const layers = parts.flatMap((part, index) => {
+    const still = part.still as { layers?: readonly object[] } | undefined;
+    return (still?.layers ?? []).map((layer) => ({
+      ...layer,
+      ind: index + 1,
+      ln: `${prefix}-${part.key}`,
+    }));
+  });
+  const [first] = parts;
+  return first?.still === undefined ? undefined : { ...first.still, layers };
+}
+
+/**
+ * Draws every part's still in one engine drawing, out of sight, and then moves each layer it
+ * drew (with the drawing's shared definitions: gradients, clips) into its part's own picture.
+ */
+function StillsDrawing({
+  data,
+  prefix,
+  parts,
+  pictures,
+  onDrawn,
+}: {
+  data: object;
+  prefix: string;
+  parts: readonly CompositedPart[];
+  pictures: ReadonlyMap<string, SVGSVGElement>;
+  onDrawn: () => void;
+}): ReactElement {
   const display = useRef<HTMLDivElement>(null);
-  // The engine clips what it draws to the composition; a part's content may lie beyond it
-  // until its motion brings it in, so the clip goes once the still is drawn.
   const drawn = useCallback(() => {
-    display.current?.querySelector(":scope > svg > g[clip-path]")?.removeAttribute("clip-path");
+    const source = display.current?.querySelector(":scope > svg");
+    if (source === null || source === undefined) return;
+    const [first] = parts;
+    const definitions = source.querySelector(":scope > defs");
+    const firstPicture = first === undefined ? undefined : pictures.get(first.key);
+    if (definitions !== null && firstPicture !== undefined) firstPicture.append(definitions);
+    for (const part of parts) {
+      const layer = source.querySelector(`#${prefix}-${part.key}`);
+      const picture = pictures.get(part.key);
+      if (layer !== null && picture !== undefined) picture.append(layer);
+    }
     onDrawn();
-  }, [onDrawn]);
+  }, [parts, pictures, prefix, onDrawn]);
   return (
     <LottieLight
       ref={display}
       src={data}
       autoplay={false}
       loop={false}
-      className="composited-lottie-still"
+      className="composited-lottie-source"
       subscriptions={{ ready: drawn }}
       aria-hidden="true"
     />
@@ -56,15 +103,18 @@ export default function CompositedLottie({
   motion,
 }: CompositedLottieProps): ReactElement {
   const elements = useRef(new Map<string, HTMLDivElement>());
+  const pictures = useRef(new Map<string, SVGSVGElement>());
   const layerMotion = useRef<LayerMotion | undefined>(undefined);
   const wanted = useRef(motion);
   wanted.current = motion;
-  const [drawnParts, setDrawnParts] = useState(0);
-  const onDrawn = useCallback(() => setDrawnParts((count) => count + 1), []);
-  // The stills are drawn one at a time, each in an idle moment of its own, so that drawing
-  // them never holds the page for long.
-  const [startedParts, setStartedParts] = useState(0);
-  useEffect(() => whenIdle(() => setStartedParts(drawnParts + 1)), [drawnParts]);
+  const prefix = idOf(useId());
+  const stillParts = useMemo(() => drawnParts(plan.parts), [plan]);
+  const stills = useMemo(() => combinedStills(stillParts, prefix), [stillParts, prefix]);
+  const [drawn, setDrawn] = useState(false);
+  const onDrawn = useCallback(() => setDrawn(true), []);
+  // The engine draws once the page is idle, so that drawing never holds up a screen's first frame.
+  const [started, setStarted] = useState(false);
+  useEffect(() => whenIdle(() => setStarted(true)), []);
 
   useEffect(() => {
     const moving: { element: Element; tracks: CompositedPart["tracks"] }[] = [];
@@ -98,21 +148,26 @@ export default function CompositedLottie({
       else elements.current.set(key, element);
     };
 
-  let stillIndex = 0;
-  const draw = (part: CompositedPart): ReactElement => {
-    const started = part.still !== undefined && stillIndex++ < startedParts;
-    return (
-      <div
-        key={part.key}
-        ref={keep(part.key)}
-        className="composited-lottie-part"
-        style={part.style}
-      >
-        {started && part.still !== undefined && <PartStill data={part.still} onDrawn={onDrawn} />}
-        {part.children.map(draw)}
-      </div>
-    );
-  };
+  const keepPicture =
+    (key: string): RefCallback<SVGSVGElement> =>
+    (element) => {
+      if (element === null) pictures.current.delete(key);
+      else pictures.current.set(key, element);
+    };
+
+  const draw = (part: CompositedPart): ReactElement => (
+    <div key={part.key} ref={keep(part.key)} className="composited-lottie-part" style={part.style}>
+      {part.still !== undefined && (
+        <svg
+          ref={keepPicture(part.key)}
+          className="composited-lottie-still"
+          viewBox={`0 0 ${plan.width} ${plan.height}`}
+          aria-hidden="true"
+        />
+      )}
+      {part.children.map(draw)}
+    </div>
+  );
 
   return (
     <div className="composited-lottie">
@@ -122,10 +177,19 @@ export default function CompositedLottie({
           aspectRatio: `${plan.width} / ${plan.height}`,
           ["--composition-ratio" as string]: plan.width / plan.height,
         }}
-        data-drawn={drawnParts >= countParts(plan.parts)}
+        data-drawn={drawn || stills === undefined}
       >
         {plan.parts.map(draw)}
       </div>
+      {started && stills !== undefined && (
+        <StillsDrawing
+          data={stills}
+          prefix={prefix}
+          parts={stillParts}
+          pictures={pictures.current}
+          onDrawn={onDrawn}
+        />
+      )}
     </div>
   );
 }

@@ -191,11 +191,72 @@ describe("compositedPlan", () => {
       }),
     ],
     ["a 3D layer", layer({ ddd: 1 })],
+    [
+      "a group beside a paint that moving groups in it would leave behind",
+      layer({
+        shapes: [
+          {
+            ty: "gr",
+            it: [
+              box([groupTransform({ r: moving(key(0, [0]), key(60, [90])) })]),
+              { ty: "fl", c: still([1, 1, 1, 1]), o: still(100) },
+              groupTransform(),
+            ],
+          },
+        ],
+      }),
+    ],
   ])("leaves %s to the engine", (_, shapeLayer) => {
     expect(compositedPlan(animation(shapeLayer))).toBeUndefined();
   });
 
-  it.each(["car", "connection_error"])("leaves the packaged %s animation to the engine", (name) => {
-    expect(compositedPlan(packaged(name))).toBeUndefined();
+  it("leaves the packaged connection_error animation to the engine", () => {
+    expect(compositedPlan(packaged("connection_error"))).toBeUndefined();
+  });
+
+  it("splits the splash car down to the spokes that turn inside each wheel", () => {
+    const plan = compositedPlan(packaged("car"));
+    expect(plan).toMatchObject({ width: 400, height: 300, durationMs: 2500 });
+    const wheels = plan?.parts.find((part) => part.key === "layer-0");
+    const rear = wheels?.children.find((part) => part.key === "layer-0-group-0");
+    // The wheel stands 64 left of the axle; its spokes turn once a loop about the wheel's centre.
+    expect(rear?.still).toBeUndefined();
+    expect(rear?.tracks).toEqual([]);
+    expect(rear?.style.translate).toBe("-16% 0%");
+    expect(rear?.children.map((part) => part.key)).toEqual([
+      "layer-0-group-0-group-2",
+      "layer-0-group-0-group-1",
+      "layer-0-group-0-group-0",
+    ]);
+    const spokes = rear?.children.at(-1);
+    expect(spokes?.tracks).toEqual([
+      {
+        property: "rotate",
+        keyframes: [
+          { offset: 0, value: "0deg", easing: "cubic-bezier(0, 0, 1, 1)" },
+          { offset: 1, value: "360deg", easing: "linear" },
+        ],
+      },
+    ]);
+    expect(JSON.stringify(spokes?.still)).not.toContain('"a":1');
+  });
+
+  it("grows and fades an exhaust puff, and fades a speed line as its stroke does", () => {
+    const plan = compositedPlan(packaged("car"));
+    const exhaust = plan?.parts.find((part) => part.key === "layer-2");
+    const puff = exhaust?.children.find((part) => part.key === "layer-2-group-0");
+    expect(puff?.tracks.map((track) => track.property).sort()).toEqual([
+      "opacity",
+      "scale",
+      "translate",
+    ]);
+    expect(puff?.style).toMatchObject({ scale: "0.27778 0.27778", opacity: "0" });
+    const streak = plan?.parts
+      .find((part) => part.key === "layer-3")
+      ?.children.find((part) => part.key === "layer-3-group-0");
+    const fade = streak?.tracks.find((track) => track.property === "opacity");
+    expect(fade?.keyframes.map((frame) => frame.value)).toEqual(["0", "0", "1", "0", "0"]);
+    expect(JSON.stringify(streak?.still)).toContain('"ty":"st","c":');
+    expect(JSON.stringify(streak?.still)).not.toContain('"a":1');
   });
 });

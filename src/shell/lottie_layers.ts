@@ -2,7 +2,7 @@ import type { CompositedProperty, PropertyTrack, TrackKeyframe } from "../platfo
 
 /**
  * Splits a Lottie animation whose motion is only the moving, turning, scaling and fading of
- * whole layers (and of single-fill groups in them) into parts that stand still in themselves:
+ * whole layers and of the groups in them (fading as their single paint does) into parts that stand still in themselves:
  * each part is drawn once, and the compositor moves it with CSS `translate`, `rotate`, `scale`
  * and `opacity`. Lottie composes a layer's transform as translate(p) · rotate(r) · scale(s) ·
  * translate(−a), the order in which CSS applies `translate`, `rotate`, `scale` and `transform`,
@@ -261,7 +261,10 @@ const IDENTITY_TR = {
 
 const PAINTS = new Set(["fl", "gf", "st", "gs"]);
 
-/** A top-level group of a layer as a part of its own: its transform and single fill's fading. */
+/**
+ * A group as a part of its own: its transform and its single paint's fading. A group holding
+ * only groups, some of them moving, becomes a part that holds those as parts of their own.
+ */
 function groupPart(
   group: LottieShape,
   key: string,
@@ -270,15 +273,21 @@ function groupPart(
 ): CompositedPart | undefined {
   const items = group.it ?? [];
   const transform = items.find((item) => item.ty === "tr");
-  const paints = items.filter((item) => PAINTS.has(item.ty));
-  const fill =
-    paints.length === 1 && paints[0]?.ty !== "st" && paints[0]?.ty !== "gs" ? paints[0] : undefined;
-  const fading = isAnimated(fill?.o) ? fill?.o : undefined;
+  if (transform === undefined) return undefined;
   const content = items.filter((item) => item !== transform);
+  if (containsAnimation(content) && content.every((item) => item.ty === "gr")) {
+    const motion = motionOf(transform, frame);
+    const children = groupParts(content, key, still, frame);
+    if (motion === undefined || children === undefined) return undefined;
+    return { key, ...motion, children };
+  }
+  const paints = content.filter((item) => PAINTS.has(item.ty));
+  const paint = paints.length === 1 ? paints[0] : undefined;
+  const fading = isAnimated(paint?.o) ? paint?.o : undefined;
   const stillContent = content.map((item) =>
-    item === fill && fading !== undefined ? { ...item, o: { a: 0, k: 100 } } : item,
+    item === paint && fading !== undefined ? { ...item, o: { a: 0, k: 100 } } : item,
   );
-  if (transform === undefined || containsAnimation(stillContent)) return undefined;
+  if (containsAnimation(stillContent)) return undefined;
   const motion = motionOf(transform, frame, fading);
   if (motion === undefined) return undefined;
   return {
@@ -287,6 +296,23 @@ function groupPart(
     ...motion,
     children: [],
   };
+}
+
+/** Parts of groups in drawing order (the last listed is drawn first), or undefined. */
+function groupParts(
+  groups: readonly LottieShape[],
+  key: string,
+  still: (shapes: readonly LottieShape[]) => object,
+  frame: Frame,
+): CompositedPart[] | undefined {
+  const parts: CompositedPart[] = [];
+  for (const [index, group] of groups.entries()) {
+    if (group.hd === true) continue;
+    const part = groupPart(group, `${key}-group-${index}`, still, frame);
+    if (part === undefined) return undefined;
+    parts.unshift(part);
+  }
+  return parts;
 }
 
 function layerPart(
@@ -320,13 +346,8 @@ function layerPart(
   }
   // Moving groups become parts of their own, so every top-level item has to be a group.
   if (!layer.shapes.every((shape) => shape.ty === "gr")) return undefined;
-  const children: CompositedPart[] = [];
-  for (const [index, group] of layer.shapes.entries()) {
-    if (group.hd === true) continue;
-    const part = groupPart(group, `${key}-group-${index}`, still, frame);
-    if (part === undefined) return undefined;
-    children.unshift(part);
-  }
+  const children = groupParts(layer.shapes, key, still, frame);
+  if (children === undefined) return undefined;
   return { key, ...motion, children };
 }
 

@@ -2,12 +2,14 @@ import { IonSpinner } from "@ionic/react";
 import {
   type PointerEvent,
   type ReactElement,
+  type ReactNode,
   useCallback,
   useEffect,
   useId,
   useRef,
   useState,
 } from "react";
+import { whenNearView } from "../platform/near_view.ts";
 import { pausePlayback, releasePlayback, startPlayback } from "../platform/video_playback.ts";
 import { debugLog } from "../shell/debug_log.ts";
 import { type Motion, useMotion } from "../shell/use_motion.ts";
@@ -20,6 +22,7 @@ import {
   pageAt,
   settlePage,
 } from "./carousel_schedule.ts";
+import { MODERN_PICTURE_TYPE, modernTwinOf } from "./picture_sources.ts";
 import "./auto_scrolling_images.css";
 
 export interface TechCarouselProps {
@@ -52,6 +55,13 @@ interface VideoSlot {
 const sourceOf = (path: string): string => (path.startsWith("http") ? path : `/${path}`);
 
 /**
+ * How near the viewport a card's media loads: within half the carousel's width on either side,
+ * so the card on show and its neighbours load after the first frame and the others as the strip
+ * brings them closer.
+ */
+const NEAR_MARGIN = "0px 50%";
+
+/**
  * A self-running carousel of pictures and videos: one rounded card at a time with its
  * neighbours peeking in, a move to the next item 3 seconds after the move onto a picture and 10
  * seconds after the move onto a video has ended (back to the first after the last), and a row
@@ -68,6 +78,7 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
   const [currentIndex, setCurrentIndex] = useState(0);
   const [video, setVideo] = useState<VideoSlot | undefined>(undefined);
   const strip = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
   const position = useRef(0);
   const shownIndex = useRef(0);
   const swipeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -236,6 +247,7 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
         <rect width="100%" height="100%" fill={`url(#${CSS.escape(patternId)})`} />
       </svg>
       <div
+        ref={setViewport}
         className="tech-carousel-viewport"
         style={{ height }}
         onPointerDown={onPointerDown}
@@ -254,23 +266,24 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
               aria-hidden={index !== currentIndex}
               data-path={path}
             >
-              <div className="tech-carousel-card">
-                {isVideo(path) ? (
-                  video?.index === index ? (
-                    <CarouselVideo key={video.key} src={sourceOf(path)} motion={motion} />
+              <NearCard root={viewport}>
+                {(near) =>
+                  isVideo(path) ? (
+                    video?.index === index ? (
+                      <CarouselVideo
+                        key={video.key}
+                        src={near ? sourceOf(path) : undefined}
+                        motion={motion}
+                      />
+                    ) : (
+                      // No player behind it: a peeking neighbour, its spinner still.
+                      <VideoPlaceholder turning={false} />
+                    )
                   ) : (
-                    // No player behind it: a peeking neighbour, its spinner still.
-                    <VideoPlaceholder turning={false} />
+                    <CarouselPicture path={path} near={near} />
                   )
-                ) : (
-                  <img
-                    className="tech-carousel-picture"
-                    src={sourceOf(path)}
-                    alt=""
-                    draggable={false}
-                  />
-                )}
-              </div>
+                }
+              </NearCard>
             </figure>
           ))}
         </div>
@@ -287,6 +300,50 @@ export function TechCarousel({ mediaPaths, height }: TechCarouselProps): ReactEl
         ))}
       </div>
     </section>
+  );
+}
+
+/** A card whose media wait until it first comes near the carousel's viewport. */
+function NearCard({
+  root,
+  children,
+}: {
+  readonly root: Element | null;
+  readonly children: (near: boolean) => ReactNode;
+}): ReactElement {
+  const [card, setCard] = useState<HTMLDivElement | null>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    if (near || card === null || root === null) return;
+    return whenNearView(card, root, NEAR_MARGIN, () => setNear(true));
+  }, [near, card, root]);
+  return (
+    <div ref={setCard} className="tech-carousel-card">
+      {children(near)}
+    </div>
+  );
+}
+
+/** A packaged picture, in its smaller modern format where there is one, once it is `near`. */
+function CarouselPicture({
+  path,
+  near,
+}: {
+  readonly path: string;
+  readonly near: boolean;
+}): ReactElement {
+  const twin = modernTwinOf(path);
+  return (
+    <picture className="tech-carousel-picture-sources">
+      {near && twin !== undefined && <source type={MODERN_PICTURE_TYPE} srcSet={sourceOf(twin)} />}
+      <img
+        className="tech-carousel-picture"
+        src={near ? sourceOf(path) : undefined}
+        alt=""
+        decoding="async"
+        draggable={false}
+      />
+    </picture>
   );
 }
 
@@ -311,14 +368,14 @@ function VideoPlaceholder({ turning }: { readonly turning: boolean }): ReactElem
 }
 
 /**
- * A video that plays once it can while `motion` is "play", holds otherwise, and lets go of its
- * player when it leaves the screen.
+ * A video that loads once it has a `src`, plays once it can while `motion` is "play", holds
+ * otherwise, and lets go of its player when it leaves the screen.
  */
 function CarouselVideo({
   src,
   motion,
 }: {
-  readonly src: string;
+  readonly src: string | undefined;
   readonly motion: Motion;
 }): ReactElement {
   const element = useRef<HTMLVideoElement>(null);
