@@ -23,15 +23,38 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-async function answers(url: string): Promise<boolean> {
+/**
+ * What the port answers at its root: the emulator names itself ready; anything else is another
+ * program that took the port between its pick and the emulator's bind (the start then tries
+ * another).
+ */
+async function rootAnswer(url: string): Promise<"emulator" | "stranger" | "none"> {
   try {
-    return (await fetch(url)).ok;
+    const answer = await fetch(url);
+    const body = answer.ok ? ((await answer.json().catch(() => null)) as unknown) : null;
+    const ready = (body as { authEmulator?: { ready?: unknown } } | null)?.authEmulator?.ready;
+    return ready === true ? "emulator" : "stranger";
   } catch {
-    return false;
+    return "none";
   }
 }
 
+/** Tries to start on fresh ports this many times before giving up. */
+const START_ATTEMPTS = 3;
+
 export async function startAuthEmulator(options: { projectId: string }): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt += 1) {
+    const started = await startOnFreePorts(options);
+    if (started !== "port taken") return started;
+    if (attempt === START_ATTEMPTS) {
+      throw new Error("The Auth emulator found each port it picked taken by another program");
+    }
+  }
+}
+
+async function startOnFreePorts(options: {
+  projectId: string;
+}): Promise<AuthEmulator | "port taken"> {
   const folder = await mkdtemp(path.join(tmpdir(), "auth-emulator-"));
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const at = (each: number) => ({ host: "127.0.0.1", port: each });
@@ -69,7 +92,13 @@ export async function startAuthEmulator(options: { projectId: string }): Promise
     await rm(folder, { recursive: true, force: true });
   };
   const deadline = Date.now() + START_MS;
-  while (!(await answers(`http://127.0.0.1:${port}/`))) {
+  for (;;) {
+    const answer = await rootAnswer(`http://127.0.0.1:${port}/`);
+    if (answer === "emulator") break;
+    if (answer === "stranger" || /port .* (taken|not open|in use)|EADDRINUSE/i.test(output)) {
+      await stop();
+      return "port taken";
+    }
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`The Auth emulator did not start:\n${output}`);

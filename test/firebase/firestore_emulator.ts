@@ -37,18 +37,39 @@ export interface FirestoreEmulator {
   stop(): Promise<void>;
 }
 
-async function answers(url: string): Promise<boolean> {
+/**
+ * What the port answers at its root: the emulator says "Ok"; anything else is another program
+ * that took the port between its pick and the emulator's bind (the start then tries another).
+ */
+async function rootAnswer(url: string): Promise<"emulator" | "stranger" | "none"> {
   try {
-    return (await fetch(url)).ok;
+    const answer = await fetch(url);
+    return answer.ok && (await answer.text()).trim() === "Ok" ? "emulator" : "stranger";
   } catch {
-    return false;
+    return "none";
   }
 }
+
+/** Tries to start on a fresh port this many times before giving up. */
+const START_ATTEMPTS = 3;
 
 /** Starts the emulator; `rules` names a rules file to enforce on client requests. */
 export async function startFirestoreEmulator(
   options: { rules?: string; startMs?: number } = {},
 ): Promise<FirestoreEmulator> {
+  for (let attempt = 1; ; attempt += 1) {
+    const started = await startOnFreePort(options);
+    if (started !== "port taken") return started;
+    if (attempt === START_ATTEMPTS) {
+      throw new Error("The Firestore emulator found each port it picked taken by another program");
+    }
+  }
+}
+
+async function startOnFreePort(options: {
+  rules?: string;
+  startMs?: number;
+}): Promise<FirestoreEmulator | "port taken"> {
   const jar = FIRESTORE_EMULATOR_JAR;
   if (jar === null) throw new Error(FIRESTORE_EMULATOR_MISSING);
   const port = await freePort();
@@ -60,11 +81,23 @@ export async function startFirestoreEmulator(
     output += chunk.toString();
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill();
+      await exited;
+    }
+  };
   const host = `127.0.0.1:${port}`;
   const deadline = Date.now() + (options.startMs ?? 60_000);
-  while (!(await answers(`http://${host}/`))) {
+  for (;;) {
+    const answer = await rootAnswer(`http://${host}/`);
+    if (answer === "emulator") break;
+    if (answer === "stranger" || /address already in use/i.test(output)) {
+      await stop();
+      return "port taken";
+    }
     if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill();
+      await stop();
       throw new Error(`The Firestore emulator did not start:\n${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -77,11 +110,6 @@ export async function startFirestoreEmulator(
         { method: "DELETE" },
       );
     },
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill();
-        await exited;
-      }
-    },
+    stop,
   };
 }
