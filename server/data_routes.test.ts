@@ -562,7 +562,7 @@ describe("data routes", () => {
     const before = await openStream(operator.token);
     await before.nextSnapshot();
     rename(watched.uid, "While away");
-    streams.splice(0).forEach((stream) => stream.abort());
+    for (const stream of streams.splice(0)) stream.abort();
 
     const after = await openStream(operator.token);
     const whole = await after.nextSnapshot();
