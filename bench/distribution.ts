@@ -1,9 +1,9 @@
 // The operator's daily distribution over many members: `ProfitDistributionService` with the
-// local cloud against the embedded backend over HTTP on loopback, one write after the other as
-// the operator's panel runs it. Both run in this process: the service waits for every answer
-// before it sends the next request, so the two never compete for the event loop, and the run
-// does not also measure how fast the machine wakes an idle process twice a request. Members are
-// seeded with running tiers and a ledger each through the server's own stores. Settings:
+// local cloud against the embedded backend over HTTP on loopback, with the members' payments in
+// flight as the operator's panel runs them. Both run in this process, so the run does not also
+// measure how fast the machine wakes an idle process on every request; bench/screen_distribution.ts
+// measures the run as the operator's browser makes it. Members are seeded with running tiers and
+// a ledger each through the server's own stores. Settings:
 // BENCH_DISTRIBUTION_MEMBERS (the sizes, separated by commas) and BENCH_DISTRIBUTION_RECORDS
 // (records each member has already).
 import { randomUUID } from "node:crypto";

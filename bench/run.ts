@@ -19,6 +19,7 @@ import { killLoop } from "./kill_loop.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { pushRate } from "./push_rate.ts";
 import { median, type Result, resultTable, verdict } from "./result.ts";
+import { screenDistribution } from "./screen_distribution.ts";
 import { serverDistribution } from "./server_distribution.ts";
 import { signInScale } from "./sign_in_scale.ts";
 import { simulation } from "./simulation.ts";
@@ -117,6 +118,7 @@ const parts: [string, () => Promise<Result[]>][] = [
   ["push", pushRate],
   ["distribution", distribution],
   ["server-distribution", serverDistribution],
+  ["screen-distribution", screenDistribution],
   ["api", apiLoad],
   ["start", warmStart],
   ["storage", storageAttack],

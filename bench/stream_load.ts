@@ -1,11 +1,18 @@
 // The operator's live stream of the users collection while 10,000 members write: the stream must
-// stay open and its last snapshot must match the store once the writes stop.
+// stay open and the copy kept from its snapshot and changes must match the store once the writes
+// stop.
 // BENCH_STREAM_MEMBERS and BENCH_STREAM_WRITES set the sizes.
 import { randomBytes } from "node:crypto";
 import { createSession, tokenHash } from "../server/accounts.ts";
 import { DocumentStore } from "../server/document_store.ts";
 import { startBackend } from "../server/test_backend.ts";
 import type { Result } from "./result.ts";
+
+/** A document of a snapshot, or a change: without `data` it was removed. */
+interface StreamDoc {
+  id: string;
+  data?: unknown;
+}
 
 export async function streamLoad(): Promise<Result[]> {
   const members = Number(process.env.BENCH_STREAM_MEMBERS ?? 10_000);
@@ -54,8 +61,9 @@ export async function streamLoad(): Promise<Result[]> {
       headers: { authorization: `Bearer ${operatorToken}` },
       signal: abort.signal,
     });
-    let snapshots = 0;
-    let last = "";
+    let events = 0;
+    /** The operator's copy: each document's data as JSON text, by id. */
+    const copy = new Map<string, string>();
     let ended = false;
     const reading = (async () => {
       const decoder = new TextDecoder();
@@ -67,11 +75,20 @@ export async function streamLoad(): Promise<Result[]> {
           while (end !== -1) {
             const event = buffered.slice(0, end);
             buffered = buffered.slice(end + 2);
-            const data = /^event: snapshot\ndata: (.*)$/s.exec(event)?.[1];
-            if (data !== undefined) {
-              snapshots += 1;
-              last = data;
+            const [, name, data] = /^event: (\w+)\ndata: (.*)$/s.exec(event) ?? [];
+            if (name === "snapshot") {
+              copy.clear();
+              for (const doc of JSON.parse(data as string).docs as StreamDoc[]) {
+                copy.set(doc.id, JSON.stringify(doc.data));
+              }
             }
+            if (name === "changes") {
+              for (const change of JSON.parse(data as string).changes as StreamDoc[]) {
+                if (change.data === undefined) copy.delete(change.id);
+                else copy.set(change.id, JSON.stringify(change.data));
+              }
+            }
+            if (name !== undefined) events += 1;
             end = buffered.indexOf("\n\n");
           }
         }
@@ -101,15 +118,18 @@ export async function streamLoad(): Promise<Result[]> {
     };
     await Promise.all(Array.from({ length: 32 }, writer));
     const writeSeconds = (performance.now() - started) / 1000;
-    const expected = `{"docs":${new DocumentStore(db).listJson("users")}}`;
+    const stored = new DocumentStore(db).list("users");
+    const exact = () =>
+      copy.size === stored.length &&
+      stored.every((doc) => copy.get(doc.id) === JSON.stringify(doc.data));
     const settleStart = performance.now();
-    while (last !== expected && !ended && performance.now() - settleStart < 30_000) {
+    while (!exact() && !ended && performance.now() - settleStart < 30_000) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const exactAfter = performance.now() - settleStart;
     abort.abort();
     await reading;
-    if (last !== expected) throw new Error("the stream's last snapshot differs from the store");
+    if (!exact()) throw new Error("the operator's copy from the stream differs from the store");
     return [
       {
         name: `stream dropped while ${members} members wrote`,
@@ -125,8 +145,8 @@ export async function streamLoad(): Promise<Result[]> {
         atLeast: true,
       },
       {
-        name: "snapshots the operator received",
-        value: snapshots,
+        name: "events the operator received",
+        value: events,
         unit: "",
         target: 1,
         atLeast: true,

@@ -151,7 +151,7 @@ describe("compressed answers", () => {
       const nextSnapshot = () =>
         new Promise<string>((resolve) => {
           const look = () => {
-            const match = /event: snapshot\ndata: (.*?)\n\n/s.exec(buffered);
+            const match = /event: (?:snapshot|changes)\ndata: (.*?)\n\n/s.exec(buffered);
             if (match === null) return false;
             buffered = buffered.slice(match.index + match[0].length);
             resolve(match[1] ?? "");

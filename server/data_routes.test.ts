@@ -439,6 +439,9 @@ describe("data routes", () => {
     });
   });
 
+  type StreamDoc = { id: string; data: Record<string, unknown> };
+  type StreamChange = StreamDoc | { id: string; removed: true };
+
   async function openStream(token: string) {
     const abort = new AbortController();
     streams.push(abort);
@@ -449,17 +452,16 @@ describe("data routes", () => {
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     const decoder = new TextDecoder();
     let buffered = "";
-    /** The data of the next `snapshot` event. */
-    const nextSnapshot = async (): Promise<{
-      docs: { id: string; data: Record<string, unknown> }[];
-    }> => {
+    /** The name and data of the next event that is not a heartbeat. */
+    const nextEvent = async (): Promise<{ event: string; data: unknown }> => {
       for (;;) {
         const end = buffered.indexOf("\n\n");
         if (end >= 0) {
           const event = buffered.slice(0, end);
           buffered = buffered.slice(end + 2);
-          const data = /^event: snapshot\ndata: (.*)$/s.exec(event)?.[1];
-          if (data !== undefined) return JSON.parse(data);
+          const match = /^event: (\w+)\ndata: (.*)$/s.exec(event);
+          if (match !== null)
+            return { event: match[1] as string, data: JSON.parse(match[2] ?? "") };
           continue;
         }
         const { value, done } = await reader.read();
@@ -467,41 +469,95 @@ describe("data routes", () => {
         buffered += decoder.decode(value, { stream: true });
       }
     };
-    return { response, nextSnapshot };
+    const nextSnapshot = async (): Promise<StreamDoc[]> => {
+      const { event, data } = await nextEvent();
+      expect(event).toBe("snapshot");
+      return (data as { docs: StreamDoc[] }).docs;
+    };
+    const nextChanges = async (): Promise<StreamChange[]> => {
+      const { event, data } = await nextEvent();
+      expect(event).toBe("changes");
+      return (data as { changes: StreamChange[] }).changes;
+    };
+    return { response, nextSnapshot, nextChanges };
   }
 
-  test("the users stream sends the collection at once and again after a change", async () => {
+  const rename = (uid: string, fullName: string) =>
+    backend.documents.update("users", uid, values({ fullName }));
+
+  test("the users stream sends the collection at once, then only the documents added or changed", async () => {
     const watched = await backend.member("watched@kestrano.test");
     backend.seedUser(watched);
-    const { response, nextSnapshot } = await openStream(operator.token);
+    const { response, nextSnapshot, nextChanges } = await openStream(operator.token);
     expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const first = await nextSnapshot();
-    expect(first.docs.map((doc) => doc.id)).toContain(watched.uid);
+    expect(first.map((doc) => doc.id)).toContain(watched.uid);
+
     await backend.call(
       "PATCH",
       `/api/firestore/users/${watched.uid}`,
       { fields: { fullName: "Renamed" } },
       watched.token,
     );
-    const second = await nextSnapshot();
-    expect(second.docs.find((doc) => doc.id === watched.uid)?.data.fullName).toBe("Renamed");
+    const changed = await nextChanges();
+    expect(changed).toEqual([
+      {
+        id: watched.uid,
+        data: { ...first.find((doc) => doc.id === watched.uid)?.data, fullName: "Renamed" },
+      },
+    ]);
+
+    const added = await backend.member("added@kestrano.test");
+    backend.seedUser(added);
+    expect(await nextChanges()).toEqual([
+      { id: added.uid, data: expect.objectContaining({ uid: added.uid }) },
+    ]);
   });
 
-  test("the users stream sends one current snapshot for a burst of writes, none for a write that changes nothing", async () => {
-    const watched = await backend.member("burst@kestrano.test");
-    backend.seedUser(watched);
-    const { nextSnapshot } = await openStream(operator.token);
+  test("the users stream batches a burst of writes into one event, each document once as it is now", async () => {
+    const [one, two] = [
+      await backend.member("burst-one@kestrano.test"),
+      await backend.member("burst-two@kestrano.test"),
+    ] as [Member, Member];
+    backend.seedUser(one);
+    backend.seedUser(two);
+    const { nextSnapshot, nextChanges } = await openStream(operator.token);
     await nextSnapshot();
-    const nameOf = (snapshot: Awaited<ReturnType<typeof nextSnapshot>>) =>
-      snapshot.docs.find((doc) => doc.id === watched.uid)?.data.fullName;
-    const rename = (fullName: string) =>
-      backend.documents.update("users", watched.uid, values({ fullName }));
 
-    for (let i = 1; i <= 50; i++) rename(`Name ${i}`);
-    expect(nameOf(await nextSnapshot())).toBe("Name 50");
-    rename("Name 50");
+    for (let i = 1; i <= 50; i++) {
+      rename(two.uid, `Two ${i}`);
+      rename(one.uid, `One ${i}`);
+    }
+    const burst = await nextChanges();
+    expect(burst.map((change) => [change.id, "data" in change && change.data.fullName])).toEqual(
+      [
+        [one.uid, "One 50"],
+        [two.uid, "Two 50"],
+      ].sort(([a], [b]) => (String(a) < String(b) ? -1 : 1)),
+    );
+
+    // A write that changes nothing is not announced: the next event holds only the real change.
+    rename(one.uid, "One 50");
     await new Promise(setImmediate);
-    rename("Final");
-    expect(nameOf(await nextSnapshot())).toBe("Final");
+    rename(two.uid, "Final");
+    expect(await nextChanges()).toEqual([
+      { id: two.uid, data: expect.objectContaining({ fullName: "Final" }) },
+    ]);
+  });
+
+  test("a stream opened again starts with the whole collection as it is then", async () => {
+    const watched = await backend.member("reopened@kestrano.test");
+    backend.seedUser(watched);
+    const before = await openStream(operator.token);
+    await before.nextSnapshot();
+    rename(watched.uid, "While away");
+    for (const stream of streams.splice(0)) stream.abort();
+
+    const after = await openStream(operator.token);
+    const whole = await after.nextSnapshot();
+    expect(whole.map((doc) => doc.id)).toEqual(
+      backend.documents.list("users").map((doc) => doc.id),
+    );
+    expect(whole.find((doc) => doc.id === watched.uid)?.data.fullName).toBe("While away");
   });
 });

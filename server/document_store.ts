@@ -55,8 +55,8 @@ function changeFeedOf(db: Db): EventEmitter {
 }
 
 /**
- * Collections of JSON documents named by id. Every change is announced to the watchers of its
- * collection after it has been committed; a write that leaves the document as it was is neither
+ * Collections of JSON documents named by id. Every change is announced, with the document's id,
+ * to the watchers of its collection after it has been committed; a write that leaves the document as it was is neither
  * stored nor announced.
  */
 export class DocumentStore {
@@ -143,8 +143,19 @@ export class DocumentStore {
     return found;
   }
 
-  /** Calls `listener` after every committed change of the collection until the returned stop runs. */
-  watch(collection: string, listener: () => void): () => void {
+  /**
+   * The stored JSON text of one document, without reading it into an object; undefined when
+   * there is none.
+   */
+  getJson(collection: string, id: string): string | undefined {
+    return this.#select.get(collection, id)?.data;
+  }
+
+  /**
+   * Calls `listener` with the document's id after every committed change of the collection until
+   * the returned stop runs.
+   */
+  watch(collection: string, listener: (id: string) => void): () => void {
     this.#changes.on(collection, listener);
     return () => this.#changes.off(collection, listener);
   }
@@ -168,6 +179,6 @@ export class DocumentStore {
       }
       return true;
     })();
-    if (changed) this.#changes.emit(collection);
+    if (changed) this.#changes.emit(collection, id);
   }
 }

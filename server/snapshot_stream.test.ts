@@ -3,29 +3,37 @@ import { SnapshotStream } from "./snapshot_stream.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-/** A stream nobody reads yet, whose snapshots are `size` bytes naming a version; a clock by hand. */
+/**
+ * A stream nobody reads yet, whose events are `size` bytes naming a version; a clock by hand.
+ * `batches` holds the ids of every changes event written.
+ */
 function unreadStream(size: number, options: { stallMs?: number; minIntervalMs?: number } = {}) {
   let version = 0;
   const clock = { now: 0 };
   const onDrop = vi.fn();
+  const batches: string[][] = [];
   const stream = new SnapshotStream({
     snapshot: () => `${version}:`.padEnd(size, "x"),
+    changes: (ids) => {
+      batches.push([...ids]);
+      return `${version}:`.padEnd(size, "x");
+    },
     stallMs: options.stallMs ?? 60_000,
     minIntervalMs: options.minIntervalMs ?? 0,
     heartbeatMs: 60 * 60 * 1000,
     onDrop,
     now: () => clock.now,
   });
-  const bump = () => {
+  const bump = (id = "doc") => {
     version += 1;
-    stream.changed();
+    stream.changed(id);
   };
   /** The versions of the snapshots written so far, taking them from the stream. */
   const taken = (): string[] => {
     const text = String(stream.events.read() ?? "");
     return text.split(/x+/).filter((part) => part !== "");
   };
-  return { stream, onDrop, bump, taken, clock };
+  return { stream, onDrop, bump, taken, clock, batches };
 }
 
 describe("snapshot stream", () => {
@@ -76,15 +84,21 @@ describe("snapshot stream", () => {
     expect(onDrop).toHaveBeenCalledTimes(1);
   });
 
-  test("snapshots keep the least interval apart; the changes in between come in the next", async () => {
-    const { stream, bump, taken, clock } = unreadStream(16, { minIntervalMs: 40 });
+  test("events keep the least interval apart; the changes in between come in the next as one", async () => {
+    const { stream, bump, taken, clock, batches } = unreadStream(16, { minIntervalMs: 40 });
     streams.push(stream);
     expect(taken()).toEqual(["0:"]);
-    bump();
-    bump();
+    bump("b");
+    bump("a");
+    bump("b");
     await settle();
     expect(taken()).toEqual([]);
     clock.now = 40;
-    await vi.waitFor(() => expect(taken()).toEqual(["2:"]));
+    await vi.waitFor(() => expect(taken()).toEqual(["3:"]));
+    expect(batches).toEqual([["b", "a"]]);
+    bump("c");
+    clock.now = 80;
+    await vi.waitFor(() => expect(taken()).toEqual(["4:"]));
+    expect(batches).toEqual([["b", "a"], ["c"]]);
   });
 });

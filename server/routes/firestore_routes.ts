@@ -11,6 +11,7 @@ import {
   streamDecision,
   visibleQueryResult,
 } from "../access_rules.ts";
+import { CollectionEvents } from "../collection_events.ts";
 import { DailyProfitChecks } from "../daily_profit_checks.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
 import { DocumentStore, type QueryFilter } from "../document_store.ts";
@@ -37,8 +38,8 @@ const PREFIX = "/api/firestore/";
 const HEARTBEAT_MS = 20_000;
 /** A watcher that takes nothing for this long is dropped; its client reconnects afresh. */
 const STALL_MS = 60_000;
-/** However often members write, a watcher gets at most this many snapshots a second. */
-const SNAPSHOT_INTERVAL_MS = 250;
+/** However often members write, a watcher gets at most this many events a second. */
+const CHANGES_INTERVAL_MS = 250;
 
 type Target =
   | { kind: "document"; collection: string; id: string }
@@ -240,17 +241,22 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  /** Server-sent events: a `snapshot` of the whole collection now and after changes. */
+  /**
+   * Server-sent events: a `snapshot` of the whole collection now, then `changes` with the
+   * documents changed since the event before.
+   */
   function openStream(actor: Actor, collection: string, reply: FastifyReply) {
     enforce(streamDecision(actor, collection));
+    const events = new CollectionEvents(store, collection);
     const stream = new SnapshotStream({
-      snapshot: () => `event: snapshot\ndata: {"docs":${store.listJson(collection)}}\n\n`,
+      snapshot: () => events.snapshot(),
+      changes: (ids) => events.changes(ids),
       stallMs: STALL_MS,
-      minIntervalMs: SNAPSHOT_INTERVAL_MS,
+      minIntervalMs: CHANGES_INTERVAL_MS,
       heartbeatMs: HEARTBEAT_MS,
       onDrop: () => reply.raw.destroy(),
     });
-    const stopWatching = store.watch(collection, () => stream.changed());
+    const stopWatching = store.watch(collection, (id) => stream.changed(id));
     const close = () => {
       stopWatching();
       openStreams.delete(close);

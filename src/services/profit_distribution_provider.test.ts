@@ -176,6 +176,40 @@ describe("the profit control clock", () => {
     expect(provider.distributing).toBe(false);
   });
 
+  test("during a run the table's rows are not rebuilt; they follow the last delivery once it ends", async () => {
+    vi.setSystemTime(new Date(2026, 0, 31, 12, 0, 0));
+    let deliver: (documents: DocumentSnapshot[]) => void = () => undefined;
+    store = {
+      watchCollection: (_collection: string, onNext: typeof deliver) => {
+        deliver = onNext;
+        return () => {};
+      },
+    } as unknown as DocumentStore;
+    provider = new ProfitDistributionProvider(service, store, desk);
+    const member = (id: string, fullName: string): DocumentSnapshot => ({
+      id,
+      exists: true,
+      data: { subscribe: "Bronze Tier", fullName },
+    });
+    provider.start();
+    deliver([member("a", "Ada")]);
+    expect(provider.rows?.map((row) => row.user)).toEqual(["Ada"]);
+
+    const run = provider._distributeNowManual();
+    const notified = vi.fn();
+    provider.watch(notified);
+    deliver([member("a", "Ada"), member("b", "Bea")]);
+    deliver([member("a", "Ada"), member("b", "Bea"), member("c", "Cy")]);
+    expect(notified).not.toHaveBeenCalled();
+    expect(provider.rows?.map((row) => row.user)).toEqual(["Ada"]);
+
+    runs[0]?.finish({ failedFor: [], alreadyPaid: 0 });
+    await run;
+    expect(provider.rows?.map((row) => row.user)).toEqual(["Ada", "Bea", "Cy"]);
+    deliver([member("b", "Bea")]);
+    expect(provider.rows?.map((row) => row.user)).toEqual(["Bea"]);
+  });
+
   test("a run that ends after the screen closed shows no bar there, and the clock is stopped", async () => {
     vi.setSystemTime(new Date(2026, 0, 31, 12, 0, 0));
     provider.start();

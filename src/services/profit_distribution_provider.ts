@@ -139,6 +139,8 @@ export class ProfitDistributionProvider extends Notifier {
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: Unsubscribe | undefined;
   private statusReading = false;
+  /** The collection as last delivered during a run, for the rows once it has ended. */
+  private heldDocuments: DocumentSnapshot[] | undefined;
   /** The backend's run the panel waits to see, once its time has come. */
   private awaitedRunAt: number | undefined;
 
@@ -169,6 +171,11 @@ export class ProfitDistributionProvider extends Notifier {
     this.stopWatching = this.store.watchCollection(
       "users",
       (documents) => {
+        // While a run is under way the table is not shown; its rows are made once it has ended.
+        if (this.distributing) {
+          this.heldDocuments = documents;
+          return;
+        }
         this.rows = subscriptionRows(documents);
         this.notifyListeners();
       },
@@ -251,6 +258,10 @@ export class ProfitDistributionProvider extends Notifier {
     }
     this.distributing = false;
     if (this.isDisposed) return;
+    if (this.heldDocuments !== undefined) {
+      this.rows = subscriptionRows(this.heldDocuments);
+      this.heldDocuments = undefined;
+    }
     messages.show({ text });
     this.notifyListeners();
     void this.readStatus();

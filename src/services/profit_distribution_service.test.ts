@@ -199,6 +199,99 @@ describe("a daily distribution run over stored documents", () => {
   });
 });
 
+/** The run's query, answering the subscribed members in the order given. */
+const storeInOrder = (order: readonly Member[]): DocumentStore => ({
+  ...operatorCloud.store,
+  query: async () => {
+    const found = await operatorCloud.store.query(USERS_COLLECTION, {
+      where: [{ field: "subscribe", op: "!=", value: "" }],
+    });
+    return order.flatMap((member) => found.filter((snapshot) => snapshot.id === member.uid));
+  },
+});
+
+/** The operator's distribution, counting the payments under way at once. */
+function countingDesk(delayFor: (uid: string) => number = () => 0) {
+  const counts = { now: 0, most: 0 };
+  const desk: DistributionDesk = {
+    ...operatorCloud.distribution,
+    payDailyProfit: async (uid, record) => {
+      counts.now += 1;
+      counts.most = Math.max(counts.most, counts.now);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, delayFor(uid)));
+        return await operatorCloud.distribution.payDailyProfit(uid, record);
+      } finally {
+        counts.now -= 1;
+      }
+    },
+  };
+  return { desk, counts };
+}
+
+describe("payments in flight", () => {
+  test.each([
+    ["the default pool", undefined, 8],
+    ["a pool of 3", 3, 3],
+    ["a pool of 1", 1, 1],
+  ])("with %s, at most %d members are paid at once, each once", async (_, size, most) => {
+    const group = await Promise.all(
+      Array.from({ length: 20 }, () => subscribed({ subscribe: "Bronze Tier", currentPayout: 0 })),
+    );
+    const { desk, counts } = countingDesk();
+    const run = new ProfitDistributionService(operatorCloud.store, desk, undefined, size);
+    expect(await run._distributeDailyProfits()).toEqual({ failedFor: [], alreadyPaid: 0 });
+    expect(counts.most).toBe(most);
+    for (const member of group) {
+      expect(userOf(member)).toMatchObject({ currentPayout: 1 });
+      expect(profitsOf(member)).toHaveLength(1);
+    }
+  });
+
+  test("names the members whose payments failed in the run's order, whichever answered first", async () => {
+    const names = ["First", "Second", "Third", "Fourth"];
+    const group = await Promise.all(
+      names.map((fullName) => subscribed({ subscribe: "Bronze Tier", currentPayout: 0, fullName })),
+    );
+    const failing = new Set([group[0]?.uid, group[2]?.uid]);
+    // The first member's refusal comes last.
+    const { desk } = countingDesk((uid) => (uid === group[0]?.uid ? 50 : 0));
+    const refusing: DistributionDesk = {
+      ...desk,
+      payDailyProfit: async (uid, record) => {
+        const payment = await desk.payDailyProfit(uid, record);
+        if (failing.has(uid)) throw new CloudError("unavailable", "Refused on the way back.");
+        return payment;
+      },
+    };
+    captureDebugLines();
+    const result = await service(storeInOrder(group), refusing)._distributeDailyProfits();
+    expect(result).toEqual({ failedFor: ["First", "Third"], alreadyPaid: 0 });
+  });
+
+  test("an end of a tier is written with no payment under way", async () => {
+    const group = await Promise.all([
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 199 }),
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
+    ]);
+    const { desk, counts } = countingDesk(() => 20);
+    const underWayAtEnd: number[] = [];
+    const store: DocumentStore = {
+      ...storeInOrder(group),
+      updateDoc: (collection, id, fields) => {
+        underWayAtEnd.push(counts.now);
+        return operatorCloud.store.updateDoc(collection, id, fields);
+      },
+    };
+    await service(store, desk)._distributeDailyProfits();
+    expect(underWayAtEnd).toEqual([0]);
+    expect(userOf(group[2] as Member)).toMatchObject({ subscribe: "", currentPayout: 0 });
+    expect(group.filter((member) => profitsOf(member).length === 1)).toHaveLength(3);
+  });
+});
+
 describe("runs of one day", () => {
   test("a second run of the day, and one from a second device at once, pay nobody twice", async () => {
     const bronze = await subscribed({ subscribe: "Bronze Tier", currentPayout: 0 });

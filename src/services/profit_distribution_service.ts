@@ -6,6 +6,7 @@ import { dailyProfitRecord, distributionStep } from "../records/distribution_ste
 import { cancellationFields } from "../records/tier_fields.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
 import { debugLog } from "../shell/debug_log.ts";
+import { InFlightPool } from "./in_flight_pool.ts";
 
 /**
  * How a run ended: `failedFor` names the members whose profit could not be paid, `alreadyPaid`
@@ -21,23 +22,36 @@ type Payment = "paid" | "already-paid" | "failed";
 
 const isAlreadyPaid = (error: unknown) => isCloudError(error) && error.code === "already-exists";
 
+/** How many members' payments a run keeps under way at once. */
+export const PAYMENTS_IN_FLIGHT = 8;
+
 /**
- * The daily profit distribution over every member with a subscription, one member after the
- * other. A member's profit record and the advance of `currentPayout` are one write of the
+ * The daily profit distribution over every member with a subscription, in the order the query
+ * returns them. A member's profit record and the advance of `currentPayout` are one write of the
  * backend's, made at most once per member and day: a member paid already today (by the midnight
- * run, another device, or the backend's own run) is counted and left as it is. The run stops at
- * the first failing query or end of a tier (the error is raised); a profit that could not be
- * written changes nothing and the run goes on.
+ * run, another device, or the backend's own run) is counted and left as it is. Payments go
+ * `inFlight` members at a time, each member's writes one after the other. The run stops at the
+ * first failing query or end of a tier (the error is raised): an end waits until the payments
+ * before it are done and is written alone, so a failing one leaves every member before it
+ * written and every member after it untouched. A profit that could not be written changes
+ * nothing and the run goes on.
  */
 export class ProfitDistributionService {
   private readonly store: DocumentStore;
   private readonly desk: DistributionDesk;
   private readonly now: () => Date;
+  private readonly inFlight: number;
 
-  constructor(store: DocumentStore, desk: DistributionDesk, now: () => Date = () => new Date()) {
+  constructor(
+    store: DocumentStore,
+    desk: DistributionDesk,
+    now: () => Date = () => new Date(),
+    inFlight = PAYMENTS_IN_FLIGHT,
+  ) {
     this.store = store;
     this.desk = desk;
     this.now = now;
+    this.inFlight = inFlight;
   }
 
   async _distributeDailyProfits(): Promise<DistributionResult> {
@@ -45,25 +59,34 @@ export class ProfitDistributionService {
       where: [{ field: "subscribe", op: "!=", value: "" }],
     });
     const date = dateOnlyText(this.now());
-    const failedFor: string[] = [];
+    /** The name of each member whose payment failed, by the member's place in the run. */
+    const failedAt: (string | undefined)[] = [];
     let alreadyPaid = 0;
-    for (const snapshot of snapshots) {
+    const pool = new InFlightPool(this.inFlight);
+    for (const [index, snapshot] of snapshots.entries()) {
       const data = snapshot.data ?? {};
       const step = distributionStep(data.subscribe, data.currentPayout);
       if (step.kind === "skip") continue;
       if (step.kind === "end") {
+        await pool.drained();
         if ((await this.endTier(snapshot.id)) === "already-paid") alreadyPaid += 1;
         continue;
       }
-      const payment = await this._sendProfitTransactionToRealtimeDB(snapshot.id, date, step.amount);
-      if (payment === "already-paid") alreadyPaid += 1;
-      if (payment === "failed") {
-        failedFor.push(
-          typeof data.fullName === "string" && data.fullName !== "" ? data.fullName : snapshot.id,
+      await pool.add(async () => {
+        const payment = await this._sendProfitTransactionToRealtimeDB(
+          snapshot.id,
+          date,
+          step.amount,
         );
-      }
+        if (payment === "already-paid") alreadyPaid += 1;
+        if (payment === "failed") {
+          failedAt[index] =
+            typeof data.fullName === "string" && data.fullName !== "" ? data.fullName : snapshot.id;
+        }
+      });
     }
-    return { failedFor, alreadyPaid };
+    await pool.drained();
+    return { failedFor: failedAt.filter((name) => name !== undefined), alreadyPaid };
   }
 
   /** Ends the member's tier; a tier paid today ends on a later day's run. */

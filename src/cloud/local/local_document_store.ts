@@ -6,6 +6,7 @@ import type {
   QueryOptions,
   Unsubscribe,
 } from "../document_store.ts";
+import { CollectionCopy, type DocumentChange } from "./collection_copy.ts";
 import { readEventStream } from "./event_stream.ts";
 import { encodePath, type HttpClient } from "./http_client.ts";
 import { DEFAULT_RECONNECT, ReconnectBackoff, type ReconnectPolicy } from "./reconnect_backoff.ts";
@@ -25,6 +26,21 @@ function snapshotOf(entry: unknown): DocumentSnapshot {
     exists,
     data: exists && isMap(entry.data) ? decodeMap(entry.data) : undefined,
   };
+}
+
+function changeOf(entry: unknown): DocumentChange {
+  if (isMap(entry) && entry.removed === true && typeof entry.id === "string") {
+    return { id: entry.id, removed: true };
+  }
+  const snapshot = snapshotOf(entry);
+  return { id: snapshot.id, removed: false, snapshot };
+}
+
+function changesOf(body: unknown): DocumentChange[] {
+  if (!isMap(body) || !Array.isArray(body.changes)) {
+    throw new CloudError("internal", "The server sent no change list.");
+  }
+  return body.changes.map(changeOf);
 }
 
 function snapshotsOf(body: unknown): DocumentSnapshot[] {
@@ -96,9 +112,11 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   /**
-   * Follows the collection's event stream. A dropped connection is opened again after a growing
-   * wait, without a call of `onError`; a refusal (access denied, signed out) ends the watch and
-   * reaches `onError`.
+   * Follows the collection's event stream: a copy of the whole collection from the stream's first
+   * snapshot, kept current by the changes after it, and handed on whole after each event. A
+   * dropped connection is opened again after a growing wait, without a call of `onError`, and
+   * starts over from the new connection's snapshot; a refusal (access denied, signed out) ends
+   * the watch and reaches `onError`.
    */
   watchCollection(
     collection: string,
@@ -125,9 +143,16 @@ export class LocalDocumentStore implements DocumentStore {
       const openedAt = Date.now();
       try {
         const body = await this.http.openStream(path, signal);
+        const copy = new CollectionCopy();
+        let copied = false;
         await readEventStream(body, (event) => {
-          if (event.event !== "snapshot") return;
-          onNext(snapshotsOf(JSON.parse(event.data)));
+          if (event.event === "snapshot") {
+            copy.replace(snapshotsOf(JSON.parse(event.data)));
+            copied = true;
+          } else if (event.event === "changes" && copied) {
+            copy.apply(changesOf(JSON.parse(event.data)));
+          } else return;
+          onNext(copy.documents());
         });
       } catch (error) {
         if (signal.aborted || isRefusal(error)) throw error;
