@@ -1,7 +1,7 @@
+import type Database from "better-sqlite3";
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
 import { MEMBER_STORAGE } from "./member_storage_schema.ts";
-import type { Db } from "./plugins/database.ts";
 
 /**
  * One step of the schema: SQL to run, or a function for steps that need more than SQL. A data
@@ -9,7 +9,7 @@ import type { Db } from "./plugins/database.ts";
  * in order, each in its own transaction. Steps are never changed once released: a change of the
  * schema is a new step at the end.
  */
-export type Migration = string | ((db: Db) => void);
+export type Migration = string | ((db: Database.Database) => void);
 
 /**
  * Referral codes are unique among user documents. Where a folder holds one code several times,

@@ -137,20 +137,22 @@ export class RealtimeStore {
   /**
    * Writes the record only if it is unchanged: `ifMatch` null means "only if absent", otherwise
    * it is the etag read before. A changed record is not written and comes back as it now stands.
+   * `written` runs with the record as it stood, after the write in the same transaction; a throw
+   * from it undoes the write.
    */
   writeIfUnchanged(
     uid: string,
     key: string,
     value: RecordValue,
     ifMatch: string | null,
-    guard?: RecordGuard,
+    written?: RecordGuard,
   ): ConditionalWriteResult {
     return this.#db.transaction((): ConditionalWriteResult => {
       const current = this.record(uid, key);
       if ((current?.etag ?? null) !== ifMatch) return { committed: false, current };
-      guard?.(current);
       const etag = newEtag();
       this.#upsert.run(uid, key, JSON.stringify(value), etag);
+      written?.(current);
       return { committed: true, etag };
     })();
   }
