@@ -133,7 +133,8 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { value: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { bodyLimit: recordLimit, schema: { body: pushBody } },
+    // The answer is a push key or a short refusal: nothing the compressor would take.
+    { bodyLimit: recordLimit, schema: { body: pushBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
@@ -144,7 +145,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.patch<{ Body: { fields: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { bodyLimit: recordLimit, schema: { body: updateBody } },
+    { bodyLimit: recordLimit, schema: { body: updateBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid, key } = pathAt(

@@ -136,7 +136,8 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: WriteBody }>(
     `${PREFIX}*`,
-    { bodyLimit, schema: { body: writeBody } },
+    // Writes answer nothing, or a short refusal: nothing the compressor would take.
+    { bodyLimit, schema: { body: writeBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const admit = () => limitWrites(request, reply, actor);
@@ -150,7 +151,7 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
 
   app.patch<{ Body: UpdateBody }>(
     `${PREFIX}*`,
-    { bodyLimit, schema: { body: updateBody } },
+    { bodyLimit, schema: { body: updateBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const admit = () => limitWrites(request, reply, actor);
