@@ -40,9 +40,7 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       serializers: { req: serializeRequest },
-      // Each line is written as it is made: one write and no hand-over to a worker thread per
-      // request, which costs a cheap route less than batching lines through one, and no line is
-      // lost when the process dies.
+      // Written in the background, lines made meanwhile together (see `logDestination`).
       stream: logStream ?? logDestination(),
     },
     logController: new RequestLog(),
