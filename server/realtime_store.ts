@@ -36,7 +36,7 @@ function recordOfRow(row: RecordRow): RecordValue {
 }
 
 /** What a record is stored as: its JSON text and, taken out of it, its picture. */
-function storedForm(value: RecordValue): [text: string, image: string | null] {
+export function storedForm(value: RecordValue): [text: string, image: string | null] {
   const image = value.imageBase64;
   if (typeof image !== "string") return [JSON.stringify(value), null];
   return [JSON.stringify({ ...value, imageBase64: "" }), image];
