@@ -5,8 +5,8 @@
 // records: a pending deposit with a real screenshot (public/assets/deposit_tron.jpg, 720 px
 // wide, 92 KB in Base64) and a small pending withdrawal, which the backend judges against the
 // balance over the whole ledger.
-// Pushes go in batches; the operator approves each batch of deposits before the next (not
-// timed), so the member has at most a batch waiting, as the pending-deposit limit keeps it.
+// Pushes go in batches; the operator approves each batch before the next (not timed), so the
+// member has at most a batch waiting, as the pending-request limits keep it.
 // Settings: BENCH_PUSH_LEDGER (records the member has at the start), BENCH_PUSH_DEPOSITS and
 // BENCH_PUSH_WITHDRAWALS (pushes per round), BENCH_PUSH_BATCH, BENCH_PUSH_ROUNDS,
 // BENCH_PUSH_CONNECTIONS.
@@ -185,7 +185,7 @@ export async function pushRate(): Promise<Result[]> {
   const ledger = setting("BENCH_PUSH_LEDGER", 3000);
   const deposits = setting("BENCH_PUSH_DEPOSITS", 1000);
   const withdrawals = setting("BENCH_PUSH_WITHDRAWALS", 1000);
-  const batch = setting("BENCH_PUSH_BATCH", 500);
+  const batch = setting("BENCH_PUSH_BATCH", 100);
   const rounds = setting("BENCH_PUSH_ROUNDS", 3);
   const connections = setting("BENCH_PUSH_CONNECTIONS", 10);
 
@@ -207,12 +207,12 @@ export async function pushRate(): Promise<Result[]> {
   const rawDb = openDatabase(dirs.raw);
   seedLedger(rawDb, member.uid, ledger);
 
-  // Raised so that the bench's own pushes stay within them; the operator reviews each batch of
-  // deposits before the next, so the member never has more than a batch waiting.
+  // Raised so that the bench's own pushes stay within them; the operator reviews each batch
+  // before the next, so the member never has more than a batch waiting.
   const backend = await startChildBackend(dirs.backend, {
     WRITE_LIMIT: "100000000",
     PENDING_DEPOSIT_LIMIT: String(batch),
-    PENDING_WITHDRAWAL_LIMIT: "100000000",
+    PENDING_WITHDRAWAL_LIMIT: String(batch),
     MEMBER_STORAGE_LIMIT_BYTES: String(1024 * 1024 * 1024 * 1024),
   });
   const bare = await startChildServer("bench/bare_push_server.ts", { DATA_DIR: dirs.bare });
@@ -222,9 +222,8 @@ export async function pushRate(): Promise<Result[]> {
       name: `pending deposit (${Math.round(PICTURE.length / 1024)} KB picture)`,
       record: DEPOSIT,
       count: deposits,
-      reviewed: true,
     },
-    { name: "pending withdrawal", record: WITHDRAWAL, count: withdrawals, reviewed: false },
+    { name: "pending withdrawal", record: WITHDRAWAL, count: withdrawals },
   ];
   const rates = kinds.map(() => ({
     raw: [] as number[],
@@ -244,7 +243,7 @@ export async function pushRate(): Promise<Result[]> {
           const size = Math.min(batch, count - done);
           const pushed = await pushes(node, body, size, connections, member.token);
           pushSeconds += pushed.seconds;
-          if (kind.reviewed) await approve(node, operator.token, pushed.keys);
+          await approve(node, operator.token, pushed.keys);
           const barePushed = await pushes(
             `${bare.url}/push/${member.uid}`,
             body,

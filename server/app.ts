@@ -78,12 +78,15 @@ export async function buildApp(
     app.addHook("preClose", () => schedule.stop());
   }
   errorHandlers(app);
-  // Proxies and the app may disagree on which of two Host headers counts; take neither.
-  app.addHook("onRequest", async (request) => {
-    const hosts = request.raw.rawHeaders.filter(
-      (entry, index) => index % 2 === 0 && entry.toLowerCase() === "host",
-    );
-    if (hosts.length > 1) throw badRequest("A request carries one Host header.");
+  // Proxies and the app may disagree on which of two Host headers counts; take neither. The
+  // hooks that run for every request finish in their call, without a promise each.
+  app.addHook("onRequest", (request, _reply, done) => {
+    const headers = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let index = 0; index < headers.length; index += 2) {
+      if ((headers[index] as string).toLowerCase() === "host") hosts += 1;
+    }
+    done(hosts > 1 ? badRequest("A request carries one Host header.") : undefined);
   });
   await app.register(cors, {
     origin: (origin, done) =>
