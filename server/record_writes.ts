@@ -17,6 +17,19 @@ import type { ReferralChecks } from "./referral_checks.ts";
 import type { ReviewLog } from "./review_log.ts";
 import { checkRecordValue } from "./stored_texts.ts";
 
+/** Records whose texts take more than this (a picture's) meet the member's limits twice. */
+const LARGE_TEXT_LENGTH = 16 * 1024;
+
+/** About what a record's texts take, in UTF-16 code units: enough to tell a picture's. */
+function textLength(value: RecordValue): number {
+  let length = 0;
+  for (const field in value) {
+    const text = value[field];
+    if (typeof text === "string") length += text.length;
+  }
+  return length;
+}
+
 /** Counts the write against the account's allowance of new records; throws beyond it. */
 export type Admit = () => Promise<void>;
 
@@ -32,8 +45,8 @@ export interface RecordWriteChecks {
 
 /**
  * Every write of `transactions/{uid}/{key}`, judged in one order whichever route it comes by. A
- * new record: its shape and texts, the access rules, the account's allowance, the limits the
- * member is at already (so a large record is not stored only to be undone); then, in the
+ * new record: its shape and texts, the access rules, the account's allowance, for a large record
+ * the limits the member is at already (so it is not stored only to be undone); then, in the
  * transaction that stores it, the member's limits, the money checks, the referral checks, the
  * review log of an operator's daily profit and the daily-profit check. A review (an update or a
  * replacement of a stored record): the access rules over the stored record and the review log,
@@ -116,8 +129,12 @@ export class RecordWrites {
     enforce(recordCreateDecision(actor, uid, value));
     await admit();
     await money.prepareRecord(actor, uid, value);
-    limits.checkPending(uid, value, false);
-    limits.checkRecordStorage(actor, uid);
+    // The limits decide in the transaction; asked before it too, they spare storing a large
+    // record only to undo it, and answer as they would there.
+    if (textLength(value) > LARGE_TEXT_LENGTH) {
+      limits.checkPending(uid, value, false);
+      limits.checkRecordStorage(actor, uid);
+    }
     return value;
   }
 

@@ -85,19 +85,24 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
   // A large body (or one of unknown length) is read, judged and stored in its turn, which its
   // answer ends, or the connection when the answer never goes out. Until then it is not read.
   const largeWrites = new WriteTurns();
-  app.addHook("preParsing", async (request, reply, payload) => {
+  // A small body passes in the hook's own call, without a promise.
+  app.addHook("preParsing", (request, reply, payload, done) => {
     const { "content-length": length, "transfer-encoding": chunked } = request.headers;
     const large = length === undefined ? chunked !== undefined : Number(length) > LARGE_WRITE_BYTES;
-    if (!large) return payload;
+    if (!large) {
+      done(null, payload);
+      return;
+    }
     let closed = false;
     let end = () => {
       closed = true;
     };
     reply.raw.once("close", () => end());
-    const ended = await largeWrites.take();
-    if (closed) ended();
-    else end = ended;
-    return payload;
+    void largeWrites.take().then((ended) => {
+      if (closed) ended();
+      else end = ended;
+      done(null, payload);
+    });
   });
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
