@@ -124,7 +124,7 @@ async function versionRatios(
       value: median(rates.info),
       unit: "/s",
       reference,
-      target: 0.5,
+      target: 0.7,
       targetOn: "ratio",
       atLeast: true,
     },

@@ -1,11 +1,12 @@
-// Pushes of a member's records a second through the HTTP API, set against raw better-sqlite3
-// inserting the same row into a database of the same schema and pragmas in this process, and
-// against a bare Fastify route storing the same row. The backend and the bare route run in
-// processes of their own, driven by autocannon from this one. Two records: a pending deposit
-// with a real screenshot (public/assets/deposit_tron.jpg, 720 px wide, 92 KB in Base64) and a
-// small pending withdrawal, which the backend judges against the balance over the whole ledger.
-// Pushes go in batches; the operator approves each batch of deposits before the next (not
-// timed), so the member has at most a batch waiting, as the pending-deposit limit keeps it.
+// Pushes of a member's records a second through the HTTP API, set against a bare Fastify route
+// storing the same row (the target: 0.8x), and that route against raw better-sqlite3 inserting
+// the same row into a database of the same schema and pragmas in this process. The backend and
+// the bare route run in processes of their own, driven by autocannon from this one. Two
+// records: a pending deposit with a real screenshot (public/assets/deposit_tron.jpg, 720 px
+// wide, 92 KB in Base64) and a small pending withdrawal, which the backend judges against the
+// balance over the whole ledger.
+// Pushes go in batches; the operator approves each batch before the next (not timed), so the
+// member has at most a batch waiting, as the pending-request limits keep it.
 // Settings: BENCH_PUSH_LEDGER (records the member has at the start), BENCH_PUSH_DEPOSITS and
 // BENCH_PUSH_WITHDRAWALS (pushes per round), BENCH_PUSH_BATCH, BENCH_PUSH_ROUNDS,
 // BENCH_PUSH_CONNECTIONS.
@@ -20,7 +21,7 @@ import { DocumentStore } from "../server/document_store.ts";
 import type { DocumentWrite } from "../server/document_values.ts";
 import { type Db, openDatabase } from "../server/plugins/database.ts";
 import { pushKeyGenerator } from "../server/push_key.ts";
-import { RealtimeStore } from "../server/realtime_store.ts";
+import { RealtimeStore, storedForm } from "../server/realtime_store.ts";
 import { Timestamp } from "../src/cloud/timestamp.ts";
 import { ADMIN_COLLECTION } from "../src/records/operator_record.ts";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
@@ -112,14 +113,16 @@ async function seedMember(db: Db, email: string): Promise<{ uid: string; token: 
 
 const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kestrano-${name}-`));
 
-/** Inserts of `text` a second, one transaction each, as a push stores a record. */
-function rawRate(db: Db, uid: string, text: string, count: number): number {
-  const insert = db.prepare<[string, string, string, string]>(
-    "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, ?)",
+/** Inserts of `record` a second in its stored form, one transaction each, as a push stores it. */
+function rawRate(db: Db, uid: string, record: RecordValue, count: number): number {
+  const insert = db.prepare<[string, string, string, string, string | null]>(
+    "INSERT INTO database_records (uid, key, value, etag, image) VALUES (?, ?, ?, ?, ?)",
   );
+  const [text, image] = storedForm(record);
   const nextKey = pushKeyGenerator();
   const started = performance.now();
-  for (let index = 0; index < count; index++) insert.run(uid, nextKey(), text, "benchEtag0000000");
+  for (let index = 0; index < count; index++)
+    insert.run(uid, nextKey(), text, "benchEtag0000000", image);
   return count / ((performance.now() - started) / 1000);
 }
 
@@ -189,7 +192,7 @@ export async function pushRate(): Promise<Result[]> {
   const ledger = setting("BENCH_PUSH_LEDGER", 3000);
   const deposits = setting("BENCH_PUSH_DEPOSITS", 1000);
   const withdrawals = setting("BENCH_PUSH_WITHDRAWALS", 1000);
-  const batch = setting("BENCH_PUSH_BATCH", 500);
+  const batch = setting("BENCH_PUSH_BATCH", 100);
   const rounds = setting("BENCH_PUSH_ROUNDS", 3);
   const connections = setting("BENCH_PUSH_CONNECTIONS", 10);
 
@@ -211,12 +214,12 @@ export async function pushRate(): Promise<Result[]> {
   const rawDb = openDatabase(dirs.raw);
   seedLedger(rawDb, member.uid, ledger);
 
-  // Raised so that the bench's own pushes stay within them; the operator reviews each batch of
-  // deposits before the next, so the member never has more than a batch waiting.
+  // Raised so that the bench's own pushes stay within them; the operator reviews each batch
+  // before the next, so the member never has more than a batch waiting.
   const backend = await startChildBackend(dirs.backend, {
     WRITE_LIMIT: "100000000",
     PENDING_DEPOSIT_LIMIT: String(batch),
-    PENDING_WITHDRAWAL_LIMIT: "100000000",
+    PENDING_WITHDRAWAL_LIMIT: String(batch),
     MEMBER_STORAGE_LIMIT_BYTES: String(1024 * 1024 * 1024 * 1024),
   });
   const bare = await startChildServer("bench/bare_push_server.ts", { DATA_DIR: dirs.bare });
@@ -226,9 +229,8 @@ export async function pushRate(): Promise<Result[]> {
       name: `pending deposit (${Math.round(PICTURE.length / 1024)} KB picture)`,
       record: DEPOSIT,
       count: deposits,
-      reviewed: true,
     },
-    { name: "pending withdrawal", record: WITHDRAWAL, count: withdrawals, reviewed: false },
+    { name: "pending withdrawal", record: WITHDRAWAL, count: withdrawals },
   ];
   const rates = kinds.map(() => ({
     raw: [] as number[],
@@ -241,14 +243,14 @@ export async function pushRate(): Promise<Result[]> {
       for (const [index, kind] of kinds.entries()) {
         const body = JSON.stringify({ value: kind.record });
         const count = round === 0 ? Math.ceil(kind.count / 10) : kind.count;
-        const raw = rawRate(rawDb, member.uid, JSON.stringify(kind.record), count);
+        const raw = rawRate(rawDb, member.uid, kind.record, count);
         let pushSeconds = 0;
         let bareSeconds = 0;
         for (let done = 0; done < count; done += batch) {
           const size = Math.min(batch, count - done);
           const pushed = await pushes(node, body, size, connections, member.token);
           pushSeconds += pushed.seconds;
-          if (kind.reviewed) await approve(node, operator.token, pushed.keys);
+          await approve(node, operator.token, pushed.keys);
           const barePushed = await pushes(
             `${bare.url}/push/${member.uid}`,
             body,
@@ -272,14 +274,14 @@ export async function pushRate(): Promise<Result[]> {
   }
   return kinds.flatMap((kind, index) => {
     const figures = rates[index] as (typeof rates)[number];
-    const reference = { name: "raw better-sqlite3 insert", value: median(figures.raw) };
+    const bareRoute = { name: "bare Fastify route", value: median(figures.bare) };
     return [
       {
         name: `push of a ${kind.name}, ledger of ${ledger}+`,
         value: median(figures.push),
         unit: "/s",
-        reference,
-        target: 0.5,
+        reference: bareRoute,
+        target: 0.8,
         targetOn: "ratio" as const,
         atLeast: true,
       },
@@ -287,7 +289,7 @@ export async function pushRate(): Promise<Result[]> {
         name: `bare Fastify route storing the ${kind.name}`,
         value: median(figures.bare),
         unit: "/s",
-        reference,
+        reference: { name: "raw better-sqlite3 insert", value: median(figures.raw) },
       },
     ];
   });

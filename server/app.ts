@@ -6,9 +6,10 @@ import { DistributionSchedule, type ScheduleClock } from "./distribution_schedul
 import { badRequest, errorHandlers } from "./http_errors.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { compressPlugin } from "./plugins/compress.ts";
-import { openDatabase } from "./plugins/database.ts";
+import { databasePlugin } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
+import { storesPlugin } from "./plugins/stores.ts";
 import { readLimitPlugin } from "./read_limit.ts";
 import { logDestination, RequestLog, serializeRequest } from "./request_log.ts";
 import { appRoutes } from "./routes/app_routes.ts";
@@ -18,7 +19,6 @@ import { devMailRoutes } from "./routes/dev_mail_routes.ts";
 import { distributionRoutes } from "./routes/distribution_routes.ts";
 import { firestoreRoutes } from "./routes/firestore_routes.ts";
 import "./types.ts";
-import { checkpointInBackground } from "./wal_checkpoints.ts";
 
 /** What a caller in code (never a request) may set besides the settings. */
 export interface BuildOptions {
@@ -27,9 +27,9 @@ export interface BuildOptions {
 }
 
 /**
- * Builds the backend: plugins in load order (config, database, compress, auth, rules, mail), then
- * routes. Logs go to standard output (readable lines on a terminal, else one JSON line per
- * request), unless `logStream` is given.
+ * Builds the backend: plugins in load order (config, database, stores, compress, auth, rules,
+ * mail), then routes. Logs go to standard output (readable lines on a terminal, else one JSON
+ * line per request), unless `logStream` is given.
  */
 export async function buildApp(
   config: ServerConfig,
@@ -40,9 +40,7 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       serializers: { req: serializeRequest },
-      // Each line is written as it is made: one write and no hand-over to a worker thread per
-      // request, which costs a cheap route less than batching lines through one, and no line is
-      // lost when the process dies.
+      // Written in the background, lines made meanwhile together (see `logDestination`).
       stream: logStream ?? logDestination(),
     },
     logController: new RequestLog(),
@@ -52,11 +50,9 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate("config", config);
-  const db = openDatabase(config.dataDir);
-  app.decorate("db", db);
-  const stopCheckpoints = checkpointInBackground(db, (error) =>
-    app.log.error({ err: error }, "background checkpoints stopped"),
-  );
+  await app.register(databasePlugin);
+  const { db } = app;
+  await app.register(storesPlugin);
   // Closing waits for the requests under way. A client that stops reading an answer, or an event
   // stream nobody ends, would hold it up for good: what is still open after the grace is cut.
   let cutOff: NodeJS.Timeout | undefined;
@@ -66,11 +62,7 @@ export async function buildApp(
       app.server.closeAllConnections();
     }, config.shutdownGraceMs).unref();
   });
-  app.addHook("onClose", async () => {
-    clearTimeout(cutOff);
-    await stopCheckpoints();
-    db.close();
-  });
+  app.addHook("onClose", async () => clearTimeout(cutOff));
   const schedule =
     config.distribution === "server"
       ? new DistributionSchedule(db, config, {
@@ -86,12 +78,15 @@ export async function buildApp(
     app.addHook("preClose", () => schedule.stop());
   }
   errorHandlers(app);
-  // Proxies and the app may disagree on which of two Host headers counts; take neither.
-  app.addHook("onRequest", async (request) => {
-    const hosts = request.raw.rawHeaders.filter(
-      (entry, index) => index % 2 === 0 && entry.toLowerCase() === "host",
-    );
-    if (hosts.length > 1) throw badRequest("A request carries one Host header.");
+  // Proxies and the app may disagree on which of two Host headers counts; take neither. The
+  // hooks that run for every request finish in their call, without a promise each.
+  app.addHook("onRequest", (request, _reply, done) => {
+    const headers = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let index = 0; index < headers.length; index += 2) {
+      if ((headers[index] as string).toLowerCase() === "host") hosts += 1;
+    }
+    done(hosts > 1 ? badRequest("A request carries one Host header.") : undefined);
   });
   await app.register(cors, {
     origin: (origin, done) =>

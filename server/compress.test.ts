@@ -175,3 +175,79 @@ describe("compressed answers", () => {
     }
   });
 });
+
+describe("answers of writes", () => {
+  let backend: DataBackend;
+  let member: Member;
+  const withdrawal = {
+    type: "Withdraw",
+    amount: 1,
+    note: "Withdrawal",
+    date: "2026-01-31 14:06",
+    status: "pending",
+    trc20Address: "TQ5xWalletAddressForTheTests000000",
+  };
+  beforeAll(async () => {
+    // Every answer of a byte or more would be compressed, if the route ran the compressor.
+    backend = await startDataBackend({ COMPRESS_MIN_BYTES: "1" });
+    member = await backend.member("writer@kestrano.test");
+    backend.seedUser(member);
+    backend.seedRecord(member.uid, {
+      ...withdrawal,
+      type: "Deposit",
+      amount: 10,
+      status: "approved",
+    });
+  });
+  afterAll(() => backend.close());
+
+  /** A request whose answer is taken as sent. */
+  function rawSend(method: string, path: string, body: unknown): Promise<RawAnswer> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${backend.url}${path}`,
+        {
+          method,
+          headers: {
+            authorization: `Bearer ${member.token}`,
+            "accept-encoding": "br, gzip",
+            "content-type": "application/json",
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      request.on("error", reject).end(JSON.stringify(body));
+    });
+  }
+
+  test("go out as they are, however short the threshold, while reads are compressed", async () => {
+    const node = `/api/database/transactions/${member.uid}`;
+    const writes: [string, string, unknown, number][] = [
+      ["POST", node, { value: withdrawal }, 200],
+      ["PATCH", `${node}/someKey`, { fields: { status: "approved" } }, 403],
+      ["PUT", `/api/firestore/users/${member.uid}`, { data: { fullName: "A" }, merge: true }, 204],
+      ["PATCH", `/api/firestore/users/${member.uid}`, { fields: { fullName: "B" } }, 204],
+    ];
+    for (const [method, path, body, status] of writes) {
+      const answer = await rawSend(method, path, body);
+      expect([method, path, answer.status]).toEqual([method, path, status]);
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(answer.headers.vary ?? "").not.toMatch(/accept-encoding/i);
+    }
+    const read = await rawGet(backend.url, `/api/firestore/users/${member.uid}`, {
+      authorization: `Bearer ${member.token}`,
+      "accept-encoding": "br",
+    });
+    expect(read.headers["content-encoding"]).toBe("br");
+  });
+});

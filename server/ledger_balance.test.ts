@@ -233,3 +233,82 @@ describe("the held ledger through refusals and rollbacks", () => {
     expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
   });
 });
+
+describe("the running balance of held ledgers", () => {
+  /** Push keys in no order at all, as records imported from elsewhere may hold. */
+  const shuffledKeys = (next: () => number) => () =>
+    `k${Math.floor(next() * 1e9)
+      .toString(36)
+      .padStart(6, "0")}`;
+
+  const amounts: [string, (next: () => number) => number][] = [
+    ["whole and half amounts", (next) => Math.round(next() * 400) / 2],
+    ["amounts with cents", (next) => Math.round(next() * 100000) / 100],
+  ];
+
+  test.each(amounts)(
+    "is the full sum in the ledger's order after writes in any order, reviews, evictions and a cold start: %s",
+    (_, amount) => {
+      const next = numbers(21);
+      const mixed = new RealtimeStore(db, shuffledKeys(next));
+      // Small enough that the members' ledgers take turns in memory.
+      const held = new LedgerBalance(db, 130_000);
+      const uids = ["a", "b", "c"];
+      for (let step = 0; step < 900; step++) {
+        const uid = uids[Math.floor(next() * uids.length)] as string;
+        const keys = Object.keys(mixed.memberRecords(uid));
+        if (next() < 0.75 || keys.length === 0) {
+          const record = { ...recordFrom(next), amount: amount(next) };
+          const key = mixed.push(uid, record, (key) => {
+            expect(held.balance(uid, key)).toBe(expectedBalance(uid, key));
+          });
+          held.committed(uid, key);
+        } else {
+          const key = keys[Math.floor(next() * keys.length)] as string;
+          mixed.update(uid, key, { status: next() < 0.5 ? "approved" : "rejected" });
+          held.committed(uid, key);
+        }
+        if (next() < 0.3) expect(held.balance(uid)).toBe(expectedBalance(uid));
+      }
+      const cold = new LedgerBalance(db);
+      for (const uid of uids) {
+        expect(held.balance(uid)).toBe(expectedBalance(uid));
+        expect(cold.balance(uid)).toBe(expectedBalance(uid));
+      }
+    },
+  );
+
+  test("new records dated now are judged without reading the ledger again", () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    const uid = "member";
+    for (let index = 0; index < 50; index++) {
+      store.push(uid, {
+        type: "Deposit",
+        amount: 4.5,
+        note: "Daily Profit",
+        date: `2026-01-${String(1 + (index % 28)).padStart(2, "0")}`,
+        status: "Approved",
+      });
+    }
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    for (let index = 0; index < 100; index++) {
+      const key = store.push(
+        uid,
+        {
+          type: "Withdraw",
+          amount: 1,
+          note: "Withdrawal",
+          date: `2026-02-01 10:${index}`,
+          status: "pending",
+        },
+        (key) => {
+          expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+        },
+      );
+      counted.committed(uid, key);
+    }
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    expect(reads.whole()).toBe(1);
+  });
+});

@@ -1,15 +1,11 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import {
-  balanceOfTerms,
-  balanceTermOf,
-  type KeyedRecord,
-  ledgerOrder,
-} from "../src/records/money_rules.ts";
+import { balanceTermOf, type KeyedRecord, ledgerOrder } from "../src/records/money_rules.ts";
 import type { Db } from "./plugins/database.ts";
+import { type RunningSum, summedOf, withoutTerm, withTerm } from "./running_sum.ts";
 
 /**
- * How many bytes the ledgers held in memory take together at most, as `heldBytes` estimates
- * them; the members used longest ago go first, and a ledger larger than this is never held.
+ * How many bytes the ledgers held in memory take together at most by default, as `heldOf`
+ * estimates them; the members used longest ago go first, and a ledger larger than this is never held.
  */
 const HELD_BYTES = 256 * 1024 * 1024;
 
@@ -23,7 +19,10 @@ const PREPARE_ATTEMPTS = 3;
 /** What a held record costs beyond its texts (two bytes a character): its objects and slots. */
 const RECORD_OVERHEAD_BYTES = 200;
 
-/** A member's ledger as read at `revision`: in the ledger's order, with each record's term. */
+/**
+ * A member's ledger as read at `revision`, with each record's term, held in the reverse of the
+ * ledger's order (oldest first): a new record, dated now, goes at the end.
+ */
 interface HeldLedger {
   revision: bigint | null;
   keyed: KeyedRecord[];
@@ -31,6 +30,7 @@ interface HeldLedger {
   /** Each record and what it takes in memory, by push key. */
   byKey: Map<string, HeldRecord>;
   bytes: number;
+  sum: RunningSum;
 }
 
 /** [key, fields] rows of `ledger_fields`; `fields` is the JSON array [type, status, amount, date]. */
@@ -65,13 +65,13 @@ function heldOf([key, fields]: FieldsRow): HeldRecord {
   return { entry: { key, record }, bytes: bytes + RECORD_OVERHEAD_BYTES };
 }
 
-/** Where `entry` goes in `keyed`, which is in the ledger's order. */
+/** Where `entry` goes in `keyed`, which is in the reverse of the ledger's order. */
 function placeOf(keyed: readonly KeyedRecord[], entry: KeyedRecord): number {
   let low = 0;
   let high = keyed.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (ledgerOrder(keyed[middle] as KeyedRecord, entry) < 0) low = middle + 1;
+    if (ledgerOrder(entry, keyed[middle] as KeyedRecord) < 0) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -84,20 +84,21 @@ function ledgerOf(revision: bigint | null, rows: Iterable<FieldsRow>): HeldLedge
   return ledgerOfHeld(revision, helds);
 }
 
+const reverseLedgerOrder = (a: KeyedRecord, b: KeyedRecord) => ledgerOrder(b, a);
+
 function ledgerOfHeld(revision: bigint | null, helds: readonly HeldRecord[]): HeldLedger {
   const byKey: HeldLedger["byKey"] = new Map();
   const keyed: KeyedRecord[] = [];
   let bytes = 0;
-  // Rows come in key (creation) order; newest first they are close to the ledger's order, which
-  // leaves the sort little to do.
-  for (let index = helds.length - 1; index >= 0; index--) {
-    const held = helds[index] as HeldRecord;
+  // Rows come in key (creation) order, close to the order held, which leaves the sort little to do.
+  for (const held of helds) {
     byKey.set(held.entry.key, held);
     keyed.push(held.entry);
     bytes += held.bytes;
   }
-  keyed.sort(ledgerOrder);
-  return { revision, keyed, terms: keyed.map(({ record }) => balanceTermOf(record)), byKey, bytes };
+  keyed.sort(reverseLedgerOrder);
+  const terms = keyed.map(({ record }) => balanceTermOf(record));
+  return { revision, keyed, terms, byKey, bytes, sum: summedOf(terms) };
 }
 
 /** Takes the record under `key` out of `ledger`, if it holds one. */
@@ -105,25 +106,46 @@ function remove(ledger: HeldLedger, key: string): void {
   const held = ledger.byKey.get(key);
   if (held === undefined) return;
   const place = placeOf(ledger.keyed, held.entry);
-  ledger.keyed.splice(place, 1);
-  ledger.terms.splice(place, 1);
+  const term = ledger.terms[place] as number;
+  if (place === ledger.keyed.length - 1) {
+    ledger.keyed.pop();
+    ledger.terms.pop();
+  } else {
+    ledger.keyed.splice(place, 1);
+    ledger.terms.splice(place, 1);
+  }
   ledger.byKey.delete(key);
   ledger.bytes -= held.bytes;
+  withoutTerm(ledger.sum, term);
 }
 
 /** Puts the record of `row` into `ledger` where the ledger's order has it. */
 function insert(ledger: HeldLedger, row: FieldsRow): void {
   const held = heldOf(row);
   const place = placeOf(ledger.keyed, held.entry);
-  ledger.keyed.splice(place, 0, held.entry);
-  ledger.terms.splice(place, 0, balanceTermOf(held.entry.record));
+  const term = balanceTermOf(held.entry.record);
+  if (place === ledger.keyed.length) {
+    ledger.keyed.push(held.entry);
+    ledger.terms.push(term);
+  } else {
+    ledger.keyed.splice(place, 0, held.entry);
+    ledger.terms.splice(place, 0, term);
+  }
   ledger.byKey.set(held.entry.key, held);
   ledger.bytes += held.bytes;
+  withTerm(ledger.sum, term, place === 0);
+}
+
+/** The balance of a held ledger, summed again only when its running sum could not follow. */
+function balanceOfHeld(ledger: HeldLedger): number {
+  if (ledger.sum.balance === null) ledger.sum = summedOf(ledger.terms);
+  return ledger.sum.balance as number;
 }
 
 /**
  * The balance rule over members' records, read from `ledger_fields` (the fields the rule and the
- * ledger's order read) and kept in memory as the records' terms in the ledger's order, under the
+ * ledger's order read) and kept in memory as the records' terms in the ledger's order with their
+ * running sum (`running_sum.ts`, so a write rarely adds up the whole ledger again), under the
  * member's revision in `ledger_revisions`. Every change of a member's records gives a new random
  * revision, in the change's own transaction, whoever writes; so a held ledger is used only while
  * the revision is still the one it was read at, and a ledger held from a transaction that was
@@ -142,9 +164,12 @@ export class LedgerBalance {
   readonly #page;
   readonly #fields;
   readonly #held = new Map<string, HeldLedger>();
+  readonly #heldLimit: number;
   #heldBytes = 0;
 
-  constructor(db: Db) {
+  /** `heldBytes`: what the held ledgers take together at most. */
+  constructor(db: Db, heldBytes = HELD_BYTES) {
+    this.#heldLimit = heldBytes;
     this.#revision = db
       .prepare<[string], { revision: bigint; previous: bigint | null }>(
         "SELECT revision, previous FROM ledger_revisions WHERE uid = ?",
@@ -177,16 +202,16 @@ export class LedgerBalance {
     const revision = row?.revision ?? null;
     if (written === undefined) {
       const ledger = this.#current(uid, revision) ?? this.#keep(uid, this.#read(uid, revision));
-      return balanceOfTerms(ledger.terms);
+      return balanceOfHeld(ledger);
     }
     const previous = row?.previous ?? null;
     const held = this.#current(uid, previous);
-    if (held !== undefined && !held.byKey.has(written)) return balanceOfTerms(held.terms);
+    if (held !== undefined && !held.byKey.has(written)) return balanceOfHeld(held);
     // Read with the write in it: held as it was before the write, which the write's commit or
     // rollback then moves on or leaves.
     const ledger = this.#read(uid, previous);
     remove(ledger, written);
-    return balanceOfTerms(this.#keep(uid, ledger).terms);
+    return balanceOfHeld(this.#keep(uid, ledger));
   }
 
   /**
@@ -261,11 +286,11 @@ export class LedgerBalance {
       this.#held.delete(uid);
       this.#heldBytes -= before.bytes;
     }
-    if (ledger.bytes > HELD_BYTES) return ledger;
+    if (ledger.bytes > this.#heldLimit) return ledger;
     this.#held.set(uid, ledger);
     this.#heldBytes += ledger.bytes;
     for (const [other, held] of this.#held) {
-      if (this.#heldBytes <= HELD_BYTES) break;
+      if (this.#heldBytes <= this.#heldLimit) break;
       this.#held.delete(other);
       this.#heldBytes -= held.bytes;
     }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -51,9 +51,11 @@ function startServer(
   port: number,
   env: Record<string, string> = {},
   dataDir = freshDataDir(),
+  stdoutFd?: number,
 ): Run {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
+    stdio: ["ignore", stdoutFd ?? "pipe", "pipe"],
     env: {
       ...process.env,
       HOST: "127.0.0.1",
@@ -159,5 +161,38 @@ describe("server start and stop", () => {
     held.resume();
     await ended;
     expect(held.complete).toBe(false);
+  });
+
+  test("every request logged before SIGTERM is in the log file after the exit", async () => {
+    const dataDir = freshDataDir();
+    const logFile = path.join(dataDir, "server.log");
+    const fd = openSync(logFile, "w");
+    const port = await freePort();
+    const run = startServer(port, { LOG_LEVEL: "info" }, dataDir, fd);
+    closeSync(fd);
+    const logged = () => readFileSync(logFile, "utf8");
+    await expect.poll(logged, { timeout: 15_000 }).toContain("  mailbox:");
+
+    // Many at once, so that lines pile up behind the writes under way; SIGTERM follows the last.
+    const requests = 400;
+    const answers = await Promise.all(
+      Array.from({ length: requests }, (_, index) =>
+        fetch(`http://127.0.0.1:${port}/api/version?n=${index}`).then((answer) => answer.status),
+      ),
+    );
+    run.child.kill("SIGTERM");
+
+    expect(await run.exited).toBe(0);
+    expect(answers.every((status) => status === 200)).toBe(true);
+    const lines = logged().trim().split("\n");
+    expect(lines.at(-1)).toBe("Kestrano stopped.");
+    const completed = lines
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
+      .filter((line) => line.msg === "request completed")
+      .map((line) => line.req?.url);
+    expect(new Set(completed)).toEqual(
+      new Set(Array.from({ length: requests }, (_, index) => `/api/version?n=${index}`)),
+    );
   });
 });

@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { auditAfterMigration } from "./migration_audit.ts";
 import { isAddressInUse, portInUseMessage } from "./port_in_use.ts";
+import { logDestination } from "./request_log.ts";
 
 const { version } = JSON.parse(
   readFileSync(new URL("../package.json", import.meta.url), "utf8"),
@@ -11,16 +12,21 @@ const { version } = JSON.parse(
 };
 if (existsSync(".env")) process.loadEnvFile(".env");
 const config = loadConfig(process.env, version);
-const app = await buildApp(config);
+const log = logDestination();
+const app = await buildApp(config, log);
 
 // SIGTERM or Ctrl-C: no new connections, the requests under way answered, open streams ended,
-// whatever is still open after SHUTDOWN_GRACE_MS cut, then the database closed.
+// whatever is still open after SHUTDOWN_GRACE_MS cut, then the database closed and every log
+// line written out.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void app.close().then(() => {
-      console.log("Kestrano stopped.");
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => log.flushed())
+      .then(() => {
+        console.log("Kestrano stopped.");
+        process.exit(0);
+      });
   });
 }
 
@@ -30,6 +36,7 @@ try {
   if (!isAddressInUse(error)) throw error;
   console.error(portInUseMessage(config));
   await app.close();
+  await log.flushed();
   process.exit(1);
 }
 

@@ -1,8 +1,8 @@
+import type Database from "better-sqlite3";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { AUTH_SCHEMA } from "./auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
 import { MEMBER_STORAGE } from "./member_storage_schema.ts";
-import type { Db } from "./plugins/database.ts";
 import { sqlText } from "./sql_text.ts";
 
 /**
@@ -11,7 +11,7 @@ import { sqlText } from "./sql_text.ts";
  * in order, each in its own transaction. Steps are never changed once released: a change of the
  * schema is a new step at the end.
  */
-export type Migration = string | ((db: Db) => void);
+export type Migration = string | ((db: Database.Database) => void);
 
 /**
  * Referral codes are unique among user documents. Where a folder holds one code several times,
@@ -197,6 +197,54 @@ CREATE TABLE distribution_runs (
 ) WITHOUT ROWID;
 `;
 
+/**
+ * A record's picture (`imageBase64`, when it is a text) is kept in `image`, and the record's JSON
+ * text holds `"imageBase64":""` in its place, so the triggers and the date index that read the
+ * record's fields parse a few hundred bytes instead of the picture. Reads put the picture back
+ * where the record had it; a record with `image` null is its JSON text alone, as before. The
+ * member's stored bytes count the picture as they did inside the text: one `""` stands where
+ * the picture's own quotes stood, and Base64 holds nothing that JSON escapes.
+ */
+const RECORD_PICTURES = `
+ALTER TABLE database_records ADD COLUMN image TEXT;
+
+DROP TRIGGER member_storage_record_insert;
+DROP TRIGGER member_storage_record_update;
+DROP TRIGGER member_storage_record_delete;
+
+CREATE TRIGGER member_storage_record_insert AFTER INSERT ON database_records
+BEGIN
+  INSERT INTO member_storage (uid, bytes)
+  VALUES (new.uid,
+          octet_length(new.key) + octet_length(new.value) + coalesce(octet_length(new.image), 0))
+  ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes;
+END;
+
+CREATE TRIGGER member_storage_record_update AFTER UPDATE ON database_records
+BEGIN
+  UPDATE member_storage
+  SET bytes = bytes - octet_length(old.key) - octet_length(old.value)
+            - coalesce(octet_length(old.image), 0)
+  WHERE uid = old.uid;
+  INSERT INTO member_storage (uid, bytes)
+  VALUES (new.uid,
+          octet_length(new.key) + octet_length(new.value) + coalesce(octet_length(new.image), 0))
+  ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes;
+END;
+
+CREATE TRIGGER member_storage_record_delete AFTER DELETE ON database_records
+BEGIN
+  UPDATE member_storage
+  SET bytes = bytes - octet_length(old.key) - octet_length(old.value)
+            - coalesce(octet_length(old.image), 0)
+  WHERE uid = old.uid;
+END;
+
+UPDATE database_records
+SET image = value ->> '$.imageBase64', value = json_set(value, '$.imageBase64', '')
+WHERE json_type(value, '$.imageBase64') = 'text';
+`;
+
 /** Every step in order; the first is the schema of the builds before versioning. */
 export const MIGRATIONS: readonly Migration[] = [
   `${AUTH_SCHEMA}\n${DATA_SCHEMA}`,
@@ -207,4 +255,5 @@ export const MIGRATIONS: readonly Migration[] = [
   SIGN_IN_ADDRESSES,
   MEMBER_STORAGE,
   DAILY_PROFIT_CREDITS,
+  RECORD_PICTURES,
 ];

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { addressKey } from "./client_address.ts";
+import type { SignedInAccount } from "./types.ts";
 import { refuseExhausted } from "./write_limit.ts";
 
 /** The routes that read stored documents and records. */
@@ -51,18 +52,27 @@ export const readLimitPlugin = fp(
       reads: limiters("reads", readLimit, readWindowMs),
       "referral-code lookups": limiters("referral-code lookups", lookupLimit, lookupWindowMs),
     };
-    app.addHook("onRequest", async (request, reply) => {
-      const kind = readKindOf(request);
-      // Without a session the route refuses the request anyway.
-      if (kind === null || request.account === null) return;
+    const judge = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      kind: ReadKind,
+      account: SignedInAccount,
+    ) => {
       const limit = byKind[kind];
       const byAccount = await limit.account(request);
       const byAddress = await limit.address(request);
       if (!isOver(byAccount) && !isOver(byAddress)) return;
       // Asked only past an allowance, so a read within it costs no lookup of the operator.
-      if (app.isOperator(request.account)) return;
+      if (app.isOperator(account)) return;
       refuseExhausted(byAccount, reply, kind, "account");
       refuseExhausted(byAddress, reply, kind, "address");
+    };
+    // Requests that are no reads pass in the hook's own call, without a promise.
+    app.addHook("onRequest", (request, reply, done) => {
+      const kind = readKindOf(request);
+      // Without a session the route refuses the request anyway.
+      if (kind === null || request.account === null) done();
+      else judge(request, reply, kind, request.account).then(() => done(), done);
     });
   },
   { name: "read-limit", dependencies: ["auth", "rules"] },

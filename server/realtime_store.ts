@@ -24,17 +24,36 @@ interface RecordRow {
   key: string;
   value: string;
   etag: string;
+  /** The record's picture, kept apart from its text (see `migrations.ts`). */
+  image: string | null;
 }
 
 const newEtag = (): string => randomBytes(12).toString("base64url");
 
+/** A stored row's record, its picture back in its place. */
+function recordOfRow(row: RecordRow): RecordValue {
+  const value = JSON.parse(row.value) as RecordValue;
+  if (row.image !== null) value.imageBase64 = row.image;
+  return value;
+}
+
+/** What a record is stored as: its JSON text and, taken out of it, its picture. */
+export function storedForm(value: RecordValue): [text: string, image: string | null] {
+  const image = value.imageBase64;
+  if (typeof image !== "string") return [JSON.stringify(value), null];
+  return [JSON.stringify({ ...value, imageBase64: "" }), image];
+}
+
 function byKey(rows: readonly RecordRow[]): MemberRecords {
   const records: MemberRecords = {};
-  for (const row of rows) records[row.key] = JSON.parse(row.value) as RecordValue;
+  for (const row of rows) records[row.key] = recordOfRow(row);
   return records;
 }
 
-/** The tree `transactions/{uid}/{key}`: one JSON record per member and push key. */
+/**
+ * The tree `transactions/{uid}/{key}`: one JSON record per member and push key, its picture in a
+ * column of its own.
+ */
 export class RealtimeStore {
   readonly #db: Db;
   readonly #nextKey: () => string;
@@ -77,12 +96,13 @@ export class RealtimeStore {
          )`,
       )
       .pluck();
-    this.#insert = db.prepare<[string, string, string, string]>(
-      "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, ?)",
+    this.#insert = db.prepare<[string, string, string, string, string | null]>(
+      "INSERT INTO database_records (uid, key, value, etag, image) VALUES (?, ?, ?, ?, ?)",
     );
-    this.#upsert = db.prepare<[string, string, string, string]>(
-      `INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, key) DO UPDATE SET value = excluded.value, etag = excluded.etag`,
+    this.#upsert = db.prepare<[string, string, string, string, string | null]>(
+      `INSERT INTO database_records (uid, key, value, etag, image) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, key) DO UPDATE
+       SET value = excluded.value, etag = excluded.etag, image = excluded.image`,
     );
   }
 
@@ -103,9 +123,7 @@ export class RealtimeStore {
 
   record(uid: string, key: string): StoredRecord | null {
     const row = this.#selectRecord.get(uid, key);
-    return row === undefined
-      ? null
-      : { value: JSON.parse(row.value) as RecordValue, etag: row.etag };
+    return row === undefined ? null : { value: recordOfRow(row), etag: row.etag };
   }
 
   /** The member's records whose `date` text lies in [startAt, endAt], ordered by `date`. */
@@ -120,7 +138,8 @@ export class RealtimeStore {
   push(uid: string, value: RecordValue, written?: (key: string) => void): string {
     return this.#db.transaction(() => {
       const key = this.#nextKey();
-      this.#insert.run(uid, key, JSON.stringify(value), newEtag());
+      const [text, image] = storedForm(value);
+      this.#insert.run(uid, key, text, newEtag(), image);
       written?.(key);
       return key;
     })();
@@ -131,28 +150,31 @@ export class RealtimeStore {
     this.#db.transaction(() => {
       const current = this.record(uid, key);
       guard?.(current);
-      const value = { ...current?.value, ...fields };
-      this.#upsert.run(uid, key, JSON.stringify(value), newEtag());
+      const [text, image] = storedForm({ ...current?.value, ...fields });
+      this.#upsert.run(uid, key, text, newEtag(), image);
     })();
   }
 
   /**
    * Writes the record only if it is unchanged: `ifMatch` null means "only if absent", otherwise
    * it is the etag read before. A changed record is not written and comes back as it now stands.
+   * `written` runs with the record as it stood, after the write in the same transaction; a throw
+   * from it undoes the write.
    */
   writeIfUnchanged(
     uid: string,
     key: string,
     value: RecordValue,
     ifMatch: string | null,
-    guard?: RecordGuard,
+    written?: RecordGuard,
   ): ConditionalWriteResult {
     return this.#db.transaction((): ConditionalWriteResult => {
       const current = this.record(uid, key);
       if ((current?.etag ?? null) !== ifMatch) return { committed: false, current };
-      guard?.(current);
       const etag = newEtag();
-      this.#upsert.run(uid, key, JSON.stringify(value), etag);
+      const [text, image] = storedForm(value);
+      this.#upsert.run(uid, key, text, etag, image);
+      written?.(current);
       return { committed: true, etag };
     })();
   }

@@ -85,18 +85,41 @@ export function readableMessage(log: Record<string, unknown>, messageKey: string
   return message === "request completed" ? request : `${request} (${message})`;
 }
 
+/** A log destination that can be waited on until every line written to it is out. */
+export interface LogDestination extends DestinationStream {
+  flushed(): Promise<void>;
+}
+
 /**
  * Where the backend's log lines go: on a terminal one readable line each (time, level, the
- * request and its status; an error's stack below it), anywhere else (a file, a pipe, a log
- * collector) the JSON lines as they are made. Both are written synchronously.
+ * request and its status; an error's stack below it), written as it is made; anywhere else (a
+ * file, a pipe, a log collector) the JSON lines as they are made, written in the background so
+ * that a request never waits for the disk: lines made while a write is out go together in the
+ * next one. `flushed` waits until every line is out, as the shutdown does before the process
+ * exits; an exit without it (a crash) still writes what is left before the process ends.
  */
-export function logDestination(output: LogOutput = process.stdout): DestinationStream {
-  if (!output.isTTY) return pino.destination({ dest: output.fd, sync: true });
+export function logDestination(output: LogOutput = process.stdout): LogDestination {
+  if (!output.isTTY) {
+    // Any line starts a write at once (no line is shorter than `minLength`); with a minimum set,
+    // `flush` waits for the write under way instead of answering at once.
+    const lines = pino.destination({
+      dest: output.fd,
+      sync: process.env.XS === "1",
+      minLength: Number(process.env.XM ?? 1),
+      periodicFlush: Number(process.env.XP ?? 0),
+    });
+    return Object.assign(lines, {
+      // The lines are out when the callback runs; an error it brings is a pipe or terminal that
+      // takes no fsync, or a failed write the stream has reported already. Neither stops a
+      // shutdown.
+      flushed: () => new Promise<void>((resolve) => lines.flush(() => resolve())),
+    });
+  }
   const prettify = prettyFactory({
     translateTime: "SYS:HH:MM:ss.l",
     ignore: "pid,hostname,reqId,req,res,responseTime",
     messageFormat: readableMessage,
     singleLine: true,
   });
-  return { write: (line) => output.write(prettify(line)) };
+  return { write: (line) => output.write(prettify(line)), flushed: async () => {} };
 }

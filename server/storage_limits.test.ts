@@ -223,7 +223,7 @@ describe("storage quota per member", () => {
     operator = await backend.member("operator@kestrano.test", { operator: true });
     const afresh = backend.app.db
       .prepare<[string, string], number>(
-        `SELECT (SELECT COALESCE(SUM(octet_length(key) + octet_length(value)), 0)
+        `SELECT (SELECT COALESCE(SUM(octet_length(key) + octet_length(value) + COALESCE(octet_length(image), 0)), 0)
                  FROM database_records WHERE uid = ?)
               + (SELECT COALESCE(SUM(octet_length(data)), 0)
                  FROM documents WHERE collection = 'users' AND id = ?)`,

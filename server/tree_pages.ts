@@ -20,6 +20,13 @@ interface Page {
   nextRows: number;
 }
 
+/** A stored record's JSON text, its picture (see `migrations.ts`) back in its place. */
+const RECORD_TEXT =
+  "(CASE WHEN image IS NULL THEN value ELSE json_set(value, '$.imageBase64', image) END)";
+
+/** The bytes a stored record takes, its picture's with them. */
+const RECORD_BYTES = "(octet_length(value) + coalesce(octet_length(image), 0))";
+
 /** Records stored this long or longer on average (a picture's) are read one by one. */
 const LARGE_RECORD_BYTES = 2048;
 /** Small records joined into the first page; the count follows their size from page to page. */
@@ -48,30 +55,32 @@ export class TreePages {
       .pluck();
     this.#memberSize = db
       .prepare<[string], [bytes: number, count: number]>(
-        "SELECT coalesce(sum(octet_length(value)), 0), count(*) FROM database_records WHERE uid = ?",
+        `SELECT coalesce(sum(${RECORD_BYTES}), 0), count(*) FROM database_records WHERE uid = ?`,
       )
       .raw();
     this.#joinMember = db
       .prepare<[string], Buffer>(
         `SELECT CAST(group_concat(json_quote(key) || ':' || value, ',') AS BLOB) FROM (
-           SELECT key, value FROM database_records WHERE uid = ? ORDER BY key)`,
+           SELECT key, ${RECORD_TEXT} AS value FROM database_records WHERE uid = ? ORDER BY key)`,
       )
       .pluck();
     this.#measure = db
       .prepare<[string, string, number], [bytes: number, count: number]>(
-        `SELECT coalesce(sum(octet_length(value)), 0), count(*) FROM (
-           SELECT value FROM database_records WHERE uid = ? AND key > ? ORDER BY key LIMIT ?)`,
+        `SELECT coalesce(sum(bytes), 0), count(*) FROM (
+           SELECT ${RECORD_BYTES} AS bytes FROM database_records
+           WHERE uid = ? AND key > ? ORDER BY key LIMIT ?)`,
       )
       .raw();
     this.#join = db
       .prepare<[string, string, number], [json: Buffer, lastKey: string]>(
         `SELECT CAST(group_concat(json_quote(key) || ':' || value, ',') AS BLOB), max(key) FROM (
-           SELECT key, value FROM database_records WHERE uid = ? AND key > ? ORDER BY key LIMIT ?)`,
+           SELECT key, ${RECORD_TEXT} AS value FROM database_records
+           WHERE uid = ? AND key > ? ORDER BY key LIMIT ?)`,
       )
       .raw();
     this.#list = db
       .prepare<[string, string], [key: string, value: Buffer]>(
-        `SELECT key, CAST(value AS BLOB) FROM database_records
+        `SELECT key, CAST(${RECORD_TEXT} AS BLOB) FROM database_records
          WHERE uid = ? AND key > ? ORDER BY key`,
       )
       .raw();

@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { Db } from "./plugins/database.ts";
+import type Database from "better-sqlite3";
 
 /** How often the background connection moves the write-ahead log into the database file. */
 const CHECKPOINT_EVERY_MS = 200;
@@ -29,7 +29,7 @@ parentPort.once("message", () => {
  * the connection closes.
  */
 export function checkpointInBackground(
-  db: Db,
+  db: Database.Database,
   failed: (error: Error) => void,
 ): () => Promise<void> {
   const worker = new Worker(CHECKPOINTER, {

@@ -20,9 +20,10 @@ export const authPlugin = fp(
   async (app) => {
     app.decorateRequest("account", null);
     const lifetime = sessionLifetime(app.config);
-    app.addHook("onRequest", async (request) => {
+    app.addHook("onRequest", (request, _reply, done) => {
       const token = bearerToken(request);
       request.account = token === null ? null : resolveSession(app.db, token, lifetime);
+      done();
     });
   },
   { name: "auth", decorators: { fastify: ["config", "db"] } },
@@ -35,6 +36,7 @@ export function requireAccount(request: FastifyRequest): SignedInAccount {
 }
 
 /** An `onRequest` hook answering `unauthenticated` before the body is read or checked. */
-export const requireSession: onRequestHookHandler = async (request) => {
+export const requireSession: onRequestHookHandler = (request, _reply, done) => {
   requireAccount(request);
+  done();
 };

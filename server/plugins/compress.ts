@@ -20,7 +20,8 @@ const CHUNK_BYTES = 128 * 1024;
  * when the client accepts one and the answer is at least `compressMinBytes` long. Streamed
  * answers are compressed as they stream; event streams (`text/event-stream`) are never
  * compressed, so each event reaches the client when it is written. Request bodies are taken as
- * sent: a compressed body is not unpacked.
+ * sent: a compressed body is not unpacked. Routes whose answers are always short (a push key, a
+ * version, nothing) say `compress: false` and so run none of the compressor's hooks.
  */
 export const compressPlugin = fp(
   async (app) => {

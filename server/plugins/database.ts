@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import fp from "fastify-plugin";
 import { MIGRATIONS, type Migration } from "../migrations.ts";
+import { checkpointInBackground } from "../wal_checkpoints.ts";
 
 export type Db = Database.Database;
 
@@ -67,3 +69,23 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   }
   return db;
 }
+
+/**
+ * Opens the data folder's database (`DATA_DIR`) as `app.db`, with its write-ahead log moved into
+ * the file in the background; closing the app stops that and closes the database, after the
+ * requests under way have ended.
+ */
+export const databasePlugin = fp(
+  async (app) => {
+    const db = openDatabase(app.config.dataDir);
+    app.decorate("db", db);
+    const stopCheckpoints = checkpointInBackground(db, (error) =>
+      app.log.error({ err: error }, "background checkpoints stopped"),
+    );
+    app.addHook("onClose", async () => {
+      await stopCheckpoints();
+      db.close();
+    });
+  },
+  { name: "database", decorators: { fastify: ["config"] } },
+);

@@ -2,7 +2,6 @@ import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
 import type { Actor, Refusal } from "../access_rules.ts";
-import { DocumentStore } from "../document_store.ts";
 import { permissionDenied } from "../http_errors.ts";
 import { requireAccount } from "./auth.ts";
 
@@ -23,12 +22,19 @@ export function enforce(decision: Refusal | null): void {
 /** Gives the data routes the operator lookup and the request's actor. */
 export const rulesPlugin = fp(
   async (app) => {
-    const documents = new DocumentStore(app.db);
+    // An operator record whose `email` is the text given, found by SQLite without reading the
+    // records into objects: asked on every request.
+    const operatorRecord = app.db
+      .prepare<[string, string], number>(
+        `SELECT 1 FROM documents
+         WHERE collection = ? AND json_type(data, '$.email') = 'text'
+           AND json_extract(data, '$.email') = ?
+         LIMIT 1`,
+      )
+      .pluck();
     // Unverified, the address may belong to someone else who signed up with it first.
     const isOperator = (account: { email: string; emailVerified: boolean }): boolean =>
-      account.emailVerified &&
-      documents.query(ADMIN_COLLECTION, [{ field: "email", op: "==", value: account.email }], 1)
-        .length > 0;
+      account.emailVerified && operatorRecord.get(ADMIN_COLLECTION, account.email) !== undefined;
     app.decorate("isOperator", isOperator);
     app.decorate("actorOf", (request: FastifyRequest): Actor => {
       const account = requireAccount(request);

@@ -1,24 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { NOTE, TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
-import {
-  type Actor,
-  databaseReadDecision,
-  recordChangeDecision,
-  recordCreateDecision,
-  recordReplaceDecision,
-} from "../access_rules.ts";
-import { DailyProfitChecks } from "../daily_profit_checks.ts";
+import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
+import { databaseReadDecision } from "../access_rules.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
-import { parseRecordValue, type RecordValue } from "../database_values.ts";
-import { badRequest, notFound } from "../http_errors.ts";
-import { MemberLimits } from "../member_limits.ts";
-import { MoneyChecks } from "../money_checks.ts";
+import { badRequest } from "../http_errors.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
-import { RealtimeStore } from "../realtime_store.ts";
-import { ReferralChecks } from "../referral_checks.ts";
-import { ReviewLog } from "../review_log.ts";
-import { checkRecordValue } from "../stored_texts.ts";
 import { treeJson } from "../tree_json.ts";
 import { TreePages } from "../tree_pages.ts";
 import { accountWriteLimit } from "../write_limit.ts";
@@ -29,10 +15,6 @@ const PREFIX = "/api/database/";
 
 /** Record writes longer than this, as sent, take their turns one at a time (see `write_turns.ts`). */
 const LARGE_WRITE_BYTES = 256 * 1024;
-
-/** The bytes a record takes in the member's storage count: its key and its stored text. */
-const storedBytes = (key: string, value: RecordValue) =>
-  Buffer.byteLength(key) + Buffer.byteLength(JSON.stringify(value));
 
 /** `transactions`, `transactions/{uid}` or `transactions/{uid}/{key}`, from the raw request path. */
 type DatabasePath =
@@ -96,40 +78,32 @@ interface RangeQuery {
 
 /** The realtime database over HTTP: the tree `transactions/{uid}/{key}`. */
 export const databaseRoutes: FastifyPluginAsync = async (app) => {
-  const store = new RealtimeStore(app.db);
+  const { records: store, recordWrites } = app;
   const tree = new TreePages(app.db);
   const { recordLimit } = app.config;
   const limitCreations = accountWriteLimit(app, "new records");
-  const reviewLog = new ReviewLog(app.db);
-  const money = new MoneyChecks(app.db);
-  const referralChecks = new ReferralChecks(app.db, app.config);
-  const memberLimits = new MemberLimits(app.db, store, app.config);
   // A large body (or one of unknown length) is read, judged and stored in its turn, which its
   // answer ends, or the connection when the answer never goes out. Until then it is not read.
   const largeWrites = new WriteTurns();
-  app.addHook("preParsing", async (request, reply, payload) => {
+  // A small body passes in the hook's own call, without a promise.
+  app.addHook("preParsing", (request, reply, payload, done) => {
     const { "content-length": length, "transfer-encoding": chunked } = request.headers;
     const large = length === undefined ? chunked !== undefined : Number(length) > LARGE_WRITE_BYTES;
-    if (!large) return payload;
+    if (!large) {
+      done(null, payload);
+      return;
+    }
     let closed = false;
     let end = () => {
       closed = true;
     };
     reply.raw.once("close", () => end());
-    const ended = await largeWrites.take();
-    if (closed) ended();
-    else end = ended;
-    return payload;
+    void largeWrites.take().then((ended) => {
+      if (closed) ended();
+      else end = ended;
+      done(null, payload);
+    });
   });
-  /**
-   * Refuses a new record before it is stored when the member is at a limit already; the checks
-   * in the write's transaction decide, these spare storing a large record only to undo it.
-   */
-  const checkLimitsAhead = (actor: Actor, uid: string, value: RecordValue) => {
-    memberLimits.checkPending(uid, value, false);
-    memberLimits.checkRecordStorage(actor, uid);
-  };
-  const dailyProfits = new DailyProfitChecks(app.db, app.config);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 
@@ -164,33 +138,19 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { value: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { bodyLimit: recordLimit, schema: { body: pushBody } },
+    // The answer is a push key or a short refusal: nothing the compressor would take.
+    { bodyLimit: recordLimit, schema: { body: pushBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
-      const value = parseRecordValue(request.body.value, "value");
-      checkRecordValue(value);
-      enforce(recordCreateDecision(actor, uid, value));
-      await limitCreations(request, reply, actor);
-      await money.prepareRecord(actor, uid, value);
-      checkLimitsAhead(actor, uid, value);
-      const key = store.push(uid, value, (key) => {
-        memberLimits.checkPending(uid, value, true);
-        memberLimits.checkRecordStorage(actor, uid);
-        money.checkRecord(actor, uid, value, key);
-        referralChecks.checkNewRecord(uid, key, value);
-        if (actor.isOperator && value.note === NOTE.dailyProfit)
-          reviewLog.created(actor.email, uid, key, value);
-        dailyProfits.checkNewRecord(actor.email, uid, key, value);
-      });
-      money.committed(uid, key);
-      return { key };
+      const admit = () => limitCreations(request, reply, actor);
+      return { key: await recordWrites.push(actor, uid, request.body.value, admit) };
     },
   );
 
   app.patch<{ Body: { fields: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    { bodyLimit: recordLimit, schema: { body: updateBody } },
+    { bodyLimit: recordLimit, schema: { body: updateBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
       const { uid, key } = pathAt(
@@ -198,14 +158,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         "record",
         "An update addresses one record: transactions/{uid}/{key}.",
       );
-      const fields = parseRecordValue(request.body.fields, "fields");
-      checkRecordValue(fields);
-      store.update(uid, key, fields, (current) => {
-        enforce(recordChangeDecision(actor, fields, current?.value));
-        if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
-        reviewLog.changed(actor.email, uid, key, current.value, fields);
-      });
-      money.committed(uid, key);
+      recordWrites.update(actor, uid, key, request.body.fields);
       return reply.status(204).send();
     },
   );
@@ -220,41 +173,10 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
         "record",
         "A conditional write addresses one record: transactions/{uid}/{key}.",
       );
-      enforce(databaseReadDecision(actor, uid));
-      const value = parseRecordValue(request.body.value, "value");
-      const { ifMatch } = request.body;
-      // A replacement is the stored record with a new status, which the access rules hold it to.
-      if (ifMatch === null) checkRecordValue(value);
-      enforce(
-        ifMatch === null
-          ? recordCreateDecision(actor, uid, value)
-          : recordReplaceDecision(actor, value, undefined),
-      );
-      if (ifMatch === null) {
-        await limitCreations(request, reply, actor);
-        await money.prepareRecord(actor, uid, value);
-        checkLimitsAhead(actor, uid, value);
-      }
-      const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
-        if (current === null) referralChecks.checkNewRecord(uid, key, value);
-        if (current !== null) {
-          enforce(recordReplaceDecision(actor, value, current.value));
-          reviewLog.changed(actor.email, uid, key, current.value, {
-            status: value.status ?? null,
-          });
-        } else {
-          memberLimits.checkPending(uid, value, false);
-          memberLimits.checkRecordStorage(actor, uid, storedBytes(key, value));
-          money.checkRecord(actor, uid, value);
-          if (actor.isOperator && value.note === NOTE.dailyProfit)
-            reviewLog.created(actor.email, uid, key, value);
-          dailyProfits.checkNewRecord(actor.email, uid, key, value);
-        }
-      });
-      if (result.committed) {
-        money.committed(uid, key);
-        return { etag: result.etag };
-      }
+      const { value, ifMatch } = request.body;
+      const admit = () => limitCreations(request, reply, actor);
+      const result = await recordWrites.writeIfUnchanged(actor, uid, key, value, ifMatch, admit);
+      if (result.committed) return { etag: result.etag };
       const { current } = result;
       return reply.status(412).send({
         error: { code: "aborted", message: "The record changed since it was read." },

@@ -2,8 +2,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 import {
   type Actor,
-  documentChangeDecision,
-  documentCreateDecision,
   documentInView,
   documentReadDecision,
   queryDecision,
@@ -12,25 +10,13 @@ import {
   visibleQueryResult,
 } from "../access_rules.ts";
 import { CollectionEvents } from "../collection_events.ts";
-import { DailyProfitChecks } from "../daily_profit_checks.ts";
 import { checkName, rawPathSegments } from "../data_names.ts";
-import { DocumentStore, type QueryFilter } from "../document_store.ts";
-import {
-  type DocumentWrite,
-  parseDocumentWrite,
-  parseStoredValue,
-  type StoredMap,
-} from "../document_values.ts";
+import type { QueryFilter } from "../document_store.ts";
+import { parseStoredValue } from "../document_values.ts";
 import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
-import { MemberLimits } from "../member_limits.ts";
-import { MoneyChecks } from "../money_checks.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
-import { RealtimeStore } from "../realtime_store.ts";
-import { ReferralChecks } from "../referral_checks.ts";
-import { distributionValues, ReviewLog } from "../review_log.ts";
 import { SnapshotStream } from "../snapshot_stream.ts";
-import { checkDocumentWrite } from "../stored_texts.ts";
 import { accountWriteLimit } from "../write_limit.ts";
 import { updateBody } from "./update_body.ts";
 
@@ -122,26 +108,9 @@ interface QueryBody {
 
 /** The document store over HTTP: reads, writes, updates, queries and the live stream. */
 export const firestoreRoutes: FastifyPluginAsync = async (app) => {
-  const store = new DocumentStore(app.db);
+  const { documents: store, documentWrites } = app;
   const bodyLimit = app.config.documentLimit;
   const limitWrites = accountWriteLimit(app, "document writes");
-  const referralChecks = new ReferralChecks(app.db, app.config);
-  const reviewLog = new ReviewLog(app.db);
-  const money = new MoneyChecks(app.db);
-  const memberLimits = new MemberLimits(app.db, new RealtimeStore(app.db), app.config);
-  const dailyProfits = new DailyProfitChecks(app.db, app.config);
-  /** The operator's changes of a member's subscription go into the review log. */
-  const logDistribution = (
-    actor: Actor,
-    collection: string,
-    id: string,
-    write: DocumentWrite,
-    current: StoredMap | undefined,
-  ) => {
-    const values =
-      actor.isOperator && collection === USERS_COLLECTION ? distributionValues(write) : null;
-    if (values !== null) reviewLog.changed(actor.email, id, null, current, values);
-  };
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
   const openStreams = new Set<() => void>();
@@ -168,57 +137,28 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: WriteBody }>(
     `${PREFIX}*`,
-    { bodyLimit, schema: { body: writeBody } },
+    // Writes answer nothing, or a short refusal: nothing the compressor would take.
+    { bodyLimit, schema: { body: writeBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
-      const write = parseDocumentWrite(request.body.data, "data");
-      // Misshapen texts are refused before they count against the allowance.
-      checkDocumentWrite(write);
-      await limitWrites(request, reply, actor);
-      const { collection, id } = targetOfKind(request, "document");
+      const admit = () => limitWrites(request, reply, actor);
       const merge = request.body.merge === true;
-      if (merge) await money.prepareDocument(actor, collection, id, write);
-      store.set(collection, id, write, merge, (current) => {
-        if (!merge) {
-          enforce(documentCreateDecision(actor, collection, id, write, current !== undefined));
-          memberLimits.checkDocumentStorage(actor, id, write);
-          return;
-        }
-        enforce(documentChangeDecision(actor, collection, id, write, current));
-        referralChecks.checkReferralsChange(collection, id, write);
-        if (current === undefined) {
-          throw permissionDenied(
-            "A user document is created whole; a merge changes an existing one.",
-          );
-        }
-        dailyProfits.checkDocumentWrite(actor, collection, id, write);
-        logDistribution(actor, collection, id, write, current);
-        memberLimits.checkDocumentStorage(actor, id, write);
-        return money.documentWrite(actor, collection, id, write);
-      });
+      await documentWrites.set(actor, request.body.data, merge, admit, () =>
+        targetOfKind(request, "document"),
+      );
       return reply.status(204).send();
     },
   );
 
   app.patch<{ Body: UpdateBody }>(
     `${PREFIX}*`,
-    { bodyLimit, schema: { body: updateBody } },
+    { bodyLimit, schema: { body: updateBody }, compress: false },
     async (request, reply) => {
       const actor = app.actorOf(request);
-      const write = parseDocumentWrite(request.body.fields, "fields");
-      checkDocumentWrite(write);
-      await limitWrites(request, reply, actor);
-      const { collection, id } = targetOfKind(request, "document");
-      await money.prepareDocument(actor, collection, id, write);
-      store.update(collection, id, write, (current) => {
-        enforce(documentChangeDecision(actor, collection, id, write, current));
-        referralChecks.checkReferralsChange(collection, id, write);
-        if (current === undefined) return write;
-        dailyProfits.checkDocumentWrite(actor, collection, id, write);
-        logDistribution(actor, collection, id, write, current);
-        memberLimits.checkDocumentStorage(actor, id, write);
-        return money.documentWrite(actor, collection, id, write);
-      });
+      const admit = () => limitWrites(request, reply, actor);
+      await documentWrites.update(actor, request.body.fields, admit, () =>
+        targetOfKind(request, "document"),
+      );
       return reply.status(204).send();
     },
   );

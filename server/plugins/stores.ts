@@ -1,0 +1,47 @@
+import fp from "fastify-plugin";
+import { DailyProfitChecks } from "../daily_profit_checks.ts";
+import { DocumentStore } from "../document_store.ts";
+import { DocumentWrites } from "../document_writes.ts";
+import { MemberLimits } from "../member_limits.ts";
+import { MoneyChecks } from "../money_checks.ts";
+import { RealtimeStore } from "../realtime_store.ts";
+import { RecordWrites } from "../record_writes.ts";
+import { ReferralChecks } from "../referral_checks.ts";
+import { ReviewLog } from "../review_log.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The tree `transactions/{uid}/{key}`. */
+    records: RealtimeStore;
+    /** The document collections. */
+    documents: DocumentStore;
+    /** Every write of a record, judged in one order (see `record_writes.ts`). */
+    recordWrites: RecordWrites;
+    /** Every write of a document, judged in one order (see `document_writes.ts`). */
+    documentWrites: DocumentWrites;
+  }
+}
+
+/**
+ * The stores over `app.db` and the one write pipeline of each, made once for every route; the
+ * checks they share (money, member limits, referrals, daily profits, the review log) with them.
+ */
+export const storesPlugin = fp(
+  async (app) => {
+    const { db, config } = app;
+    const records = new RealtimeStore(db);
+    const documents = new DocumentStore(db);
+    const checks = {
+      money: new MoneyChecks(db),
+      limits: new MemberLimits(db, records, config),
+      referrals: new ReferralChecks(db, config),
+      dailyProfits: new DailyProfitChecks(db, config),
+      reviewLog: new ReviewLog(db),
+    };
+    app.decorate("records", records);
+    app.decorate("documents", documents);
+    app.decorate("recordWrites", new RecordWrites({ store: records, ...checks }));
+    app.decorate("documentWrites", new DocumentWrites({ store: documents, ...checks }));
+  },
+  { name: "stores", dependencies: ["database"], decorators: { fastify: ["config", "db"] } },
+);
