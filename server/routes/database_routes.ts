@@ -102,7 +102,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
   const limitCreations = accountWriteLimit(app, "new records");
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
-  const referralChecks = new ReferralChecks(app.db, app.config);
+  const referralChecks = new ReferralChecks(app.db, app.config, app.clock);
   const memberLimits = new MemberLimits(app.db, store, app.config);
   // A large body (or one of unknown length) is read, judged and stored in its turn, which its
   // answer ends, or the connection when the answer never goes out. Until then it is not read.
@@ -129,7 +129,7 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
     memberLimits.checkPending(uid, value, false);
     memberLimits.checkRecordStorage(actor, uid);
   };
-  const dailyProfits = new DailyProfitChecks(app.db, app.config);
+  const dailyProfits = new DailyProfitChecks(app.db, app.config, app.clock);
   // Before the body is read, so a request without a session is told so whatever it carries.
   app.addHook("onRequest", requireSession);
 

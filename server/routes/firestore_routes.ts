@@ -124,11 +124,11 @@ export const firestoreRoutes: FastifyPluginAsync = async (app) => {
   const store = new DocumentStore(app.db);
   const bodyLimit = app.config.documentLimit;
   const limitWrites = accountWriteLimit(app, "document writes");
-  const referralChecks = new ReferralChecks(app.db, app.config);
+  const referralChecks = new ReferralChecks(app.db, app.config, app.clock);
   const reviewLog = new ReviewLog(app.db);
   const money = new MoneyChecks(app.db);
   const memberLimits = new MemberLimits(app.db, new RealtimeStore(app.db), app.config);
-  const dailyProfits = new DailyProfitChecks(app.db, app.config);
+  const dailyProfits = new DailyProfitChecks(app.db, app.config, app.clock);
   /** The operator's changes of a member's subscription go into the review log. */
   const logDistribution = (
     actor: Actor,

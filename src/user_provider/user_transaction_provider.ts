@@ -86,12 +86,20 @@ export class UserTransactionProvider extends Notifier {
   private loading = false;
   private currentBalance = 0.0;
   private syncsInFlight = 0;
+  /** The phone's clock, which dates the records this holder writes. */
+  private readonly now: () => Date;
 
-  constructor(uid: string, cloud: Cloud = getCloud(), area: MessageArea = messages) {
+  constructor(
+    uid: string,
+    cloud: Cloud = getCloud(),
+    area: MessageArea = messages,
+    now: () => Date = () => new Date(),
+  ) {
     super();
     this.uid = uid;
     this.cloud = cloud;
     this.area = area;
+    this.now = now;
     void this.fetchAndSync();
   }
 
@@ -227,7 +235,7 @@ export class UserTransactionProvider extends Notifier {
         type: "Parchased",
         amount: tier.price,
         note: NOTE.tierSubscribed,
-        date: dateTimeText(new Date()),
+        date: dateTimeText(this.now()),
         status: "Approved",
       };
       void this.sendTransactionToRealtimeDB(uid, purchase, context);
@@ -328,7 +336,7 @@ export class UserTransactionProvider extends Notifier {
       type: "Deposit",
       amount,
       note: note === "" ? NOTE.deposit : note,
-      date: dateTimeText(new Date()),
+      date: dateTimeText(this.now()),
       status: "pending",
       imageBase64: encodeBase64(bytes),
       imageFormat: "jpg",
@@ -385,7 +393,7 @@ export class UserTransactionProvider extends Notifier {
         amount,
         note: note === "" ? NOTE.withdrawal : note,
         trc20Address,
-        date: dateTimeText(new Date()),
+        date: dateTimeText(this.now()),
         status: "pending",
       };
       if (await this.sendTransactionToRealtimeDB(this.uid, record, context)) {

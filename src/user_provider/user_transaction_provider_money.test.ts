@@ -436,3 +436,26 @@ describe("withdrawal requests", () => {
     expect(ledger.isLoading).toBe(false);
   });
 });
+
+describe("the phone's clock", () => {
+  // 23:59 on the phone: the record carries the phone's day, not the one of the process.
+  const phoneNow = () => new Date(2031, 6, 14, 23, 59);
+
+  it.each<[string, (ledger: UserTransactionProvider, profile: UserProvider) => Promise<void>]>([
+    ["a deposit", (ledger) => ledger.processDeposit(screen(), "", SCREENSHOT, 5)],
+    ["a withdrawal", (ledger) => ledger.processWithdrawal(screen(), "", "TQ5xMemberWallet", 5)],
+    ["a purchase", (ledger, profile) => ledger.subHandler(screen(true), "T1", profile)],
+  ])("dates %s", async (_case, operation) => {
+    cloud.setUserDocument(UID, { uid: UID, subscribe: "", totalPayout: 0, balance: 0 });
+    cloud.setNode(`transactions/${UID}`, { k1: approved(100) });
+    const ledger = new UserTransactionProvider(UID, cloud, area, phoneNow);
+    const profile = new UserProvider(UID, cloud);
+    await settle();
+    await operation(ledger, profile);
+    await settle();
+    expect(stored().map((record) => (record as { date: string }).date)).toEqual([
+      "2026-01-01 09:00",
+      "2031-07-14 23:59",
+    ]);
+  });
+});

@@ -113,9 +113,9 @@ export class Device {
   async openFrame(clock: VirtualClock): Promise<void> {
     await this.signIn();
     const uid = this.member.uid;
-    this.transactions = new UserTransactionProvider(uid, this.cloud, this.area);
-    this.profile = new UserProvider(uid, this.cloud);
     const now = this.now(clock);
+    this.transactions = new UserTransactionProvider(uid, this.cloud, this.area, now);
+    this.profile = new UserProvider(uid, this.cloud);
     const payouts = new DailyPayoutService({
       cloud: this.cloud,
       preferences: () => this.preferences,

@@ -1,8 +1,8 @@
 /**
  * The embedded backend the simulation drives, on one data folder for the whole run: in this
  * process (a restart closes it and opens it again on the same folder), or in a child process
- * that a restart kills with SIGKILL. Either way the backend reads its time from the
- * simulation's clock.
+ * that a restart kills with SIGKILL. Either way the money rules of the backend (its ledger day,
+ * bonus dates, account ages) read the simulation's clock, given through the app's `clock` option.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
@@ -58,7 +58,7 @@ function adminWrite(email: string) {
   return { email: { kind: "value" as const, value: email } };
 }
 
-export function inProcessBackend(env: Record<string, string>): BackendHost {
+export function inProcessBackend(env: Record<string, string>, clock: VirtualClock): BackendHost {
   let app: FastifyInstance | undefined;
   let restarts = 0;
   const host = {
@@ -68,7 +68,7 @@ export function inProcessBackend(env: Record<string, string>): BackendHost {
       return restarts;
     },
     async start() {
-      app = await buildApp(loadConfig(env));
+      app = await buildApp(loadConfig(env), undefined, { clock: () => clock.now() });
       host.url = await app.listen({ host: "127.0.0.1", port: 0 });
     },
     async restart() {

@@ -1,19 +1,17 @@
-// The embedded backend in a process of its own for the simulation's long mode. Its time is
-// the simulation's: the parent sends each move of the clock and waits for the answer.
+// The embedded backend in a process of its own for the simulation's long mode. Its money rules
+// read the simulation's time: the parent sends each move of the clock and waits for the answer.
 import { buildApp } from "../../server/app.ts";
 import { loadConfig } from "../../server/config.ts";
 import { DocumentStore } from "../../server/document_store.ts";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
 import type { ChildRequest } from "./backend_host.ts";
-import { VirtualClock } from "./virtual_clock.ts";
 
-const clock = new VirtualClock(Number(process.env.SIMULATION_START));
-clock.install();
-const app = await buildApp(loadConfig(process.env));
+let now = Number(process.env.SIMULATION_START);
+const app = await buildApp(loadConfig(process.env), undefined, { clock: () => now });
 const url = await app.listen({ host: "127.0.0.1", port: 0 });
 
 process.on("message", (message: ChildRequest) => {
-  if (message.kind === "clock") clock.advance(message.now - clock.now());
+  if (message.kind === "clock") now = message.now;
   else {
     new DocumentStore(app.db).set(
       ADMIN_COLLECTION,

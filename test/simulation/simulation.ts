@@ -112,7 +112,7 @@ class Run {
     this.clock = new VirtualClock(Date.UTC(2026, 2, 6, 12) + this.prng.int(48) * 3600_000);
     const env = simulationEnv(this.dataDir, this.ledgerZone, REFERRAL_LINK_WINDOW_MS);
     this.host =
-      options.backend === "child" ? childProcessBackend(env, this.clock) : inProcessBackend(env);
+      options.backend === "child" ? childProcessBackend(env, this.clock) : inProcessBackend(env, this.clock);
     this.witness = new Witness(this.host);
     this.checker = new Checker({
       ledgerTimeZone: this.ledgerZone,
@@ -150,7 +150,6 @@ class Run {
   }
 
   async start(): Promise<void> {
-    this.clock.install();
     overridePlatform({ files: { read: async () => SCREENSHOT } as never });
     await this.host.start();
     const operator = new Operator(
@@ -509,7 +508,6 @@ class Run {
     await this.witness.settled();
     this.reader.close();
     await this.host.close();
-    this.clock.uninstall();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
