@@ -112,7 +112,9 @@ class Run {
     this.clock = new VirtualClock(Date.UTC(2026, 2, 6, 12) + this.prng.int(48) * 3600_000);
     const env = simulationEnv(this.dataDir, this.ledgerZone, REFERRAL_LINK_WINDOW_MS);
     this.host =
-      options.backend === "child" ? childProcessBackend(env, this.clock) : inProcessBackend(env, this.clock);
+      options.backend === "child"
+        ? childProcessBackend(env, this.clock)
+        : inProcessBackend(env, this.clock);
     this.witness = new Witness(this.host);
     this.checker = new Checker({
       ledgerTimeZone: this.ledgerZone,
