@@ -74,6 +74,8 @@ export class Device {
   /** Incremented each time the phone is killed; names the app's instance in the log. */
   private life = 0;
   cloud: Cloud;
+  /** The member's session on this phone used straight at the API, past the app. */
+  private rawCloud: Cloud | undefined;
   transactions: UserTransactionProvider | undefined;
   profile: UserProvider | undefined;
 
@@ -125,6 +127,19 @@ export class Device {
     if (await payouts.initializeAndProcessPayouts(this.area)) {
       await this.transactions.fetchAndSync();
     }
+  }
+
+  /**
+   * The API with the phone's session, as a hostile member would call it past the app; its
+   * requests are told apart from the app's by the actor name.
+   */
+  async raw(): Promise<Cloud> {
+    if (this.rawCloud === undefined && this.sessions.load() !== null) {
+      this.rawCloud = cloudFor(this.witness, `${this.name}.raw`, this.sessions);
+    }
+    const cloud = this.rawCloud ?? this.cloud;
+    await cloud.auth.ready();
+    return cloud;
   }
 
   /** The phone dies: what it still sends fails, its holders are gone; its storage stays. */

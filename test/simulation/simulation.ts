@@ -27,7 +27,13 @@ import {
   inProcessBackend,
   simulationEnv,
 } from "./backend_host.ts";
-import { Checker, type Invariant, type Violation } from "./checker.ts";
+import {
+  answerNeeded,
+  Checker,
+  type Invariant,
+  membersTouched,
+  type Violation,
+} from "./checker.ts";
 import { Prng } from "./prng.ts";
 import { balanceRule, dayInZone } from "./rules_as_written.ts";
 import { StateReader } from "./stored_state.ts";
@@ -42,6 +48,8 @@ export interface SimulationOptions {
   readonly backend?: "in-process" | "child";
   /** Invariants whose differences are counted but do not end the run (known faults). */
   readonly tolerate?: readonly Invariant[];
+  /** Every this many steps (and at the last) every member is checked; 100 unless set. */
+  readonly sweepEvery?: number;
 }
 
 export interface SimulationFailure {
@@ -67,6 +75,7 @@ export interface SimulationResult {
 
 const REFERRAL_LINK_WINDOW_MS = 60 * 60 * 1000;
 const TRACE_LENGTH = 12;
+const SWEEP_EVERY = 100;
 const TRC20_ADDRESS = "TSimulatedAddressForWithdrawals0001";
 /** The smallest bytes a JPEG begins with; deposit pictures are checked for it. */
 const SCREENSHOT = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
@@ -115,7 +124,7 @@ class Run {
       options.backend === "child"
         ? childProcessBackend(env, this.clock)
         : inProcessBackend(env, this.clock);
-    this.witness = new Witness(this.host);
+    this.witness = new Witness(this.host, answerNeeded);
     this.checker = new Checker({
       ledgerTimeZone: this.ledgerZone,
       referralLinkWindowMs: REFERRAL_LINK_WINDOW_MS,
@@ -305,7 +314,7 @@ class Run {
   async hostile(device: Device): Promise<void> {
     await ignoringRefusals(() => device.signIn());
     const { uid } = device.member;
-    const { store, database } = device.cloud;
+    const { store, database } = await device.raw();
     const node = `transactions/${uid}`;
     const now = device.now(this.clock)();
     const record = (fields: Record<string, unknown>) => ({
@@ -473,6 +482,7 @@ class Run {
       distribute: 3,
       clock: 10,
       busy: 6,
+      together: 3,
       restart: 0.5,
     });
     switch (action) {
@@ -496,6 +506,16 @@ class Run {
           ignoringRefusals(() => device.openFrame(this.clock)),
           this.operatorAction(operator, work),
         ]);
+        return;
+      }
+      case "together": {
+        // Every phone of one member starts the app at the same moment, after midnight as often
+        // as not: their daily credits and balance copies race.
+        const member = this.prng.pick(this.members);
+        this.note(`together: every phone of member${member.index} opens the frame`);
+        await Promise.all(
+          member.devices.map((device) => ignoringRefusals(() => device.openFrame(this.clock))),
+        );
         return;
       }
       case "restart":
@@ -522,15 +542,22 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   const tolerated = new Map<string, { count: number; firstStep: number }>();
   try {
     await run.start();
+    const sweepEvery = options.sweepEvery ?? SWEEP_EVERY;
     for (let step = 1; step <= options.steps && failure === undefined; step += 1) {
       run.witness.step = step;
       const from = run.witness.exchanges.length;
+      const restarts = run.host.restarts;
       await run.step();
       await run.witness.settled();
       run.witness.clearFault();
-      const state = await run.reader.read();
+      const exchanges = run.witness.since(from);
+      // A restart may lose what any member had; a sweep looks at every member anyway.
+      const sweep =
+        step % sweepEvery === 0 || step === options.steps || run.host.restarts !== restarts;
+      const scope = sweep ? "all" : membersTouched(exchanges);
+      const state = await run.reader.read(scope);
       const violations = run.checker
-        .check(step, run.clock.now(), run.witness.since(from), state)
+        .check(step, run.clock.now(), exchanges, state, scope)
         .filter((violation) => {
           if (!options.tolerate?.includes(violation.invariant)) return true;
           const seen = tolerated.get(violation.invariant);
@@ -542,12 +569,10 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         });
       stepsRun = step;
       if (violations.length > 0) {
-        const requests = run.witness
-          .since(from)
-          .map(
-            (exchange) =>
-              `${exchange.actor} ${exchange.method} ${exchange.path} ${exchange.status ?? "no answer"}${exchange.told ? "" : " (answer lost)"}`,
-          );
+        const requests = exchanges.map(
+          (exchange) =>
+            `${exchange.actor} ${exchange.method} ${exchange.path} ${exchange.status ?? "no answer"}${exchange.told ? "" : " (answer lost)"}`,
+        );
         failure = { step, violations, trace: [...run.trace], requests };
       }
     }
