@@ -16,6 +16,7 @@ import type { ScreenContext } from "../../src/shell/screen_context.ts";
 import { UserProvider } from "../../src/user_provider/user_provider.ts";
 import { UserTransactionProvider } from "../../src/user_provider/user_transaction_provider.ts";
 import { MemoryPreferences } from "../signed_in_cloud.ts";
+import { type PlantedFault, withPlantedFault } from "./planted_faults.ts";
 import type { Prng } from "./prng.ts";
 import { zoneOffsetMinutes } from "./rules_as_written.ts";
 import type { VirtualClock } from "./virtual_clock.ts";
@@ -85,8 +86,14 @@ export class Device {
     readonly offsetMs: number,
     readonly zone: string,
     private readonly witness: Witness,
+    private readonly plantedFault?: PlantedFault,
   ) {
-    this.cloud = cloudFor(witness, this.actor, this.sessions);
+    this.cloud = this.appCloud();
+  }
+
+  /** The app's cloud on this phone, with the run's planted fault if it has one. */
+  private appCloud(): Cloud {
+    return withPlantedFault(cloudFor(this.witness, this.actor, this.sessions), this.plantedFault);
   }
 
   get actor(): string {
@@ -148,7 +155,7 @@ export class Device {
     this.transactions = undefined;
     this.profile = undefined;
     this.life += 1;
-    this.cloud = cloudFor(this.witness, this.actor, this.sessions);
+    this.cloud = this.appCloud();
   }
 }
 

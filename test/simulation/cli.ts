@@ -6,6 +6,7 @@
 import { parseArgs } from "node:util";
 import { INVARIANTS, type Invariant } from "./checker.ts";
 import { failureReport } from "./failure_report.ts";
+import { PLANTED_FAULTS, type PlantedFault } from "./planted_faults.ts";
 import { runSimulation } from "./simulation.ts";
 
 const { values } = parseArgs({
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     child: { type: "boolean", default: false },
     tolerate: { type: "string", default: "" },
     json: { type: "boolean", default: false },
+    plant: { type: "string" },
   },
 });
 
@@ -26,6 +28,11 @@ const tolerate = values.tolerate.split(",").filter((name) => name !== "") as Inv
 const unknown = tolerate.filter((name) => !INVARIANTS.includes(name));
 if (unknown.length > 0) {
   console.error(`unknown invariants: ${unknown.join(", ")}; they are: ${INVARIANTS.join(", ")}`);
+  process.exit(2);
+}
+const plant = values.plant as PlantedFault | undefined;
+if (plant !== undefined && !PLANTED_FAULTS.includes(plant)) {
+  console.error(`unknown planted fault ${plant}; there are: ${PLANTED_FAULTS.join(", ")}`);
   process.exit(2);
 }
 const first = Number(values.seed);
@@ -39,6 +46,7 @@ for (let seed = first; seed < first + Number(values.seeds); seed += 1) {
     members,
     backend: values.child ? "child" : "in-process",
     tolerate,
+    plant,
   });
   if (values.json) {
     console.log(

@@ -34,6 +34,7 @@ import {
   membersTouched,
   type Violation,
 } from "./checker.ts";
+import type { PlantedFault } from "./planted_faults.ts";
 import { Prng } from "./prng.ts";
 import { balanceRule, dayInZone } from "./rules_as_written.ts";
 import { StateReader } from "./stored_state.ts";
@@ -50,6 +51,8 @@ export interface SimulationOptions {
   readonly tolerate?: readonly Invariant[];
   /** Every this many steps (and at the last) every member is checked; 100 unless set. */
   readonly sweepEvery?: number;
+  /** A fault planted in the phones' app, to show that the checker finds it. */
+  readonly plant?: PlantedFault;
 }
 
 export interface SimulationFailure {
@@ -63,6 +66,7 @@ export interface SimulationFailure {
 
 export interface SimulationResult {
   readonly seed: number;
+  readonly plant?: PlantedFault;
   readonly stepsRun: number;
   readonly checksPassed: number;
   readonly faultsInjected: number;
@@ -215,6 +219,7 @@ class Run {
           offset,
           this.prng.pick(ZONES),
           this.witness,
+          this.options.plant,
         ),
       );
     }
@@ -581,6 +586,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   }
   return {
     seed: options.seed,
+    plant: options.plant,
     stepsRun,
     checksPassed: run.checker.checksPassed,
     faultsInjected: run.witness.faultsInjected,
@@ -591,8 +597,11 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   };
 }
 
-export function replayCommand(options: SimulationOptions): string {
-  return `npm run simulate -- --seed ${options.seed} --steps ${options.steps} --members ${options.members}`;
+export function replayCommand(
+  options: Pick<SimulationOptions, "seed" | "steps" | "members" | "plant">,
+): string {
+  const plant = options.plant === undefined ? "" : ` --plant ${options.plant}`;
+  return `npm run simulate -- --seed ${options.seed} --steps ${options.steps} --members ${options.members}${plant}`;
 }
 
 export { phoneClock };
