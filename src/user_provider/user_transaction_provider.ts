@@ -86,6 +86,8 @@ export class UserTransactionProvider extends Notifier {
   private loading = false;
   private currentBalance = 0.0;
   private syncsInFlight = 0;
+  /** Whether the last ledger read succeeded: only then is the list's balance written back. */
+  private listFresh = false;
   /** The phone's clock, which dates the records this holder writes. */
   private readonly now: () => Date;
 
@@ -155,10 +157,12 @@ export class UserTransactionProvider extends Notifier {
       this.ordered = keyed;
       this.ledger = undefined;
       this.orderedBalance = balanceOf(keyed.map(({ record }) => record));
+      this.listFresh = true;
       this._setLoading(this.syncsInFlight > 0);
       return true;
     } catch (error) {
       debugLog(`Error fetching transactions: ${String(error)}`);
+      this.listFresh = false;
       return false;
     }
   }
@@ -407,7 +411,10 @@ export class UserTransactionProvider extends Notifier {
     this._setLoading(false);
   }
 
-  /** After a stored request: the balance from the reloaded ledger, written back, then the message. */
+  /**
+   * After a stored request: the balance from the reloaded ledger, written back unless the reload
+   * failed (the list is then stale, or empty before the first load), then the message.
+   */
   private async afterRequest(
     context: ScreenContext,
     success: string,
@@ -415,7 +422,7 @@ export class UserTransactionProvider extends Notifier {
   ): Promise<void> {
     try {
       this.currentBalance = this._calculateBalance();
-      await this._syncBalanceToFirestore();
+      if (this.listFresh) await this._syncBalanceToFirestore();
       this.notifyListeners();
       this._showMessage(context, success);
     } catch (error) {

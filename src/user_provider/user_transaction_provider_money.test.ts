@@ -459,3 +459,28 @@ describe("the phone's clock", () => {
     ]);
   });
 });
+
+describe("a request whose ledger reload fails", () => {
+  it("leaves the stored balance copy alone when the list was never loaded", async () => {
+    cloud.setUserDocument(UID, { uid: UID, subscribe: "", totalPayout: 0, balance: 80 });
+    cloud.setNode(`transactions/${UID}`, { k1: approved(80) });
+    cloud.failNext("get", new Error("offline"));
+    const ledger = new UserTransactionProvider(UID, cloud, area);
+    await settle();
+    cloud.failNext("get", new Error("offline"));
+    await ledger.processDeposit(screen(), "", SCREENSHOT, 5);
+    expect(stored()).toHaveLength(2);
+    expect(userDocument()?.balance).toBe(80);
+  });
+
+  it("leaves the stored balance copy alone rather than write the stale list's", async () => {
+    const { ledger } = await member({ balance: 80 }, { k1: approved(80) });
+    // Approved elsewhere since the list was loaded; the backend's copy says so.
+    cloud.setNode(`transactions/${UID}/k2`, approved(15));
+    cloud.setUserDocument(UID, { ...userDocument(), balance: 95 });
+    cloud.failNext("get", new Error("offline"));
+    await ledger.processWithdrawal(screen(), "", "TQ5xMemberWallet", 5);
+    expect(stored()).toHaveLength(3);
+    expect(userDocument()?.balance).toBe(95);
+  });
+});
