@@ -93,19 +93,38 @@ function summary(seed: SeedFigures): string {
   return `${tolerated.join("")}seed ${seed.seed}: ${seed.stepsRun} steps, ${seed.checksPassed} invariant checks passed, ${seed.faultsInjected} faults, ${seed.restarts} restarts, ${(seed.stepsRun / (seed.elapsedMs / 1000)).toFixed(0)} steps/s`;
 }
 
+/** The figures of a seed whose run ended in an error instead of a report. */
+function crashed(seed: number, error: unknown): SeedFigures {
+  const failure = `seed ${seed} crashed: ${error instanceof Error ? error.stack : String(error)}`;
+  return {
+    seed,
+    stepsRun: 0,
+    checksPassed: 0,
+    faultsInjected: 0,
+    restarts: 0,
+    elapsedMs: 0,
+    tolerated: {},
+    failure,
+  };
+}
+
 /** One seed in this process. */
 async function runHere(seed: number, steps: number): Promise<SeedFigures> {
   const sweepEvery = values.sweep === undefined ? undefined : Number(values.sweep);
-  const result = await runSimulation({
-    seed,
-    steps,
-    members,
-    backend: values.child ? "child" : "in-process",
-    tolerate,
-    plant,
-    sweepEvery,
-  });
-  return figures(result, steps);
+  try {
+    const result = await runSimulation({
+      seed,
+      steps,
+      members,
+      backend: values.child ? "child" : "in-process",
+      tolerate,
+      plant,
+      sweepEvery,
+    });
+    return figures(result, steps);
+  } catch (error) {
+    return crashed(seed, error);
+  }
 }
 
 /** One seed in a process of its own, as this command with `--json` runs it. */
@@ -125,12 +144,12 @@ function runApart(seed: number, steps: number): Promise<SeedFigures> {
   child.stdout.on("data", (chunk: string) => {
     output += chunk;
   });
-  return new Promise((resolve, reject) => {
-    child.once("exit", () => {
+  return new Promise((resolve) => {
+    child.once("exit", (code, signal) => {
       try {
         resolve(JSON.parse(output.trim().split("\n").at(-1) ?? "") as SeedFigures);
       } catch {
-        reject(new Error(`seed ${seed} printed no figures: ${output}`));
+        resolve(crashed(seed, `its process ended (${signal ?? code}) without figures: ${output}`));
       }
     });
   });

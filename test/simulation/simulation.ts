@@ -479,6 +479,8 @@ class Run {
     const operator = this.operator;
     if (operator === undefined) throw new Error("the run has not started");
     const signedUp = this.members.length;
+    // Every other action needs a member.
+    if (signedUp === 0) return this.signUp();
     const action = this.prng.weighted({
       signUp: signedUp < 2 ? 1000 : signedUp < this.options.members ? 4 : 0,
       member: 40,
