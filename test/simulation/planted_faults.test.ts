@@ -6,8 +6,9 @@ import { runSimulation, type SimulationOptions } from "./simulation.ts";
 
 /**
  * Each planted fault is found by some seed of the default run (seeds from 1, 1000 steps, 6
- * members) well within a minute, and its seed replays to the same step with the same
- * difference.
+ * members) and its seed replays to the same step with the same difference. Both are found by
+ * seed 1 in its first 200 steps: each case takes about 10 s, finding and replaying, on a quiet
+ * machine. The time-out leaves room for a busy one.
  */
 const DEFAULT_RUN = { steps: 1000, members: 6 };
 const SEEDS_TRIED = 5;
@@ -88,6 +89,6 @@ describe("planted faults", () => {
       );
       planted.skipPendingWithdrawals = false;
     },
-    60_000,
+    120_000,
   );
 });
