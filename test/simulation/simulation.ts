@@ -516,8 +516,8 @@ class Run {
         return;
       }
       case "together": {
-        // Every phone of one member starts the app at the same moment, after midnight as often
-        // as not: their daily credits and balance copies race.
+        // Every phone of one member starts the app at the same moment: their daily credits,
+        // ledger loads and balance copies race.
         const member = this.prng.pick(this.members);
         this.note(`together: every phone of member${member.index} opens the frame`);
         await Promise.all(
