@@ -108,7 +108,8 @@ function isUniqueViolation(error: unknown): boolean {
 
 /**
  * Creates an account made at `now`; the address is normalized and checked, the password must
- * have 6 or more characters. Throws `auth/email-already-in-use` when the address belongs to another account.
+ * have 6 or more characters. Throws `auth/email-already-in-use` when the address belongs to
+ * another account.
  */
 export async function createAccount(
   db: Db,
