@@ -146,7 +146,7 @@ export class Checker {
   private readonly lastBalanceWrite = new Map<string, Exchange>();
   private readonly lastRecordChange = new Map<string, number>();
   private readonly doubtfulBalanceWrite = new Set<string>();
-  /** "member day" → push key of its acknowledged bonus, and of its Daily Profit. */
+  /** The "member day"s of acknowledged bonuses (with the bonus's push key) and Daily Profits. */
   private readonly bonusDays = new Map<string, string>();
   private readonly profitDays = new Set<string>();
   /** Acknowledged Daily Profit records by member. */
