@@ -1,28 +1,22 @@
-// The money simulation's long mode: one seeded run of many steps against the embedded backend
-// in a child process that restarts are a SIGKILL of, every invariant checked after every step
-// (test/simulation/). It runs as `npm run simulate` does, in a process of its own. Settings:
-// BENCH_SIMULATION_SEED, BENCH_SIMULATION_STEPS and BENCH_SIMULATION_MEMBERS. The differences
-// of today's rules that are known and reported (a second Daily Profit on one ledger day, and
-// `currentPayout` after it) are counted, not ended on.
+// The money simulation's long mode (test/simulation/): `npm run simulate -- --steps N --child`,
+// N steps as consecutive seeds of BENCH_SIMULATION_SEGMENT steps each, run
+// BENCH_SIMULATION_JOBS at a time, each in a process of its own with the backend in a child
+// process that restarts are a SIGKILL of, every invariant checked after every step. Settings:
+// BENCH_SIMULATION_SEED (1), BENCH_SIMULATION_STEPS (1000000), BENCH_SIMULATION_SEGMENT
+// (10000), BENCH_SIMULATION_MEMBERS (8), BENCH_SIMULATION_JOBS (three quarters of the cores).
 import { spawn } from "node:child_process";
+import os from "node:os";
 import type { Result } from "./result.ts";
 
-const KNOWN_DIFFERENCES = [
-  "one daily profit a ledger day",
-  "currentPayout is the tier's daily profits",
-];
-
-interface RunFigures {
+interface SeedFigures {
   stepsRun: number;
   checksPassed: number;
   faultsInjected: number;
   restarts: number;
-  elapsedMs: number;
-  tolerated: Record<string, { count: number }>;
   failure: string;
 }
 
-function simulate(seed: string, steps: number, members: string): Promise<RunFigures> {
+function simulate(settings: Record<string, string>): Promise<SeedFigures[]> {
   const child = spawn(
     process.execPath,
     [
@@ -33,8 +27,8 @@ function simulate(seed: string, steps: number, members: string): Promise<RunFigu
       "test/simulation/cli.ts",
       "--child",
       "--json",
-      ...["--seed", seed, "--steps", String(steps), "--members", members],
-      ...["--tolerate", KNOWN_DIFFERENCES.join(",")],
+      "--keep-going",
+      ...Object.entries(settings).flatMap(([name, value]) => [`--${name}`, value]),
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
@@ -45,9 +39,9 @@ function simulate(seed: string, steps: number, members: string): Promise<RunFigu
   });
   return new Promise((resolve, reject) => {
     child.once("exit", () => {
-      const line = output.trim().split("\n").at(-1) ?? "";
       try {
-        resolve(JSON.parse(line) as RunFigures);
+        const lines = output.trim().split("\n");
+        resolve(lines.map((line) => JSON.parse(line) as SeedFigures));
       } catch {
         reject(new Error(`the simulation printed no figures: ${output}`));
       }
@@ -56,24 +50,39 @@ function simulate(seed: string, steps: number, members: string): Promise<RunFigu
 }
 
 export async function simulation(): Promise<Result[]> {
-  const steps = Number(process.env.BENCH_SIMULATION_STEPS ?? 20_000);
-  const run = await simulate(
-    process.env.BENCH_SIMULATION_SEED ?? "1",
-    steps,
-    process.env.BENCH_SIMULATION_MEMBERS ?? "8",
-  );
-  if (run.failure !== "") console.error(run.failure);
-  const known = Object.values(run.tolerated).reduce((sum, seen) => sum + seen.count, 0);
+  const steps = Number(process.env.BENCH_SIMULATION_STEPS ?? 1_000_000);
+  const jobs =
+    process.env.BENCH_SIMULATION_JOBS ??
+    String(Math.max(1, Math.floor(os.availableParallelism() * 0.75)));
+  const started = performance.now();
+  const seeds = await simulate({
+    seed: process.env.BENCH_SIMULATION_SEED ?? "1",
+    steps: String(steps),
+    segment: process.env.BENCH_SIMULATION_SEGMENT ?? "10000",
+    members: process.env.BENCH_SIMULATION_MEMBERS ?? "8",
+    jobs,
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const total = (pick: (seed: SeedFigures) => number) =>
+    seeds.reduce((sum, seed) => sum + pick(seed), 0);
+  const failures = seeds.filter((seed) => seed.failure !== "");
+  for (const seed of failures) console.error(seed.failure);
+  const stepsRun = total((seed) => seed.stepsRun);
   return [
-    { name: "simulation: steps run", value: run.stepsRun, unit: "", target: steps, atLeast: true },
+    { name: "simulation: steps run", value: stepsRun, unit: "", target: steps, atLeast: true },
+    { name: `simulation: wall time (${jobs} at once)`, value: seconds, unit: "s" },
+    { name: "simulation: steps per second", value: stepsRun / seconds, unit: "/s" },
     {
-      name: "simulation: steps per second",
-      value: run.stepsRun / (run.elapsedMs / 1000),
-      unit: "/s",
+      name: "simulation: invariant checks passed",
+      value: total((seed) => seed.checksPassed),
+      unit: "",
     },
-    { name: "simulation: invariant checks passed", value: run.checksPassed, unit: "" },
-    { name: "simulation: faults injected", value: run.faultsInjected, unit: "" },
-    { name: "simulation: backend kills (SIGKILL)", value: run.restarts, unit: "" },
-    { name: "simulation: known differences counted", value: known, unit: "" },
+    { name: "simulation: faults injected", value: total((seed) => seed.faultsInjected), unit: "" },
+    {
+      name: "simulation: backend kills (SIGKILL)",
+      value: total((seed) => seed.restarts),
+      unit: "",
+    },
+    { name: "simulation: seeds failed", value: failures.length, unit: "", target: 0 },
   ];
 }

@@ -107,12 +107,14 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
- * Creates an account; the address is normalized and checked, the password must have 6 or more
- * characters. Throws `auth/email-already-in-use` when the address belongs to another account.
+ * Creates an account made at `now`; the address is normalized and checked, the password must
+ * have 6 or more characters. Throws `auth/email-already-in-use` when the address belongs to
+ * another account.
  */
 export async function createAccount(
   db: Db,
   input: { email: string; password: string; emailVerified?: boolean },
+  now: number = Date.now(),
 ): Promise<Account> {
   const email = normalizeEmail(input.email);
   checkEmail(email);
@@ -123,7 +125,7 @@ export async function createAccount(
     password_hash: await hashPassword(input.password),
     email_verified: input.emailVerified ? 1 : 0,
     display_name: null,
-    created_at: Date.now(),
+    created_at: now,
   };
   try {
     db.prepare(

@@ -1,6 +1,7 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { ledgerClock } from "../src/records/ledger_day.ts";
 import type { ServerConfig } from "./config.ts";
 import { DistributionSchedule, type ScheduleClock } from "./distribution_schedule.ts";
 import { badRequest, errorHandlers } from "./http_errors.ts";
@@ -24,6 +25,11 @@ import "./types.ts";
 export interface BuildOptions {
   /** The clock of the backend's own distribution (DISTRIBUTION=server); the process's by default. */
   readonly distributionClock?: ScheduleClock;
+  /**
+   * The time the money rules read, in milliseconds since 1970: the ledger day, a referral
+   * bonus's date and an account's age for the referral link window; the process's by default.
+   */
+  readonly clock?: () => number;
 }
 
 /**
@@ -50,6 +56,7 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate("config", config);
+  app.decorate("clock", ledgerClock(config.ledgerTimeZone, options.clock));
   await app.register(databasePlugin);
   const { db } = app;
   await app.register(storesPlugin);

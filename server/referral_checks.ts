@@ -41,10 +41,14 @@ export class ReferralChecks {
   readonly #listedBy;
   readonly #referredBelow;
 
-  constructor(db: Db, settings: ReferralSettings) {
+  constructor(
+    db: Db,
+    settings: ReferralSettings,
+    clock: LedgerClock = ledgerClock(settings.ledgerTimeZone),
+  ) {
     this.#documents = new DocumentStore(db);
     this.#credits = new DailyCredits(db);
-    this.#clock = ledgerClock(settings.ledgerTimeZone);
+    this.#clock = clock;
     this.#linkWindowMs = settings.referralLinkWindowMs;
     this.#accountCreatedAt = db
       .prepare<[string], number>("SELECT created_at FROM accounts WHERE uid = ?")

@@ -1,3 +1,4 @@
+import type { LedgerClock } from "../src/records/ledger_day.ts";
 import type { ServerConfig } from "./config.ts";
 import type { DistributionSchedule } from "./distribution_schedule.ts";
 import type { Mailer } from "./mailer.ts";
@@ -17,6 +18,8 @@ export interface SignedInAccount {
 declare module "fastify" {
   interface FastifyInstance {
     config: ServerConfig;
+    /** The clock of the money rules: the ledger day, bonus dates and account ages. */
+    clock: LedgerClock;
     db: Db;
     mailer: Mailer;
     /** The backend's own daily distribution; null unless DISTRIBUTION=server. */

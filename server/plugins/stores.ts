@@ -28,14 +28,14 @@ declare module "fastify" {
  */
 export const storesPlugin = fp(
   async (app) => {
-    const { db, config } = app;
+    const { db, config, clock } = app;
     const records = new RealtimeStore(db);
     const documents = new DocumentStore(db);
     const checks = {
       money: new MoneyChecks(db),
       limits: new MemberLimits(db, records, config),
-      referrals: new ReferralChecks(db, config),
-      dailyProfits: new DailyProfitChecks(db, config),
+      referrals: new ReferralChecks(db, config, clock),
+      dailyProfits: new DailyProfitChecks(db, config, clock),
       reviewLog: new ReviewLog(db),
     };
     app.decorate("records", records);

@@ -154,7 +154,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     "/api/auth/signup",
     { onRequest: limitedPerAddress(), schema: { body: credentialsBody } },
     async (request) => {
-      const account = await createAccount(db, request.body);
+      const account = await createAccount(db, request.body, app.clock.now());
       signInAddresses.remember(account.uid, addressKey(request.ip));
       return { token: createSession(db, account.uid), user: toUser(account) };
     },

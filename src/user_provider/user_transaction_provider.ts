@@ -91,12 +91,22 @@ export class UserTransactionProvider extends Notifier {
   private loading = false;
   private currentBalance = 0.0;
   private syncsInFlight = 0;
+  /** Whether the last ledger read succeeded: only then is the list's balance written back. */
+  private listFresh = false;
+  /** The phone's clock, which dates the records this holder writes. */
+  private readonly now: () => Date;
 
-  constructor(uid: string, cloud: Cloud = getCloud(), area: MessageArea = messages) {
+  constructor(
+    uid: string,
+    cloud: Cloud = getCloud(),
+    area: MessageArea = messages,
+    now: () => Date = () => new Date(),
+  ) {
     super();
     this.uid = uid;
     this.cloud = cloud;
     this.area = area;
+    this.now = now;
     void this.fetchAndSync();
   }
 
@@ -152,10 +162,12 @@ export class UserTransactionProvider extends Notifier {
       this.ordered = keyed;
       this.ledger = undefined;
       this.orderedBalance = balanceOf(keyed.map(({ record }) => record));
+      this.listFresh = true;
       this._setLoading(this.syncsInFlight > 0);
       return true;
     } catch (error) {
       debugLog(`Error fetching transactions: ${String(error)}`);
+      this.listFresh = false;
       return false;
     }
   }
@@ -222,7 +234,7 @@ export class UserTransactionProvider extends Notifier {
       if (!confirmed) return;
       this._setLoading(true);
       await this.cloud.store.updateDoc(USERS_COLLECTION, uid, tierFieldsOf(tier));
-      const purchase = purchaseRecord(tier, dateTimeText(new Date()));
+      const purchase = purchaseRecord(tier, dateTimeText(this.now()));
       void this.sendTransactionToRealtimeDB(uid, purchase, context);
       debugLog("subscription data sent to realtime db");
       this._setLoading(false);
@@ -317,7 +329,7 @@ export class UserTransactionProvider extends Notifier {
     const record = depositRequestRecord(
       amount,
       note,
-      dateTimeText(new Date()),
+      dateTimeText(this.now()),
       encodeBase64(bytes),
     );
     if (await this.sendTransactionToRealtimeDB(this.uid, record, context)) {
@@ -367,7 +379,7 @@ export class UserTransactionProvider extends Notifier {
     } else if (trc20Address === "") {
       this._showError(context, "Please provide a TRC20 address.");
     } else {
-      const record = withdrawalRequestRecord(amount, note, trc20Address, dateTimeText(new Date()));
+      const record = withdrawalRequestRecord(amount, note, trc20Address, dateTimeText(this.now()));
       if (await this.sendTransactionToRealtimeDB(this.uid, record, context)) {
         await this.afterRequest(
           context,
@@ -379,7 +391,10 @@ export class UserTransactionProvider extends Notifier {
     this._setLoading(false);
   }
 
-  /** After a stored request: the balance from the reloaded ledger, written back, then the message. */
+  /**
+   * After a stored request: the balance from the reloaded ledger, written back unless the reload
+   * failed (the list is then stale, or empty before the first load), then the message.
+   */
   private async afterRequest(
     context: ScreenContext,
     success: string,
@@ -387,7 +402,7 @@ export class UserTransactionProvider extends Notifier {
   ): Promise<void> {
     try {
       this.currentBalance = this._calculateBalance();
-      await this._syncBalanceToFirestore();
+      if (this.listFresh) await this._syncBalanceToFirestore();
       this.notifyListeners();
       this._showMessage(context, success);
     } catch (error) {

@@ -431,3 +431,51 @@ describe("withdrawal requests", () => {
     expect(ledger.isLoading).toBe(false);
   });
 });
+
+describe("the phone's clock", () => {
+  // 23:59 on the phone: the record carries the phone's day, not the one of the process.
+  const phoneNow = () => new Date(2031, 6, 14, 23, 59);
+
+  it.each<[string, (ledger: UserTransactionProvider, profile: UserProvider) => Promise<void>]>([
+    ["a deposit", (ledger) => ledger.processDeposit(screen(), "", SCREENSHOT, 5)],
+    ["a withdrawal", (ledger) => ledger.processWithdrawal(screen(), "", "TQ5xMemberWallet", 5)],
+    ["a purchase", (ledger, profile) => ledger.subHandler(screen(true), "T1", profile)],
+  ])("dates %s", async (_case, operation) => {
+    cloud.setUserDocument(UID, { uid: UID, subscribe: "", totalPayout: 0, balance: 0 });
+    cloud.setNode(`transactions/${UID}`, { k1: approved(100) });
+    const ledger = new UserTransactionProvider(UID, cloud, area, phoneNow);
+    const profile = new UserProvider(UID, cloud);
+    await settle();
+    await operation(ledger, profile);
+    await settle();
+    expect(stored().map((record) => (record as { date: string }).date)).toEqual([
+      "2026-01-01 09:00",
+      "2031-07-14 23:59",
+    ]);
+  });
+});
+
+describe("a request whose ledger reload fails", () => {
+  it("leaves the stored balance copy alone when the list was never loaded", async () => {
+    cloud.setUserDocument(UID, { uid: UID, subscribe: "", totalPayout: 0, balance: 80 });
+    cloud.setNode(`transactions/${UID}`, { k1: approved(80) });
+    cloud.failNext("get", new Error("offline"));
+    const ledger = new UserTransactionProvider(UID, cloud, area);
+    await settle();
+    cloud.failNext("get", new Error("offline"));
+    await ledger.processDeposit(screen(), "", SCREENSHOT, 5);
+    expect(stored()).toHaveLength(2);
+    expect(userDocument()?.balance).toBe(80);
+  });
+
+  it("leaves the stored balance copy alone rather than write the stale list's", async () => {
+    const { ledger } = await member({ balance: 80 }, { k1: approved(80) });
+    // Approved elsewhere since the list was loaded; the backend's copy says so.
+    cloud.setNode(`transactions/${UID}/k2`, approved(15));
+    cloud.setUserDocument(UID, { ...userDocument(), balance: 95 });
+    cloud.failNext("get", new Error("offline"));
+    await ledger.processWithdrawal(screen(), "", "TQ5xMemberWallet", 5);
+    expect(stored()).toHaveLength(3);
+    expect(userDocument()?.balance).toBe(95);
+  });
+});

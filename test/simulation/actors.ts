@@ -16,6 +16,7 @@ import type { ScreenContext } from "../../src/shell/screen_context.ts";
 import { UserProvider } from "../../src/user_provider/user_provider.ts";
 import { UserTransactionProvider } from "../../src/user_provider/user_transaction_provider.ts";
 import { MemoryPreferences } from "../signed_in_cloud.ts";
+import { type PlantedFault, withPlantedFault } from "./planted_faults.ts";
 import type { Prng } from "./prng.ts";
 import { zoneOffsetMinutes } from "./rules_as_written.ts";
 import type { VirtualClock } from "./virtual_clock.ts";
@@ -74,6 +75,8 @@ export class Device {
   /** Incremented each time the phone is killed; names the app's instance in the log. */
   private life = 0;
   cloud: Cloud;
+  /** The member's session on this phone used straight at the API, past the app. */
+  private rawCloud: Cloud | undefined;
   transactions: UserTransactionProvider | undefined;
   profile: UserProvider | undefined;
 
@@ -83,8 +86,14 @@ export class Device {
     readonly offsetMs: number,
     readonly zone: string,
     private readonly witness: Witness,
+    private readonly plantedFault?: PlantedFault,
   ) {
-    this.cloud = cloudFor(witness, this.actor, this.sessions);
+    this.cloud = this.appCloud();
+  }
+
+  /** The app's cloud on this phone, with the run's planted fault if it has one. */
+  private appCloud(): Cloud {
+    return withPlantedFault(cloudFor(this.witness, this.actor, this.sessions), this.plantedFault);
   }
 
   get actor(): string {
@@ -113,9 +122,9 @@ export class Device {
   async openFrame(clock: VirtualClock): Promise<void> {
     await this.signIn();
     const uid = this.member.uid;
-    this.transactions = new UserTransactionProvider(uid, this.cloud, this.area);
-    this.profile = new UserProvider(uid, this.cloud);
     const now = this.now(clock);
+    this.transactions = new UserTransactionProvider(uid, this.cloud, this.area, now);
+    this.profile = new UserProvider(uid, this.cloud);
     const payouts = new DailyPayoutService({
       cloud: this.cloud,
       preferences: () => this.preferences,
@@ -127,13 +136,26 @@ export class Device {
     }
   }
 
+  /**
+   * The API with the phone's session, as a hostile member would call it past the app; its
+   * requests are told apart from the app's by the actor name.
+   */
+  async raw(): Promise<Cloud> {
+    if (this.rawCloud === undefined && this.sessions.load() !== null) {
+      this.rawCloud = cloudFor(this.witness, `${this.name}.raw`, this.sessions);
+    }
+    const cloud = this.rawCloud ?? this.cloud;
+    await cloud.auth.ready();
+    return cloud;
+  }
+
   /** The phone dies: what it still sends fails, its holders are gone; its storage stays. */
   kill(): void {
     this.witness.kill(this.actor);
     this.transactions = undefined;
     this.profile = undefined;
     this.life += 1;
-    this.cloud = cloudFor(this.witness, this.actor, this.sessions);
+    this.cloud = this.appCloud();
   }
 }
 

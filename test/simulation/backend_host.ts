@@ -1,8 +1,8 @@
 /**
  * The embedded backend the simulation drives, on one data folder for the whole run: in this
  * process (a restart closes it and opens it again on the same folder), or in a child process
- * that a restart kills with SIGKILL. Either way the backend reads its time from the
- * simulation's clock.
+ * that a restart kills with SIGKILL. Either way the money rules of the backend (its ledger day,
+ * bonus dates, account ages) read the simulation's clock, given through the app's `clock` option.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
@@ -58,7 +58,7 @@ function adminWrite(email: string) {
   return { email: { kind: "value" as const, value: email } };
 }
 
-export function inProcessBackend(env: Record<string, string>): BackendHost {
+export function inProcessBackend(env: Record<string, string>, clock: VirtualClock): BackendHost {
   let app: FastifyInstance | undefined;
   let restarts = 0;
   const host = {
@@ -68,7 +68,7 @@ export function inProcessBackend(env: Record<string, string>): BackendHost {
       return restarts;
     },
     async start() {
-      app = await buildApp(loadConfig(env));
+      app = await buildApp(loadConfig(env), undefined, { clock: () => clock.now() });
       host.url = await app.listen({ host: "127.0.0.1", port: 0 });
     },
     async restart() {
@@ -91,18 +91,53 @@ export function inProcessBackend(env: Record<string, string>): BackendHost {
 
 /** Messages between the simulation and its child backend. */
 export type ChildMessage =
+  | { readonly kind: "start"; readonly now: number }
   | { readonly kind: "clock"; readonly now: number }
   | { readonly kind: "operator"; readonly email: string };
 
 export type ChildRequest = ChildMessage & { readonly id: number };
 
+/** What a child backend sends: that it has loaded, or the answer to a request. */
+type ChildAnswer = { readonly ready?: true; readonly id?: number; readonly url?: string };
+
+/**
+ * A child process that has loaded the backend's modules and waits for "start" before it opens
+ * the data folder; the next one is made while the current one runs, so that a restart does not
+ * wait for the modules to load.
+ */
+interface Standby {
+  readonly process: ChildProcess;
+  readonly ready: Promise<void>;
+}
+
 export function childProcessBackend(env: Record<string, string>, clock: VirtualClock): BackendHost {
   let child: ChildProcess | undefined;
+  let standby: Standby | undefined;
   let restarts = 0;
   let nextId = 0;
-  const waiting = new Map<number, () => void>();
-  const ask = (message: ChildMessage): Promise<void> => {
-    const running = child;
+  const waiting = new Map<number, (answer: ChildAnswer) => void>();
+  const script = path.join(import.meta.dirname, "child_backend.ts");
+  const makeStandby = (): Standby => {
+    const made = fork(script, [], {
+      env: { ...process.env, ...env },
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    const ready = new Promise<void>((resolve, reject) => {
+      made.once("exit", (code) => reject(new Error(`the backend exited with ${code}`)));
+      made.on("message", (answer: ChildAnswer) => {
+        if (answer.ready) resolve();
+        if (answer.id !== undefined) {
+          waiting.get(answer.id)?.(answer);
+          waiting.delete(answer.id);
+        }
+      });
+    });
+    // A standby killed at the end of the run never became ready; nobody waits for it then.
+    ready.catch(() => {});
+    return { process: made, ready };
+  };
+  const ask = (running: ChildProcess | undefined, message: ChildMessage): Promise<ChildAnswer> => {
     if (running === undefined) throw new Error("the backend is not running");
     nextId += 1;
     const id = nextId;
@@ -111,7 +146,12 @@ export function childProcessBackend(env: Record<string, string>, clock: VirtualC
       running.send({ ...message, id });
     });
   };
-  const script = path.join(import.meta.dirname, "child_backend.ts");
+  const kill = async (running: ChildProcess | undefined) => {
+    if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((resolve) => running.once("exit", resolve));
+    running.kill("SIGKILL");
+    await exited;
+  };
   const host = {
     url: "",
     dataDir: env.DATA_DIR ?? "",
@@ -119,42 +159,30 @@ export function childProcessBackend(env: Record<string, string>, clock: VirtualC
       return restarts;
     },
     async start() {
-      const started = fork(script, [], {
-        env: { ...process.env, ...env, SIMULATION_START: String(clock.now()) },
-        execArgv: ["--import", "tsx"],
-        stdio: ["ignore", "ignore", "inherit", "ipc"],
-      });
-      child = started;
-      host.url = await new Promise<string>((resolve, reject) => {
-        started.once("exit", (code) => reject(new Error(`the backend exited with ${code}`)));
-        started.on("message", (message: { id?: number; url?: string }) => {
-          if (message.url !== undefined) resolve(message.url);
-          if (message.id !== undefined) {
-            waiting.get(message.id)?.();
-            waiting.delete(message.id);
-          }
-        });
-      });
+      const next = standby ?? makeStandby();
+      await next.ready;
+      child = next.process;
+      standby = makeStandby();
+      const answer = await ask(child, { kind: "start", now: clock.now() });
+      host.url = answer.url ?? "";
     },
     async restart() {
-      const running = child;
-      if (running !== undefined) {
-        const exited = new Promise((resolve) => running.once("exit", resolve));
-        running.kill("SIGKILL");
-        await exited;
-      }
+      await kill(child);
       restarts += 1;
       await host.start();
     },
-    syncClock: () => ask({ kind: "clock", now: clock.now() }),
-    addOperator: (email: string) => ask({ kind: "operator", email }),
+    syncClock: async () => {
+      await ask(child, { kind: "clock", now: clock.now() });
+    },
+    addOperator: async (email: string) => {
+      await ask(child, { kind: "operator", email });
+    },
     async close() {
       const running = child;
+      const spare = standby?.process;
       child = undefined;
-      if (running === undefined) return;
-      const exited = new Promise((resolve) => running.once("exit", resolve));
-      running.kill("SIGKILL");
-      await exited;
+      standby = undefined;
+      await Promise.all([kill(running), kill(spare)]);
     },
   };
   return host;

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { Checker, type Fields, type Invariant, type StoredState } from "./checker.ts";
+import {
+  Checker,
+  type Fields,
+  type Invariant,
+  membersTouched,
+  type StoredState,
+} from "./checker.ts";
 import type { Exchange } from "./witness.ts";
 
 const UID = "member-a";
@@ -19,6 +25,7 @@ function exchange(fields: Partial<Exchange> & Pick<Exchange, "method" | "path">)
   return {
     actor: "m0.d0#0",
     step: 1,
+    query: "",
     body: undefined,
     sentAt: order - 1,
     answeredAt: order,
@@ -38,12 +45,21 @@ const push = (key: string, value: Fields, actor = "m0.d0#0") =>
     answer: { key },
   });
 
-const balanceWrite = (balance: number) =>
+const balanceWrite = (balance: number, actor = "m0.d0#0") =>
   exchange({
+    actor,
     method: "PUT",
     path: `/api/firestore/users/${UID}`,
     body: { data: { balance }, merge: true },
     status: 204,
+  });
+
+/** The app's read of the whole ledger, answered with these records. */
+const ledgerRead = (records: Record<string, Fields>) =>
+  exchange({
+    method: "GET",
+    path: `/api/database/transactions/${UID}`,
+    answer: { exists: true, value: records },
   });
 
 function state(balance: number, records: Record<string, Fields>): StoredState {
@@ -66,9 +82,53 @@ function violations(exchanges: Exchange[], stored: StoredState): Invariant[] {
 describe("the checker", () => {
   test("passes a stored state that matches what was acknowledged", () => {
     const pending = { ...deposit, status: "pending" };
-    expect(violations([push("k1", pending), balanceWrite(0)], state(0, { k1: pending }))).toEqual(
+    expect(
+      violations(
+        [push("k1", pending), ledgerRead({ k1: pending }), balanceWrite(0)],
+        state(0, { k1: pending }),
+      ),
+    ).toEqual([]);
+  });
+
+  test.each<[string, Exchange[]]>([
+    ["a read of the ledger that came after the write", [balanceWrite(100), ledgerRead({})]],
+    ["no read at all", [balanceWrite(100)]],
+    ["a read of another phone", [ledgerRead({}), balanceWrite(0, "m0.d1#0")]],
+  ])("finds a phone's balance copy that is not from its ledger read: %s", (_case, exchanges) => {
+    expect(violations(exchanges, state(0, {}))).toContain("balance copy from the ledger read");
+  });
+
+  test("leaves a balance written past the app to the backend", () => {
+    expect(violations([balanceWrite(1_000_000, "m0.d0.raw")], state(0, {}))).toEqual([]);
+  });
+
+  test.each<[string, Exchange[], string[] | "all"]>([
+    [
+      "reads",
+      [ledgerRead({}), exchange({ method: "POST", path: "/api/firestore/users:query" })],
       [],
-    );
+    ],
+    [
+      "a new record and a user document change",
+      [
+        push("k1", deposit),
+        exchange({ method: "PATCH", path: "/api/firestore/users/member-b", body: { fields: {} } }),
+      ],
+      [UID, "member-b"],
+    ],
+    [
+      "a new account",
+      [exchange({ method: "POST", path: "/api/auth/signup", answer: { user: { uid: "new" } } })],
+      ["new"],
+    ],
+    [
+      "a write anywhere else",
+      [exchange({ method: "POST", path: "/api/firestore/admin/x" })],
+      "all",
+    ],
+  ])("finds the members that %s touch", (_case, exchanges, members) => {
+    const touched = membersTouched(exchanges);
+    expect(touched === "all" ? "all" : [...touched]).toEqual(members);
   });
 
   test.each<[string, Exchange[], StoredState, Invariant]>([

@@ -1,20 +1,27 @@
-// The embedded backend in a process of its own for the simulation's long mode. Its time is
-// the simulation's: the parent sends each move of the clock and waits for the answer.
+// The embedded backend in a process of its own for the simulation's long mode. It loads the
+// backend's modules, says it is ready and waits: only "start" opens the data folder, so that
+// the parent can make it ahead of a restart. Its money rules read the simulation's time: the
+// parent sends each move of the clock and waits for the answer.
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/app.ts";
 import { loadConfig } from "../../server/config.ts";
 import { DocumentStore } from "../../server/document_store.ts";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
 import type { ChildRequest } from "./backend_host.ts";
-import { VirtualClock } from "./virtual_clock.ts";
 
-const clock = new VirtualClock(Number(process.env.SIMULATION_START));
-clock.install();
-const app = await buildApp(loadConfig(process.env));
-const url = await app.listen({ host: "127.0.0.1", port: 0 });
+let now = 0;
+let app: FastifyInstance | undefined;
 
-process.on("message", (message: ChildRequest) => {
-  if (message.kind === "clock") clock.advance(message.now - clock.now());
-  else {
+process.on("message", async (message: ChildRequest) => {
+  if (message.kind === "start") {
+    now = message.now;
+    app = await buildApp(loadConfig(process.env), undefined, { clock: () => now });
+    const url = await app.listen({ host: "127.0.0.1", port: 0 });
+    process.send?.({ id: message.id, url });
+    return;
+  }
+  if (message.kind === "clock") now = message.now;
+  else if (app !== undefined) {
     new DocumentStore(app.db).set(
       ADMIN_COLLECTION,
       `op-${message.email}`,
@@ -24,4 +31,4 @@ process.on("message", (message: ChildRequest) => {
   }
   process.send?.({ id: message.id });
 });
-process.send?.({ url });
+process.send?.({ ready: true });

@@ -11,6 +11,6 @@ export function failureReport(result: SimulationResult, steps: number, members: 
     ...failure.trace.map((line) => `  ${line}`),
     "requests of the failing step:",
     ...failure.requests.map((line) => `  ${line}`),
-    `replay: ${replayCommand({ seed: result.seed, steps, members })}`,
+    `replay: ${replayCommand({ seed: result.seed, steps, members, plant: result.plant })}`,
   ].join("\n");
 }

@@ -90,10 +90,26 @@ export const isReferralBonus = (record: StoredRecord): boolean =>
 export const isDailyProfit = (record: StoredRecord): boolean =>
   record.type === "Deposit" && record.note === "Daily Profit" && record.status === "Approved";
 
+/** One formatter per zone and kind, since making one costs far more than using it. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(
+  locale: string,
+  timeZone: string,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  const name = `${locale} ${timeZone}`;
+  let made = formatters.get(name);
+  if (made === undefined) {
+    made = new Intl.DateTimeFormat(locale, { timeZone, ...options });
+    formatters.set(name, made);
+  }
+  return made;
+}
+
 /** The "yyyy-MM-dd" calendar day of an instant in an IANA zone. */
 export function dayInZone(millis: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone,
+  const parts = formatter("en-CA", timeZone, {
     year: "numeric",
     month: "2-digit",
     day: "2-digit",
@@ -104,8 +120,7 @@ export function dayInZone(millis: number, timeZone: string): string {
 
 /** Minutes a zone is ahead of UTC at an instant. */
 export function zoneOffsetMinutes(millis: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
+  const parts = formatter("en-US", timeZone, {
     hourCycle: "h23",
     year: "numeric",
     month: "numeric",

@@ -4,8 +4,10 @@ import { failureReport } from "./failure_report.ts";
 import { runSimulation } from "./simulation.ts";
 
 /**
- * Seeds that meet two distribution runs on one ledger day within their steps: before the
- * backend judged Daily Profits once a day, each paid a member twice.
+ * Three short seeds inside the unit suite: together they take under 30 s (about 3 s each on a
+ * quiet machine; the time-out is only there to end a hung run, and leaves room for a machine
+ * many times busier). Seeds 2, 6 and 15 were those that first met two distribution runs on
+ * one ledger day, which paid a member twice before the backend judged Daily Profits once a day.
  */
 const SEEDS = [2, 6, 15];
 const STEPS = 150;
@@ -27,6 +29,6 @@ describe("money under simulation", () => {
       expect(result.stepsRun).toBe(STEPS);
       expect(result.checksPassed).toBe(STEPS * INVARIANTS.length);
     },
-    30_000,
+    120_000,
   );
 });

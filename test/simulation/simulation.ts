@@ -27,7 +27,14 @@ import {
   inProcessBackend,
   simulationEnv,
 } from "./backend_host.ts";
-import { Checker, type Invariant, type Violation } from "./checker.ts";
+import {
+  answerNeeded,
+  Checker,
+  type Invariant,
+  membersTouched,
+  type Violation,
+} from "./checker.ts";
+import type { PlantedFault } from "./planted_faults.ts";
 import { Prng } from "./prng.ts";
 import { balanceRule, dayInZone } from "./rules_as_written.ts";
 import { StateReader } from "./stored_state.ts";
@@ -42,6 +49,10 @@ export interface SimulationOptions {
   readonly backend?: "in-process" | "child";
   /** Invariants whose differences are counted but do not end the run (known faults). */
   readonly tolerate?: readonly Invariant[];
+  /** Every this many steps (and at the last) every member is checked; 100 unless set. */
+  readonly sweepEvery?: number;
+  /** A fault planted in the phones' app, to show that the checker finds it. */
+  readonly plant?: PlantedFault;
 }
 
 export interface SimulationFailure {
@@ -55,6 +66,7 @@ export interface SimulationFailure {
 
 export interface SimulationResult {
   readonly seed: number;
+  readonly plant?: PlantedFault;
   readonly stepsRun: number;
   readonly checksPassed: number;
   readonly faultsInjected: number;
@@ -67,6 +79,7 @@ export interface SimulationResult {
 
 const REFERRAL_LINK_WINDOW_MS = 60 * 60 * 1000;
 const TRACE_LENGTH = 12;
+const SWEEP_EVERY = 100;
 const TRC20_ADDRESS = "TSimulatedAddressForWithdrawals0001";
 /** The smallest bytes a JPEG begins with; deposit pictures are checked for it. */
 const SCREENSHOT = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
@@ -112,8 +125,10 @@ class Run {
     this.clock = new VirtualClock(Date.UTC(2026, 2, 6, 12) + this.prng.int(48) * 3600_000);
     const env = simulationEnv(this.dataDir, this.ledgerZone, REFERRAL_LINK_WINDOW_MS);
     this.host =
-      options.backend === "child" ? childProcessBackend(env, this.clock) : inProcessBackend(env);
-    this.witness = new Witness(this.host);
+      options.backend === "child"
+        ? childProcessBackend(env, this.clock)
+        : inProcessBackend(env, this.clock);
+    this.witness = new Witness(this.host, answerNeeded);
     this.checker = new Checker({
       ledgerTimeZone: this.ledgerZone,
       referralLinkWindowMs: REFERRAL_LINK_WINDOW_MS,
@@ -150,7 +165,6 @@ class Run {
   }
 
   async start(): Promise<void> {
-    this.clock.install();
     overridePlatform({ files: { read: async () => SCREENSHOT } as never });
     await this.host.start();
     const operator = new Operator(
@@ -205,6 +219,7 @@ class Run {
           offset,
           this.prng.pick(ZONES),
           this.witness,
+          this.options.plant,
         ),
       );
     }
@@ -304,7 +319,7 @@ class Run {
   async hostile(device: Device): Promise<void> {
     await ignoringRefusals(() => device.signIn());
     const { uid } = device.member;
-    const { store, database } = device.cloud;
+    const { store, database } = await device.raw();
     const node = `transactions/${uid}`;
     const now = device.now(this.clock)();
     const record = (fields: Record<string, unknown>) => ({
@@ -464,6 +479,8 @@ class Run {
     const operator = this.operator;
     if (operator === undefined) throw new Error("the run has not started");
     const signedUp = this.members.length;
+    // Every other action needs a member.
+    if (signedUp === 0) return this.signUp();
     const action = this.prng.weighted({
       signUp: signedUp < 2 ? 1000 : signedUp < this.options.members ? 4 : 0,
       member: 40,
@@ -472,6 +489,7 @@ class Run {
       distribute: 3,
       clock: 10,
       busy: 6,
+      together: 3,
       restart: 0.5,
     });
     switch (action) {
@@ -497,6 +515,16 @@ class Run {
         ]);
         return;
       }
+      case "together": {
+        // Every phone of one member starts the app at the same moment: their daily credits,
+        // ledger loads and balance copies race.
+        const member = this.prng.pick(this.members);
+        this.note(`together: every phone of member${member.index} opens the frame`);
+        await Promise.all(
+          member.devices.map((device) => ignoringRefusals(() => device.openFrame(this.clock))),
+        );
+        return;
+      }
       case "restart":
         this.note("backend restarts");
         this.reader.close();
@@ -509,7 +537,6 @@ class Run {
     await this.witness.settled();
     this.reader.close();
     await this.host.close();
-    this.clock.uninstall();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
@@ -522,15 +549,22 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   const tolerated = new Map<string, { count: number; firstStep: number }>();
   try {
     await run.start();
+    const sweepEvery = options.sweepEvery ?? SWEEP_EVERY;
     for (let step = 1; step <= options.steps && failure === undefined; step += 1) {
       run.witness.step = step;
       const from = run.witness.exchanges.length;
+      const restarts = run.host.restarts;
       await run.step();
       await run.witness.settled();
       run.witness.clearFault();
-      const state = await run.reader.read();
+      const exchanges = run.witness.since(from);
+      // A restart may lose what any member had; a sweep looks at every member anyway.
+      const sweep =
+        step % sweepEvery === 0 || step === options.steps || run.host.restarts !== restarts;
+      const scope = sweep ? "all" : membersTouched(exchanges);
+      const state = await run.reader.read(scope);
       const violations = run.checker
-        .check(step, run.clock.now(), run.witness.since(from), state)
+        .check(step, run.clock.now(), exchanges, state, scope)
         .filter((violation) => {
           if (!options.tolerate?.includes(violation.invariant)) return true;
           const seen = tolerated.get(violation.invariant);
@@ -542,12 +576,10 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         });
       stepsRun = step;
       if (violations.length > 0) {
-        const requests = run.witness
-          .since(from)
-          .map(
-            (exchange) =>
-              `${exchange.actor} ${exchange.method} ${exchange.path} ${exchange.status ?? "no answer"}${exchange.told ? "" : " (answer lost)"}`,
-          );
+        const requests = exchanges.map(
+          (exchange) =>
+            `${exchange.actor} ${exchange.method} ${exchange.path} ${exchange.status ?? "no answer"}${exchange.told ? "" : " (answer lost)"}`,
+        );
         failure = { step, violations, trace: [...run.trace], requests };
       }
     }
@@ -556,6 +588,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   }
   return {
     seed: options.seed,
+    plant: options.plant,
     stepsRun,
     checksPassed: run.checker.checksPassed,
     faultsInjected: run.witness.faultsInjected,
@@ -566,8 +599,11 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   };
 }
 
-export function replayCommand(options: SimulationOptions): string {
-  return `npm run simulate -- --seed ${options.seed} --steps ${options.steps} --members ${options.members}`;
+export function replayCommand(
+  options: Pick<SimulationOptions, "seed" | "steps" | "members" | "plant">,
+): string {
+  const plant = options.plant === undefined ? "" : ` --plant ${options.plant}`;
+  return `npm run simulate -- --seed ${options.seed} --steps ${options.steps} --members ${options.members}${plant}`;
 }
 
 export { phoneClock };

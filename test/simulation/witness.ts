@@ -17,6 +17,8 @@ export interface Exchange {
   readonly method: string;
   /** The path after the origin, percent-decoded, such as "/api/database/transactions/abc". */
   readonly path: string;
+  /** The query text with its "?", or "". */
+  readonly query: string;
   readonly body: unknown;
   /** Order of sending among all exchanges; a write commits after this. */
   readonly sentAt: number;
@@ -49,6 +51,16 @@ const QUIET_TURNS = 5;
 
 export const PHONE_ORIGIN = "http://backend.simulated";
 
+/**
+ * The request as sent, asking for an answer without compression: the simulated network is the
+ * loopback, where packing and unpacking every answer would only spend the run's time.
+ */
+export function uncompressed(init: RequestInit | undefined): RequestInit {
+  const headers = new Headers(init?.headers);
+  headers.set("accept-encoding", "identity");
+  return { ...init, headers };
+}
+
 export class Witness {
   readonly exchanges: Exchange[] = [];
   private counter = 0;
@@ -58,7 +70,11 @@ export class Witness {
   step = 0;
   faultsInjected = 0;
 
-  constructor(private readonly destination: Destination) {}
+  constructor(
+    private readonly destination: Destination,
+    /** Whether the checker reads this request's answer; the others are not parsed. */
+    private readonly answerNeeded: (method: string, path: string, query: string) => boolean,
+  ) {}
 
   /** The next request of `actor` after `skip` others fails in the given way. */
   planFault(actor: string, kind: FaultKind, skip: number): void {
@@ -127,6 +143,7 @@ export class Witness {
       step: this.step,
       method: init?.method ?? "GET",
       path: decodeURIComponent(url.pathname),
+      query: url.search,
       body: bodyText === undefined ? undefined : JSON.parse(bodyText),
       sentAt: this.tick(),
       answeredAt: 0,
@@ -140,20 +157,22 @@ export class Witness {
     this.exchanges.push(exchange);
     let response: Response;
     try {
-      response = await fetch(target, init);
+      response = await fetch(target, uncompressed(init));
     } catch (error) {
       exchange.answeredAt = this.tick();
       exchange.inDoubt = true;
       throw error;
     }
     exchange.status = response.status;
-    const text = await response.clone().text();
-    exchange.answeredAt = this.tick();
-    try {
-      exchange.answer = text === "" ? undefined : JSON.parse(text);
-    } catch {
-      exchange.answer = text;
+    if (this.answerNeeded(exchange.method, exchange.path, exchange.query)) {
+      const text = await response.clone().text();
+      try {
+        exchange.answer = text === "" ? undefined : JSON.parse(text);
+      } catch {
+        exchange.answer = text;
+      }
     }
+    exchange.answeredAt = this.tick();
     if (fault === "drop-after") throw networkError();
     exchange.told = true;
     return response;
