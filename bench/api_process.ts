@@ -8,11 +8,11 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Fastify, { type FastifyInstance } from "fastify";
-import { createAccount, createSession } from "../server/accounts.ts";
+import { createAccount, createSession } from "../server/accounts/accounts.ts";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import type { Db } from "../server/plugins/database.ts";
-import { pushKeyGenerator } from "../server/push_key.ts";
+import { pushKeyGenerator } from "../server/store/push_key.ts";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 
 /** What the backend is seeded with; all zero leaves it empty. */

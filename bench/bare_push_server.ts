@@ -5,11 +5,11 @@
 // bench/push_rate.ts in a process of its own with DATA_DIR and PORT.
 import { randomBytes } from "node:crypto";
 import Fastify from "fastify";
-import type { RecordValue } from "../server/database_values.ts";
 import { openDatabase } from "../server/plugins/database.ts";
-import { pushKeyGenerator } from "../server/push_key.ts";
-import { storedForm } from "../server/realtime_store.ts";
-import { checkpointInBackground } from "../server/wal_checkpoints.ts";
+import type { RecordValue } from "../server/store/database_values.ts";
+import { pushKeyGenerator } from "../server/store/push_key.ts";
+import { storedForm } from "../server/store/realtime_store.ts";
+import { checkpointInBackground } from "../server/store/wal_checkpoints.ts";
 
 const db = openDatabase(process.env.DATA_DIR ?? "");
 const stopCheckpoints = checkpointInBackground(db, (error) => {

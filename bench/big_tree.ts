@@ -1,7 +1,7 @@
 // The operator's whole-tree read of a large tree: how long it takes, how much memory the backend
 // needs for it and how long /api/version takes to answer meanwhile. BENCH_TREE_MIB sets the size.
-import { createAccount, createSession } from "../server/accounts.ts";
-import { startBackend } from "../server/test_backend.ts";
+import { createAccount, createSession } from "../server/accounts/accounts.ts";
+import { startBackend } from "../server/test_support/test_backend.ts";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { MiB, median, type Result } from "./result.ts";
 

@@ -10,13 +10,14 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createAccount } from "../server/accounts.ts";
+import { createAccount } from "../server/accounts/accounts.ts";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
-import { DocumentStore } from "../server/document_store.ts";
-import type { DocumentWrite, StoredMap } from "../server/document_values.ts";
 import { type Db, openDatabase } from "../server/plugins/database.ts";
-import { RealtimeStore } from "../server/realtime_store.ts";
+import { DocumentStore } from "../server/store/document_store.ts";
+import type { DocumentWrite, StoredMap } from "../server/store/document_values.ts";
+import { RealtimeStore } from "../server/store/realtime_store.ts";
+import { ProfitDistributionService } from "../src/admin/holders/profit_distribution_service.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { dateOnlyText } from "../src/records/date_text.ts";
@@ -25,7 +26,6 @@ import { dailyProfitRecord, purchaseRecord } from "../src/records/record_kinds.t
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import { DISTRIBUTION_TIERS, dayAmount } from "../src/records/tier_tables.ts";
 import { USERS_COLLECTION } from "../src/records/user_document.ts";
-import { ProfitDistributionService } from "../src/services/profit_distribution_service.ts";
 import type { Result } from "./result.ts";
 
 const OPERATOR = { email: "operator@bench.test", password: "bench-password" };

@@ -1,8 +1,8 @@
 // Fuzzed requests over every route, as nobody, as an unverified and as a verified member and as
 // the operator: no answer may be a server error, and no token or password may reach the log.
 // BENCH_FUZZ_REQUESTS sets the count, BENCH_FUZZ_SEED the seed.
-import { createAccount, createSession } from "../server/accounts.ts";
-import { startBackend } from "../server/test_backend.ts";
+import { createAccount, createSession } from "../server/accounts/accounts.ts";
+import { startBackend } from "../server/test_support/test_backend.ts";
 import { RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import type { Result } from "./result.ts";
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { freePort } from "../e2e/support/free_port.ts";
-import { createAccount, createSession } from "../server/accounts.ts";
+import { createAccount, createSession } from "../server/accounts/accounts.ts";
 import { openDatabase } from "../server/plugins/database.ts";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";
 import type { Result } from "./result.ts";

@@ -8,7 +8,7 @@ import { signInToFrame } from "../e2e/support/app.ts";
 import { findChromium } from "../e2e/support/chromium_path.ts";
 import { subscribeBronze } from "../e2e/support/ledger.ts";
 import { createOperator } from "../e2e/support/operator.ts";
-import { startBackend } from "../server/test_backend.ts";
+import { startBackend } from "../server/test_support/test_backend.ts";
 import { builtApp, builtFloor } from "./builds.ts";
 import { median, type Result } from "./result.ts";
 import { startServedApp } from "./served_app.ts";

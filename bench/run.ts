@@ -4,8 +4,8 @@
 // the sources); BENCH_ONLY=name,name runs some parts alone (the names of `parts` below). It
 // prints one table: each figure, what it is set against in the same run, the ratio, the target
 // and PASS or FAIL; the exit code is 1 on a FAIL.
-import { createAccount } from "../server/accounts.ts";
-import { startBackend } from "../server/test_backend.ts";
+import { createAccount } from "../server/accounts/accounts.ts";
+import { startBackend } from "../server/test_support/test_backend.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../src/records/record_texts.ts";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { type APIRequestContext, type Browser, chromium, request } from "@playwright/test";
 import { findChromium } from "../e2e/support/chromium_path.ts";
 import { freePort } from "../e2e/support/free_port.ts";
-import { startBackend, type TestBackend } from "../server/test_backend.ts";
+import { startBackend, type TestBackend } from "../server/test_support/test_backend.ts";
 
 /** The built app served by a fresh embedded backend, a browser, and an API client on both. */
 export interface ServedApp {

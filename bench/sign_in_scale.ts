@@ -9,7 +9,7 @@
 // BENCH_SIGNIN_PICTURE_BYTES set the sizes.
 import type { Page } from "@playwright/test";
 import { createMember, type Member } from "../e2e/support/accounts.ts";
-import { RealtimeStore } from "../server/realtime_store.ts";
+import { RealtimeStore } from "../server/store/realtime_store.ts";
 import { dateOnlyText } from "../src/records/date_text.ts";
 import { balanceOf, ledgerOrder } from "../src/records/money_rules.ts";
 import { dollarText } from "../src/records/money_text.ts";

@@ -3,9 +3,9 @@
 // stop.
 // BENCH_STREAM_MEMBERS and BENCH_STREAM_WRITES set the sizes.
 import { randomBytes } from "node:crypto";
-import { createSession, tokenHash } from "../server/accounts.ts";
-import { DocumentStore } from "../server/document_store.ts";
-import { startBackend } from "../server/test_backend.ts";
+import { createSession, tokenHash } from "../server/accounts/accounts.ts";
+import { DocumentStore } from "../server/store/document_store.ts";
+import { startBackend } from "../server/test_support/test_backend.ts";
 import type { Result } from "./result.ts";
 
 /** A document of a snapshot, or a change: without `data` it was removed. */

@@ -118,7 +118,7 @@ test.describe("with DISTRIBUTION=server", () => {
     const email = uniqueEmail("operator");
     const made = spawnSync(
       process.execPath,
-      ["--import", "tsx", "server/admin_command.ts", "add", email, "--with-account"],
+      ["--import", "tsx", "server/operator/admin_command.ts", "add", email, "--with-account"],
       {
         env: { ...process.env, DATA_DIR: dataDir },
         input: `${GOOD_PASSWORD}\n${GOOD_PASSWORD}\n`,

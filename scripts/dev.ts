@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { createServer } from "vite";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
-import { isAddressInUse, portInUseMessage } from "../server/port_in_use.ts";
+import { isAddressInUse, portInUseMessage } from "../server/http/port_in_use.ts";
 
 if (existsSync(".env")) process.loadEnvFile(".env");
 const backendConfig = loadConfig({ ...process.env, STATIC_DIR: "" }, "dev");

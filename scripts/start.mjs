@@ -14,7 +14,7 @@ if (existsSync(".env")) process.loadEnvFile(".env");
 const { register } = await import("tsx/esm/api");
 register();
 const { loadConfig } = await import("../server/config.ts");
-const { portInUseMessage, portIsFree } = await import("../server/port_in_use.ts");
+const { portInUseMessage, portIsFree } = await import("../server/http/port_in_use.ts");
 
 const { version } = JSON.parse(readFileSync("package.json", "utf8"));
 const config = loadConfig(process.env, version);

@@ -3,23 +3,23 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ledgerClock } from "../src/records/ledger_day.ts";
 import type { ServerConfig } from "./config.ts";
-import { DistributionSchedule, type ScheduleClock } from "./distribution_schedule.ts";
-import { badRequest, errorHandlers } from "./http_errors.ts";
+import { badRequest, errorHandlers } from "./http/http_errors.ts";
+import { readLimitPlugin } from "./http/read_limit.ts";
+import { logDestination, RequestLog, serializeRequest } from "./http/request_log.ts";
+import { DistributionSchedule, type ScheduleClock } from "./operator/distribution_schedule.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { compressPlugin } from "./plugins/compress.ts";
 import { databasePlugin } from "./plugins/database.ts";
 import { mailPlugin } from "./plugins/mail.ts";
 import { rulesPlugin } from "./plugins/rules.ts";
 import { storesPlugin } from "./plugins/stores.ts";
-import { readLimitPlugin } from "./read_limit.ts";
-import { logDestination, RequestLog, serializeRequest } from "./request_log.ts";
 import { appRoutes } from "./routes/app_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
 import { databaseRoutes } from "./routes/database_routes.ts";
 import { devMailRoutes } from "./routes/dev_mail_routes.ts";
 import { distributionRoutes } from "./routes/distribution_routes.ts";
 import { firestoreRoutes } from "./routes/firestore_routes.ts";
-import "./types.ts";
+import "./http/types.ts";
 
 /** What a caller in code (never a request) may set besides the settings. */
 export interface BuildOptions {

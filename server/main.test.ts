@@ -6,10 +6,10 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { createAccount, createSession } from "./accounts.ts";
+import { createAccount, createSession } from "./accounts/accounts.ts";
+import { portInUseMessage } from "./http/port_in_use.ts";
 import { openDatabase } from "./plugins/database.ts";
-import { portInUseMessage } from "./port_in_use.ts";
-import { RealtimeStore } from "./realtime_store.ts";
+import { RealtimeStore } from "./store/realtime_store.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const cleanups: (() => void)[] = [];

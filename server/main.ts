@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
-import { auditAfterMigration } from "./migration_audit.ts";
-import { isAddressInUse, portInUseMessage } from "./port_in_use.ts";
-import { logDestination } from "./request_log.ts";
+import { isAddressInUse, portInUseMessage } from "./http/port_in_use.ts";
+import { logDestination } from "./http/request_log.ts";
+import { auditAfterMigration } from "./operator/migration_audit.ts";
 
 const { version } = JSON.parse(
   readFileSync(new URL("../package.json", import.meta.url), "utf8"),

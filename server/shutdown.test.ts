@@ -1,7 +1,11 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type DataBackend, type Member, startDataBackend } from "./data_test_fixture.ts";
+import {
+  type DataBackend,
+  type Member,
+  startDataBackend,
+} from "./test_support/data_test_fixture.ts";
 
 let backend: DataBackend;
 let operator: Member;

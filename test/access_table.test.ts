@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { hostedRuleFiles } from "../scripts/hosted_rules.ts";
-import { type Actor, accessRulesOf } from "../server/access_rules.ts";
 import { loadConfig } from "../server/config.ts";
+import { type Actor, accessRulesOf } from "../server/rules/access_rules.ts";
 import { ACCESS_TABLE, type AccessTable, rowName } from "../src/records/access_table.ts";
 import { databaseAllows, NAMES } from "./firebase/database_rules_world.ts";
 import {

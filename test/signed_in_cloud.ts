@@ -1,4 +1,4 @@
-import type { DataBackend, Member } from "../server/data_test_fixture.ts";
+import type { DataBackend, Member } from "../server/test_support/data_test_fixture.ts";
 import type { Cloud } from "../src/cloud/cloud.ts";
 import { createLocalCloud } from "../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../src/cloud/local/session_store.ts";

@@ -5,7 +5,7 @@
 import { IonApp, IonButton, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { SPLASH_WAIT_MS } from "../../src/screens/splash_wait.ts";
+import { SPLASH_WAIT_MS } from "../../src/screens/splash/splash_wait.ts";
 import "@ionic/react/css/core.css";
 
 setupIonicReact({ mode: "md" });

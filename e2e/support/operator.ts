@@ -13,7 +13,7 @@ export interface Operator {
 export function runAdminCommand(args: readonly string[], input = ""): string {
   const result = spawnSync(
     process.execPath,
-    ["--import", "tsx", "server/admin_command.ts", ...args],
+    ["--import", "tsx", "server/operator/admin_command.ts", ...args],
     { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR }, input, encoding: "utf8" },
   );
   expect(result.status, result.stderr).toBe(0);

@@ -1,8 +1,8 @@
 import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import fp from "fastify-plugin";
-import { resolveSession, sessionLifetime } from "../accounts.ts";
-import { unauthenticated } from "../http_errors.ts";
-import type { SignedInAccount } from "../types.ts";
+import { resolveSession, sessionLifetime } from "../accounts/accounts.ts";
+import { unauthenticated } from "../http/http_errors.ts";
+import type { SignedInAccount } from "../http/types.ts";
 
 /** A session token as issued: 32 bytes in base64url. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import fp from "fastify-plugin";
-import { MIGRATIONS, type Migration } from "../migrations.ts";
-import { checkpointInBackground } from "../wal_checkpoints.ts";
+import { MIGRATIONS, type Migration } from "../store/migrations.ts";
+import { checkpointInBackground } from "../store/wal_checkpoints.ts";
 
 export type Db = Database.Database;
 

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { createMailer, SmtpMailer } from "../mailer.ts";
+import { createMailer, SmtpMailer } from "../accounts/mailer.ts";
 
 /** Decorates `app.mailer`: SMTP when configured, otherwise the local mailbox. */
 export const mailPlugin = fp(

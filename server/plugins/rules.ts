@@ -1,8 +1,8 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
-import type { Actor, Refusal } from "../access_rules.ts";
-import { permissionDenied } from "../http_errors.ts";
+import { permissionDenied } from "../http/http_errors.ts";
+import type { Actor, Refusal } from "../rules/access_rules.ts";
 import { requireAccount } from "./auth.ts";
 
 declare module "fastify" {

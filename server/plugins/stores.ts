@@ -1,13 +1,13 @@
 import fp from "fastify-plugin";
-import { DailyProfitChecks } from "../daily_profit_checks.ts";
-import { DocumentStore } from "../document_store.ts";
-import { DocumentWrites } from "../document_writes.ts";
-import { MemberLimits } from "../member_limits.ts";
-import { MoneyChecks } from "../money_checks.ts";
-import { RealtimeStore } from "../realtime_store.ts";
-import { RecordWrites } from "../record_writes.ts";
-import { ReferralChecks } from "../referral_checks.ts";
-import { ReviewLog } from "../review_log.ts";
+import { ReviewLog } from "../operator/review_log.ts";
+import { DailyProfitChecks } from "../rules/daily_profit_checks.ts";
+import { DocumentWrites } from "../rules/document_writes.ts";
+import { MemberLimits } from "../rules/member_limits.ts";
+import { MoneyChecks } from "../rules/money_checks.ts";
+import { RecordWrites } from "../rules/record_writes.ts";
+import { ReferralChecks } from "../rules/referral_checks.ts";
+import { DocumentStore } from "../store/document_store.ts";
+import { RealtimeStore } from "../store/realtime_store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

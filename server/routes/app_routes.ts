@@ -3,8 +3,8 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { buildIdInHtml } from "../../src/platform/build_id.ts";
-import { notFound } from "../http_errors.ts";
-import { cacheControlFor, NO_CACHE } from "../static_cache.ts";
+import { notFound } from "../http/http_errors.ts";
+import { cacheControlFor, NO_CACHE } from "../http/static_cache.ts";
 
 /**
  * Paths that never fall back to the app: the backend's, and build files, so a stale page asking

@@ -11,7 +11,7 @@ import {
   peekLinkToken,
   setPassword,
   WEAK_PASSWORD_MESSAGE,
-} from "../accounts.ts";
+} from "../accounts/accounts.ts";
 import {
   emailVerifiedPage,
   PAGE_FONT_FILES,
@@ -20,8 +20,8 @@ import {
   resetFormPage,
   resetLinkInvalidPage,
   verifyLinkInvalidPage,
-} from "../auth_pages.ts";
-import { notFound } from "../http_errors.ts";
+} from "../accounts/auth_pages.ts";
+import { notFound } from "../http/http_errors.ts";
 
 const TOKEN = { type: "string", maxLength: 128 } as const;
 const FORM_BODY_LIMIT = 16 * 1024;

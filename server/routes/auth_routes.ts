@@ -17,12 +17,12 @@ import {
   setDisplayName,
   setPassword,
   verifyPassword,
-} from "../accounts.ts";
-import { passwordResetMail, verificationMail } from "../auth_mail.ts";
-import { addressKey } from "../client_address.ts";
-import { HttpError, unauthenticated } from "../http_errors.ts";
+} from "../accounts/accounts.ts";
+import { passwordResetMail, verificationMail } from "../accounts/auth_mail.ts";
+import { SignInAddresses } from "../accounts/sign_in_addresses.ts";
+import { addressKey } from "../http/client_address.ts";
+import { HttpError, unauthenticated } from "../http/http_errors.ts";
 import { requireAccount, requireSession } from "../plugins/auth.ts";
-import { SignInAddresses } from "../sign_in_addresses.ts";
 import { authLinkRoutes } from "./auth_link_routes.ts";
 
 /** An account as the API answers it. */

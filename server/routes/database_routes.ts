@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { TRANSACTIONS_NODE } from "../../src/records/transaction_record.ts";
-import { databaseReadDecision } from "../access_rules.ts";
-import { checkName, rawPathSegments } from "../data_names.ts";
-import { badRequest } from "../http_errors.ts";
+import { badRequest } from "../http/http_errors.ts";
+import { accountWriteLimit } from "../http/write_limit.ts";
 import { requireSession } from "../plugins/auth.ts";
 import { enforce } from "../plugins/rules.ts";
-import { treeJson } from "../tree_json.ts";
-import { TreePages } from "../tree_pages.ts";
-import { accountWriteLimit } from "../write_limit.ts";
-import { WriteTurns } from "../write_turns.ts";
+import { databaseReadDecision } from "../rules/access_rules.ts";
+import { checkName, rawPathSegments } from "../store/data_names.ts";
+import { treeJson } from "../store/tree_json.ts";
+import { TreePages } from "../store/tree_pages.ts";
+import { WriteTurns } from "../store/write_turns.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/database/";

@@ -1,8 +1,8 @@
 import { isIPv4 } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { escapeHtml } from "../html.ts";
-import { permissionDenied } from "../http_errors.ts";
-import { LocalMailbox, type StoredMail } from "../mailer.ts";
+import { LocalMailbox, type StoredMail } from "../accounts/mailer.ts";
+import { escapeHtml } from "../http/html.ts";
+import { permissionDenied } from "../http/http_errors.ts";
 
 /** Tells whether a socket address is this machine's: 127.0.0.0/8, ::1 or ::ffff:127.x.x.x. */
 export function isLoopbackAddress(address: string | undefined): boolean {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
-import { DistributionRuns } from "../distribution_runs.ts";
-import { permissionDenied } from "../http_errors.ts";
+import { permissionDenied } from "../http/http_errors.ts";
+import { DistributionRuns } from "../operator/distribution_runs.ts";
 import { requireSession } from "../plugins/auth.ts";
 
 /** GET /api/distribution: for the operator, who runs the distribution and its last run. */

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
+import { CollectionEvents } from "../http/collection_events.ts";
+import { badRequest, notFound, permissionDenied } from "../http/http_errors.ts";
+import { SnapshotStream } from "../http/snapshot_stream.ts";
+import { accountWriteLimit } from "../http/write_limit.ts";
+import { requireSession } from "../plugins/auth.ts";
+import { enforce } from "../plugins/rules.ts";
 import {
   type Actor,
   documentInView,
@@ -8,16 +14,10 @@ import {
   type ReadDecision,
   streamDecision,
   visibleQueryResult,
-} from "../access_rules.ts";
-import { CollectionEvents } from "../collection_events.ts";
-import { checkName, rawPathSegments } from "../data_names.ts";
-import type { QueryFilter } from "../document_store.ts";
-import { parseStoredValue } from "../document_values.ts";
-import { badRequest, notFound, permissionDenied } from "../http_errors.ts";
-import { requireSession } from "../plugins/auth.ts";
-import { enforce } from "../plugins/rules.ts";
-import { SnapshotStream } from "../snapshot_stream.ts";
-import { accountWriteLimit } from "../write_limit.ts";
+} from "../rules/access_rules.ts";
+import { checkName, rawPathSegments } from "../store/data_names.ts";
+import type { QueryFilter } from "../store/document_store.ts";
+import { parseStoredValue } from "../store/document_values.ts";
 import { updateBody } from "./update_body.ts";
 
 const PREFIX = "/api/firestore/";

@@ -14,25 +14,25 @@ import {
   timerOutline,
 } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { debugLog } from "../platform/debug_log.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { usdText } from "../records/money_text.ts";
 import { asNumber } from "../records/number_text.ts";
 import { RECORD_STATUS, RECORD_TYPE } from "../records/record_texts.ts";
 import type { ReviewRecord } from "../records/transaction_record.ts";
-import {
-  createTransactionReviewProvider,
-  decisionDetail,
-  type ReviewMember,
-  type ReviewStatus,
-  trimAddress,
-} from "../services/transaction_review_provider.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { appNavigator } from "../shell/navigator.ts";
 import { useBusy } from "../shell/use_busy.ts";
 import { useWatch } from "../shell/use_watch.ts";
 import { ZoomableImage } from "../widgets/zoomable_image.tsx";
 import { AdminTitleBar } from "./admin_title_bar.tsx";
+import {
+  createTransactionReviewProvider,
+  decisionDetail,
+  type ReviewMember,
+  type ReviewStatus,
+  trimAddress,
+} from "./holders/transaction_review_provider.ts";
 import "./admin.css";
 
 const text = (value: unknown): string =>

@@ -1,13 +1,13 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { trendingUpOutline, walletOutline } from "ionicons/icons";
 import { useEffect } from "react";
+import { debugLog } from "../platform/debug_log.ts";
 import { AccountService } from "../services/account_service.ts";
-import { distributionSettled } from "../services/profit_distribution_provider.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { AdminDashboard } from "./admin.tsx";
 import { AdminTitleBar } from "./admin_title_bar.tsx";
+import { distributionSettled } from "./holders/profit_distribution_provider.ts";
 import { ProfitControlAdminScreen } from "./profit_control.tsx";
 import "./admin.css";
 

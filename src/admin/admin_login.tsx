@@ -1,15 +1,15 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { lockClosedOutline, logInOutline, mailOutline, settingsOutline } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
+import { PasswordVisibilityButton } from "../screens/auth/password_visibility_button.tsx";
 import { FormField } from "../screens/form_field.tsx";
-import { PasswordVisibilityButton } from "../screens/password_visibility_button.tsx";
-import { signInOperatorToCloud } from "../services/operator_sign_in.ts";
 import { useEntryKey } from "../shell/navigation_stack.tsx";
 import { appNavigator } from "../shell/navigator.ts";
 import { useMounted } from "../shell/use_mounted.ts";
 import { AdminHomeScreen } from "./admin_first_screem.tsx";
 import { AdminTitleBar } from "./admin_title_bar.tsx";
-import "../screens/onboarding.css";
+import { signInOperatorToCloud } from "./holders/operator_sign_in.ts";
+import "../screens/auth/onboarding.css";
 import "./admin.css";
 
 /** The operator sign-in screen, opened from the member sign-in screen. */

@@ -1,14 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { useBusy } from "../shell/use_busy.ts";
+import { useWatch } from "../shell/use_watch.ts";
+import { AdminTitleBar } from "./admin_title_bar.tsx";
 import {
   createProfitDistributionProvider,
   lastRunText,
   modeText,
-} from "../services/profit_distribution_provider.ts";
-import { useBusy } from "../shell/use_busy.ts";
-import { useWatch } from "../shell/use_watch.ts";
-import { AdminTitleBar } from "./admin_title_bar.tsx";
+} from "./holders/profit_distribution_provider.ts";
 import "./admin.css";
 
 /**

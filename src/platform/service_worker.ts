@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { debugLog } from "../shell/debug_log.ts";
+import { debugLog } from "./debug_log.ts";
 
 /** The service worker of the build (made by vite-plugin-pwa): it keeps the app shell for the next start. */
 const SCRIPT_URL = "/sw.js";

@@ -1,7 +1,7 @@
+import { debugLog } from "../platform/debug_log.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { Notifier } from "../shell/notifier.ts";
 
 /** When an advertisement was last shown, as kept in the local preference `lastShown`. */

@@ -1,7 +1,7 @@
 import type { Cloud } from "../cloud/cloud.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { debugLog } from "../shell/debug_log.ts";
 
 /**
  * The `uid` stored in the signed-in account's user document; undefined when nobody is signed

@@ -1,8 +1,8 @@
 import { getCloud } from "../cloud/cloud_registry.ts";
 import type { ConfigReader } from "../cloud/config_reader.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { errorText } from "../records/error_text.ts";
 import { type InstallationSettings, withServed } from "../records/installation_settings.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { Notifier } from "../shell/notifier.ts";
 import { settings } from "../shell/settings.ts";
 

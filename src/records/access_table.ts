@@ -2,7 +2,7 @@ import { CANCELLATION_FIELDS, TIER_FIELDS } from "./tier_fields.ts";
 
 /**
  * Who may do what with the stored data, for both backends: the embedded backend interprets these
- * rows (`server/access_rules.ts`) and `npm run rules:build` writes the hosted rules from them
+ * rows (`server/rules/access_rules.ts`) and `npm run rules:build` writes the hosted rules from them
  * (`firestore.rules`, `database.rules.json`). A request is allowed when a row of its role,
  * operation and target holds on the backend and the request passes the row's shape check;
  * everything else is refused.

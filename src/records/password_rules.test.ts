@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { checkNewPassword } from "../../server/accounts.ts";
-import { validateLoginPassword } from "../screens/auth_validators.ts";
-import { checkProfileFields } from "../screens/profile_update.ts";
+import { checkNewPassword } from "../../server/accounts/accounts.ts";
+import { validateLoginPassword } from "../screens/auth/auth_validators.ts";
+import { checkProfileFields } from "../screens/profile/profile_update.ts";
 
 /** Whether each place that takes a password takes this one. */
 function takenBy(password: string) {

@@ -1,10 +1,10 @@
 import type { Cloud } from "../cloud/cloud.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { dateOnlyText } from "../records/date_text.ts";
 import { PREFERENCE_KEYS } from "../records/preference_keys.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { messages } from "../shell/message_area.ts";
 import { type MessageTarget, ReferralService } from "./referral_service.ts";
 

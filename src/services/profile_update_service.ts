@@ -2,9 +2,9 @@ import type { AuthUser } from "../cloud/auth_service.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { isAuthError, isCredentialRefusal } from "../cloud/cloud_error.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { PASSWORD_MIN_LENGTH } from "../records/password_rules.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { debugLog } from "../shell/debug_log.ts";
 
 /** The edit-profile form's texts, exactly as typed. */
 export interface ProfileChanges {

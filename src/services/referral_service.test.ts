@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type DataBackend, type Member, startDataBackend } from "../../server/data_test_fixture.ts";
-import type { StoredMap } from "../../server/document_values.ts";
+import type { StoredMap } from "../../server/store/document_values.ts";
+import {
+  type DataBackend,
+  type Member,
+  startDataBackend,
+} from "../../server/test_support/data_test_fixture.ts";
 import { captureDebugLines } from "../../test/fakes/debug_lines.ts";
 import * as records from "../../test/fixtures/records.ts";
 import { signedInCloud } from "../../test/signed_in_cloud.ts";

@@ -5,6 +5,7 @@ import type { DocumentData } from "../cloud/document_store.ts";
 import { increment } from "../cloud/field_value.ts";
 import { END_OF_RANGE } from "../cloud/realtime_database.ts";
 import { Timestamp } from "../cloud/timestamp.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import type { RandomSource } from "../platform/random_source.ts";
 import { dateOnlyText, dateTimeText } from "../records/date_text.ts";
@@ -17,7 +18,6 @@ import {
 } from "../records/referral_earnings.ts";
 import { transactionsPath } from "../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { MESSAGE_GREEN, type MessageArea, messages } from "../shell/message_area.ts";
 import { generateReferralCode, writeWithNewReferralCode } from "./referral_code.ts";
 

@@ -1,8 +1,8 @@
 import type { AuthUser } from "../cloud/auth_service.ts";
 import { arrayUnion } from "../cloud/field_value.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import type { RandomSource } from "../platform/random_source.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { AccountService } from "./account_service.ts";
 import { type InitialDocumentValues, writeInitialUserDocument } from "./user_document_service.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { startBackend, type TestBackend } from "../../server/test_backend.ts";
+import { startBackend, type TestBackend } from "../../server/test_support/test_backend.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { createLocalCloud } from "../cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../cloud/local/session_store.ts";

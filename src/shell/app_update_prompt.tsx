@@ -1,8 +1,8 @@
 import { IonAlert } from "@ionic/react";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { reloadApp } from "../platform/app_reload.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
-import { debugLog } from "./debug_log.ts";
 import { useMounted } from "./use_mounted.ts";
 
 interface AppUpdatePromptProps {

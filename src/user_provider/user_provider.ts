@@ -1,8 +1,8 @@
 import type { Cloud } from "../cloud/cloud.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import type { DocumentData } from "../cloud/document_store.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { Notifier } from "../shell/notifier.ts";
 
 /** The tier name held when the user document has no `subscribe` field. */

@@ -1,6 +1,7 @@
 import type { Cloud } from "../cloud/cloud.ts";
 import { getCloud } from "../cloud/cloud_registry.ts";
 import { encodeBase64 } from "../platform/base64.ts";
+import { debugLog } from "../platform/debug_log.ts";
 import { getPlatform } from "../platform/platform_registry.ts";
 import { installationSettings } from "../providers/installation_settings_provider.ts";
 import { INVALID_AMOUNT_MESSAGE, isValidAmount } from "../records/amount_text.ts";
@@ -33,7 +34,6 @@ import {
   transactionsPath,
 } from "../records/transaction_record.ts";
 import { USERS_COLLECTION } from "../records/user_document.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import {
   type FeedbackCardContent,
   MESSAGE_GREEN,

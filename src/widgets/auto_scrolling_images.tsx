@@ -9,9 +9,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { debugLog } from "../platform/debug_log.ts";
 import { whenNearView } from "../platform/near_view.ts";
 import { pausePlayback, releasePlayback, startPlayback } from "../platform/video_playback.ts";
-import { debugLog } from "../shell/debug_log.ts";
 import { type Motion, useMotion } from "../shell/use_motion.ts";
 import {
   dwellSeconds,

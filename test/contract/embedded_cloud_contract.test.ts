@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
-import { DocumentStore as ServerDocuments } from "../../server/document_store.ts";
-import { startBackend } from "../../server/test_backend.ts";
+import { DocumentStore as ServerDocuments } from "../../server/store/document_store.ts";
+import { startBackend } from "../../server/test_support/test_backend.ts";
 import type { Cloud } from "../../src/cloud/cloud.ts";
 import { createLocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore, type SessionStore } from "../../src/cloud/local/session_store.ts";

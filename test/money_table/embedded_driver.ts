@@ -1,4 +1,8 @@
-import { type DataBackend, type Member, startDataBackend } from "../../server/data_test_fixture.ts";
+import {
+  type DataBackend,
+  type Member,
+  startDataBackend,
+} from "../../server/test_support/data_test_fixture.ts";
 import { tierByName } from "../../src/records/money_rules.ts";
 import { USERS_COLLECTION } from "../../src/records/user_document.ts";
 import {

@@ -3,14 +3,15 @@
  * holders and services on every device, its own preference store, clock offset and time zone)
  * and the operator's device with the transaction review and the profit distribution.
  */
+
+import { ProfitDistributionService } from "../../src/admin/holders/profit_distribution_service.ts";
+import { TransactionReviewProvider } from "../../src/admin/holders/transaction_review_provider.ts";
 import type { Cloud } from "../../src/cloud/cloud.ts";
 import { createLocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../../src/cloud/local/session_store.ts";
 import type { RandomSource } from "../../src/platform/random_source.ts";
 import { DailyPayoutService } from "../../src/services/daily_payout_service.ts";
-import { ProfitDistributionService } from "../../src/services/profit_distribution_service.ts";
 import { ReferralService } from "../../src/services/referral_service.ts";
-import { TransactionReviewProvider } from "../../src/services/transaction_review_provider.ts";
 import { MessageArea } from "../../src/shell/message_area.ts";
 import type { ScreenContext } from "../../src/shell/screen_context.ts";
 import { UserProvider } from "../../src/user_provider/user_provider.ts";

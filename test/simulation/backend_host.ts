@@ -11,7 +11,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/app.ts";
 import { loadConfig } from "../../server/config.ts";
-import { DocumentStore } from "../../server/document_store.ts";
+import { DocumentStore } from "../../server/store/document_store.ts";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
 import type { VirtualClock } from "./virtual_clock.ts";
 import type { Destination } from "./witness.ts";

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/app.ts";
 import { loadConfig } from "../../server/config.ts";
-import { DocumentStore } from "../../server/document_store.ts";
+import { DocumentStore } from "../../server/store/document_store.ts";
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
 import type { ChildRequest } from "./backend_host.ts";
 

@@ -16,8 +16,8 @@ const SEEDS_TRIED = 5;
 /** The backend's withdrawal check, with pending withdrawals left out of the balance it judges. */
 const planted = vi.hoisted(() => ({ skipPendingWithdrawals: false }));
 
-vi.mock("../../server/ledger_balance.ts", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../server/ledger_balance.ts")>();
+vi.mock("../../server/rules/ledger_balance.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../server/rules/ledger_balance.ts")>();
   class PendingWithdrawalsSkipped extends real.LedgerBalance {
     readonly #pending;
 

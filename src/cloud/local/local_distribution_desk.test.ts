@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type DataBackend, startDataBackend } from "../../../server/data_test_fixture.ts";
+import {
+  type DataBackend,
+  startDataBackend,
+} from "../../../server/test_support/data_test_fixture.ts";
 import type { Cloud } from "../cloud.ts";
 import { createLocalCloud } from "./local_cloud.ts";
 import { MemorySessionStore } from "./session_store.ts";

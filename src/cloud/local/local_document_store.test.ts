@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { type DataBackend, startDataBackend } from "../../../server/data_test_fixture.ts";
+import {
+  type DataBackend,
+  startDataBackend,
+} from "../../../server/test_support/data_test_fixture.ts";
 import type { DocumentSnapshot } from "../document_store.ts";
 import { HttpClient } from "./http_client.ts";
 import { createLocalCloud } from "./local_cloud.ts";

@@ -1,0 +1,32 @@
+import type { LedgerClock } from "../../src/records/ledger_day.ts";
+import type { Mailer } from "../accounts/mailer.ts";
+import type { ServerConfig } from "../config.ts";
+import type { DistributionSchedule } from "../operator/distribution_schedule.ts";
+import type { Db } from "../plugins/database.ts";
+
+/** The account behind a request's session token. */
+export interface SignedInAccount {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** Hash of the session token that authenticated the request. */
+  sessionHash: string;
+  /** When that session was opened, by a sign-up or sign-in (milliseconds since the epoch). */
+  signedInAt: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    config: ServerConfig;
+    /** The clock of the money rules: the ledger day, bonus dates and account ages. */
+    clock: LedgerClock;
+    db: Db;
+    mailer: Mailer;
+    /** The backend's own daily distribution; null unless DISTRIBUTION=server. */
+    distributionSchedule: DistributionSchedule | null;
+  }
+  interface FastifyRequest {
+    /** Set by the auth plugin for every request; null when no valid session token came along. */
+    account: SignedInAccount | null;
+  }
+}

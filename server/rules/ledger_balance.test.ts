@@ -1,0 +1,314 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { balanceOf, ledgerOrder } from "../../src/records/money_rules.ts";
+import * as records from "../../test/fixtures/records.ts";
+import { type Db, openDatabase } from "../plugins/database.ts";
+import type { RecordValue } from "../store/database_values.ts";
+import { RealtimeStore } from "../store/realtime_store.ts";
+import { LedgerBalance } from "./ledger_balance.ts";
+
+let folder: string;
+let db: Db;
+let store: RealtimeStore;
+let ledgers: LedgerBalance;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-ledger-"));
+  db = openDatabase(folder);
+  store = new RealtimeStore(db);
+  ledgers = new LedgerBalance(db);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** The balance rule over the member's whole records, read afresh, as the member's app sums them. */
+function expectedBalance(uid: string, without?: string): number {
+  const keyed = Object.entries(store.memberRecords(uid))
+    .filter(([key]) => key !== without)
+    .map(([key, record]) => ({ key, record }));
+  keyed.sort(ledgerOrder);
+  return balanceOf(keyed.map(({ record }) => record));
+}
+
+/** A small deterministic sequence of numbers in [0, 1). */
+function numbers(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function recordFrom(next: () => number): RecordValue {
+  const day = `2026-01-${String(1 + Math.floor(next() * 9)).padStart(2, "0")}`;
+  return {
+    type: next() < 0.7 ? "Deposit" : "Withdraw",
+    amount: Math.round(next() * 1000) / 10,
+    note: "Deposit",
+    date: next() < 0.5 ? day : `${day} 10:00`,
+    status: ["approved", "pending", "rejected", "Approved"][Math.floor(next() * 4)] as string,
+  };
+}
+
+describe("the balance held in memory", () => {
+  test("is the balance read afresh after every kind of write, by anyone", () => {
+    const next = numbers(7);
+    const uid = "member";
+    const other = new Database(path.join(folder, "kestrano.sqlite"));
+    const insertElsewhere = other.prepare(
+      "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, 'e')",
+    );
+    try {
+      for (let step = 0; step < 400; step++) {
+        const choice = next();
+        const keys = Object.keys(store.memberRecords(uid));
+        if (choice < 0.45) {
+          // A push, judged in its transaction as the backend judges it, and most often told.
+          const key = store.push(uid, recordFrom(next), (key) => {
+            expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
+          });
+          if (next() < 0.8) ledgers.committed(uid, key);
+        } else if (choice < 0.55) {
+          // A push refused after it was judged: rolled back.
+          expect(() =>
+            store.push(uid, recordFrom(next), (key) => {
+              ledgers.balance(uid, key);
+              throw new Error("refused");
+            }),
+          ).toThrow("refused");
+        } else if (choice < 0.7 && keys.length > 0) {
+          const key = keys[Math.floor(next() * keys.length)] as string;
+          store.update(uid, key, { status: next() < 0.5 ? "approved" : "rejected" });
+          if (next() < 0.8) ledgers.committed(uid, key);
+        } else if (choice < 0.8) {
+          insertElsewhere.run(uid, `z${step}`, JSON.stringify(recordFrom(next)));
+        } else if (choice < 0.85 && keys.length > 0) {
+          other.prepare("DELETE FROM database_records WHERE uid = ? AND key = ?").run(uid, keys[0]);
+        } else if (choice < 0.9) {
+          store.push("someone-else", recordFrom(next));
+        }
+        // Now and then, so that writes meet a ledger held from before several other writes.
+        if (next() < 0.2) expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+      }
+      expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+    } finally {
+      other.close();
+    }
+  });
+
+  test("of many members stays each member's own", () => {
+    const next = numbers(11);
+    const uids = Array.from({ length: 30 }, (_, index) => `member${index}`);
+    for (let step = 0; step < 600; step++) {
+      const uid = uids[Math.floor(next() * uids.length)] as string;
+      store.push(uid, recordFrom(next), (key) => {
+        expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
+      });
+    }
+    for (const uid of uids) expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+
+  test("counts a record dated before the others where the ledger's order puts it", () => {
+    const uid = "member";
+    for (const amount of [0.1, 0.2, 0.3]) {
+      store.push(uid, { ...recordFrom(numbers(1)), type: "Deposit", status: "approved", amount });
+    }
+    ledgers.balance(uid);
+    store.push(uid, records.deposit(0.7, { date: "2025-12-31" }), (key) => {
+      expect(ledgers.balance(uid, key)).toBe(expectedBalance(uid, key));
+    });
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+});
+
+/** Counts the whole-ledger reads and the pages of `ledger_fields` that readers over `db` start. */
+function countingReads(db: Db): { db: Db; whole: () => number; pages: () => number } {
+  const counts = { whole: 0, pages: 0 };
+  const counting = new Proxy(db, {
+    get(target, property) {
+      if (property !== "prepare") return Reflect.get(target, property, target);
+      return (sql: string) => {
+        const statement = target.prepare(sql);
+        if (!sql.includes("FROM ledger_fields") || sql.includes("key = ?")) return statement;
+        const kind = sql.includes("key > ?") ? "pages" : "whole";
+        const iterate = statement.iterate.bind(statement);
+        Object.assign(statement, {
+          iterate: (...args: unknown[]) => {
+            counts[kind] += 1;
+            return iterate(...args);
+          },
+        });
+        return statement;
+      };
+    },
+  });
+  return { db: counting, whole: () => counts.whole, pages: () => counts.pages };
+}
+
+describe("the held ledger through refusals and rollbacks", () => {
+  const uid = "member";
+  const withdrawal = (amount: number): RecordValue =>
+    records.withdrawal(amount, { date: "2026-01-31 14:06" });
+
+  test("a refused write is never read again, and the held balance stays the fresh one", () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    const next = numbers(3);
+    for (let index = 0; index < 200; index++) store.push(uid, recordFrom(next));
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    expect(reads.whole()).toBe(1);
+    for (let round = 0; round < 20; round++) {
+      // Refused after it was judged in its transaction: rolled back.
+      expect(() =>
+        store.push(uid, withdrawal(1e6), (key) => {
+          expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+          throw new Error("Insufficient balance");
+        }),
+      ).toThrow("Insufficient balance");
+      // The balance write that follows, then an accepted withdrawal and the operator's review.
+      expect(counted.balance(uid)).toBe(expectedBalance(uid));
+      const key = store.push(uid, withdrawal(0.1), (key) => {
+        expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+      });
+      counted.committed(uid, key);
+      expect(counted.balance(uid)).toBe(expectedBalance(uid));
+      store.update(uid, key, { status: round % 2 === 0 ? "rejected" : "approved" });
+      counted.committed(uid, key);
+      expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    }
+    expect(reads.whole()).toBe(1);
+  });
+
+  test("a ledger read first inside a refused write is held as it was before the write", () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    store.push(uid, { ...withdrawal(50), type: "Deposit", status: "approved" });
+    expect(() =>
+      store.push(uid, withdrawal(80), (key) => {
+        expect(counted.balance(uid, key)).toBe(50);
+        throw new Error("Insufficient balance");
+      }),
+    ).toThrow("Insufficient balance");
+    expect(counted.balance(uid)).toBe(50);
+    expect(reads.whole()).toBe(1);
+  });
+
+  test("a ledger changed elsewhere is read again by prepare in pages, and then held", async () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    const next = numbers(5);
+    db.transaction(() => {
+      for (let index = 0; index < 5000; index++) store.push(uid, recordFrom(next));
+    })();
+    await counted.prepare(uid);
+    expect(reads.pages()).toBe(3);
+    // Changed without telling: an update the held ledger does not know of.
+    const first = Object.keys(store.memberRecords(uid))[0] as string;
+    store.update(uid, first, { status: "rejected" });
+    await counted.prepare(uid);
+    expect(reads.pages()).toBe(6);
+    store.push(uid, withdrawal(1), (key) => {
+      expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+    });
+    expect(reads.whole()).toBe(0);
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+  });
+
+  test("records stored with over-long dates before dates were checked are summed where their day puts them", async () => {
+    const long = (date: string) => `${date}${"x".repeat(1024 * 1024)}`;
+    store.push(uid, { ...withdrawal(0.3), status: "approved", date: long("2026-01-30 10:00") });
+    store.push(uid, { ...withdrawal(0.1), type: "Deposit", status: "approved" });
+    store.push(uid, {
+      ...withdrawal(0.2),
+      type: "Deposit",
+      status: "approved",
+      date: long("2026-02-01"),
+    });
+    await ledgers.prepare(uid);
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+});
+
+describe("the running balance of held ledgers", () => {
+  /** Push keys in no order at all, as records imported from elsewhere may hold. */
+  const shuffledKeys = (next: () => number) => () =>
+    `k${Math.floor(next() * 1e9)
+      .toString(36)
+      .padStart(6, "0")}`;
+
+  const amounts: [string, (next: () => number) => number][] = [
+    ["whole and half amounts", (next) => Math.round(next() * 400) / 2],
+    ["amounts with cents", (next) => Math.round(next() * 100000) / 100],
+  ];
+
+  test.each(amounts)(
+    "is the full sum in the ledger's order after writes in any order, reviews, evictions and a cold start: %s",
+    (_, amount) => {
+      const next = numbers(21);
+      const mixed = new RealtimeStore(db, shuffledKeys(next));
+      // Small enough that the members' ledgers take turns in memory.
+      const held = new LedgerBalance(db, 130_000);
+      const uids = ["a", "b", "c"];
+      for (let step = 0; step < 900; step++) {
+        const uid = uids[Math.floor(next() * uids.length)] as string;
+        const keys = Object.keys(mixed.memberRecords(uid));
+        if (next() < 0.75 || keys.length === 0) {
+          const record = { ...recordFrom(next), amount: amount(next) };
+          const key = mixed.push(uid, record, (key) => {
+            expect(held.balance(uid, key)).toBe(expectedBalance(uid, key));
+          });
+          held.committed(uid, key);
+        } else {
+          const key = keys[Math.floor(next() * keys.length)] as string;
+          mixed.update(uid, key, { status: next() < 0.5 ? "approved" : "rejected" });
+          held.committed(uid, key);
+        }
+        if (next() < 0.3) expect(held.balance(uid)).toBe(expectedBalance(uid));
+      }
+      const cold = new LedgerBalance(db);
+      for (const uid of uids) {
+        expect(held.balance(uid)).toBe(expectedBalance(uid));
+        expect(cold.balance(uid)).toBe(expectedBalance(uid));
+      }
+    },
+  );
+
+  test("new records dated now are judged without reading the ledger again", () => {
+    const reads = countingReads(db);
+    const counted = new LedgerBalance(reads.db);
+    const uid = "member";
+    for (let index = 0; index < 50; index++) {
+      store.push(uid, {
+        type: "Deposit",
+        amount: 4.5,
+        note: "Daily Profit",
+        date: `2026-01-${String(1 + (index % 28)).padStart(2, "0")}`,
+        status: "Approved",
+      });
+    }
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    for (let index = 0; index < 100; index++) {
+      const key = store.push(
+        uid,
+        {
+          type: "Withdraw",
+          amount: 1,
+          note: "Withdrawal",
+          date: `2026-02-01 10:${index}`,
+          status: "pending",
+        },
+        (key) => {
+          expect(counted.balance(uid, key)).toBe(expectedBalance(uid, key));
+        },
+      );
+      counted.committed(uid, key);
+    }
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    expect(reads.whole()).toBe(1);
+  });
+});

@@ -1,0 +1,87 @@
+import { PENDING_LIMIT_MESSAGES } from "../../src/records/pending_requests.ts";
+import { isPendingDeposit, isPendingWithdrawal } from "../../src/records/record_kinds.ts";
+import type { ServerConfig } from "../config.ts";
+import { HttpError, sizeText } from "../http/http_errors.ts";
+import type { Db } from "../plugins/database.ts";
+import type { RecordValue } from "../store/database_values.ts";
+import type { DocumentWrite } from "../store/document_values.ts";
+import type { RealtimeStore } from "../store/realtime_store.ts";
+import type { Actor } from "./access_rules.ts";
+
+type Limits = Pick<
+  ServerConfig,
+  "pendingDepositLimit" | "pendingWithdrawalLimit" | "memberStorageLimit"
+>;
+
+/**
+ * What one member may keep: requests awaiting review (`PENDING_DEPOSIT_LIMIT`,
+ * `PENDING_WITHDRAWAL_LIMIT`) and stored bytes (`MEMBER_STORAGE_LIMIT_BYTES`, counted over the
+ * member's records and user document in `member_storage`). The checks decide inside the write's
+ * transaction; each throws to refuse the write. Called before it as well, they refuse a member at
+ * a limit already without storing a record first. The operator's writes for a member (daily
+ * profits, reviews) are the operator's doing and never refused here.
+ */
+export class MemberLimits {
+  readonly #store: RealtimeStore;
+  readonly #limits: Limits;
+  readonly #storedBytes;
+
+  constructor(db: Db, store: RealtimeStore, limits: Limits) {
+    this.#store = store;
+    this.#limits = limits;
+    this.#storedBytes = db
+      .prepare<[string], number>("SELECT bytes FROM member_storage WHERE uid = ?")
+      .pluck();
+  }
+
+  /**
+   * Refuses a new pending deposit or withdrawal while the member has as many waiting as the
+   * limit allows; `stored` tells whether the new record is in the table yet (and so counted).
+   */
+  checkPending(uid: string, record: RecordValue, stored: boolean): void {
+    const deposit = isPendingDeposit(record);
+    if (!deposit && !isPendingWithdrawal(record)) return;
+    const limit = deposit ? this.#limits.pendingDepositLimit : this.#limits.pendingWithdrawalLimit;
+    const counted = deposit
+      ? this.#store.pendingDeposits(uid, limit + 1)
+      : this.#store.pendingWithdrawals(uid, limit + 1);
+    if (counted - (stored ? 1 : 0) >= limit) {
+      const message = deposit ? PENDING_LIMIT_MESSAGES.Deposit : PENDING_LIMIT_MESSAGES.Withdraw;
+      throw new HttpError(429, "resource-exhausted", message);
+    }
+  }
+
+  /**
+   * Refuses a record the member writes under the own node when it takes the member's stored
+   * bytes over the quota; `adding` is what the record will take when it is not stored yet.
+   */
+  checkRecordStorage(actor: Actor, uid: string, adding = 0): void {
+    if (actor.isOperator && actor.uid !== uid) return;
+    if (this.#stored(uid) + adding > this.#limits.memberStorageLimit) throw this.#full();
+  }
+
+  /**
+   * Refuses a change of the member's own user document once the member's stored bytes are over
+   * the quota. The `balance` copy alone is always taken (the backend stores the records' balance
+   * there), and so is another member's addition to `referrals`. A user document's fields are few
+   * and their texts bounded, so a write can take the count over by a few hundred bytes at most.
+   */
+  checkDocumentStorage(actor: Actor, id: string, write: DocumentWrite): void {
+    if (actor.uid !== id) return;
+    const fields = Object.keys(write);
+    if (fields.length === 1 && fields[0] === "balance") return;
+    if (this.#stored(id) > this.#limits.memberStorageLimit) throw this.#full();
+  }
+
+  #stored(uid: string): number {
+    return this.#storedBytes.get(uid) ?? 0;
+  }
+
+  #full(): HttpError {
+    return new HttpError(
+      413,
+      "resource-exhausted",
+      `This member's stored records and user document are at their limit of ${sizeText(this.#limits.memberStorageLimit)}; nothing more is stored.`,
+    );
+  }
+}

@@ -1,0 +1,170 @@
+import { NOTE } from "../../src/records/transaction_record.ts";
+import { notFound } from "../http/http_errors.ts";
+import type { ReviewLog } from "../operator/review_log.ts";
+import { enforce } from "../plugins/rules.ts";
+import { parseRecordValue, type RecordValue } from "../store/database_values.ts";
+import type {
+  ConditionalWriteResult,
+  RealtimeStore,
+  StoredRecord,
+} from "../store/realtime_store.ts";
+import {
+  type Actor,
+  databaseReadDecision,
+  recordChangeDecision,
+  recordCreateDecision,
+  recordReplaceDecision,
+} from "./access_rules.ts";
+import type { DailyProfitChecks } from "./daily_profit_checks.ts";
+import type { MemberLimits } from "./member_limits.ts";
+import type { MoneyChecks } from "./money_checks.ts";
+import type { ReferralChecks } from "./referral_checks.ts";
+import { checkRecordValue } from "./stored_texts.ts";
+
+/** Records whose texts take more than this (a picture's) meet the member's limits twice. */
+const LARGE_TEXT_LENGTH = 16 * 1024;
+
+/** About what a record's texts take, in UTF-16 code units: enough to tell a picture's. */
+function textLength(value: RecordValue): number {
+  let length = 0;
+  for (const field in value) {
+    const text = value[field];
+    if (typeof text === "string") length += text.length;
+  }
+  return length;
+}
+
+/** Counts the write against the account's allowance of new records; throws beyond it. */
+export type Admit = () => Promise<void>;
+
+/** What judges a record write besides the access rules. */
+export interface RecordWriteChecks {
+  readonly store: RealtimeStore;
+  readonly money: MoneyChecks;
+  readonly limits: MemberLimits;
+  readonly referrals: ReferralChecks;
+  readonly dailyProfits: DailyProfitChecks;
+  readonly reviewLog: ReviewLog;
+}
+
+/**
+ * Every write of `transactions/{uid}/{key}`, judged in one order whichever route it comes by. A
+ * new record: its shape and texts, the access rules, the account's allowance, for a large record
+ * the limits the member is at already (so it is not stored only to be undone); then, in the
+ * transaction that stores it, the member's limits, the money checks, the referral checks, the
+ * review log of an operator's daily profit and the daily-profit check. A review (an update or a
+ * replacement of a stored record): the access rules over the stored record and the review log,
+ * in the transaction of the change. A throw anywhere stores nothing.
+ */
+export class RecordWrites {
+  readonly #checks: RecordWriteChecks;
+
+  constructor(checks: RecordWriteChecks) {
+    this.#checks = checks;
+  }
+
+  /** A push: stores `raw` under a fresh push key and answers the key. */
+  async push(
+    actor: Actor,
+    uid: string,
+    raw: Record<string, unknown>,
+    admit: Admit,
+  ): Promise<string> {
+    const { store, money } = this.#checks;
+    const value = await this.#newRecord(actor, uid, raw, admit);
+    const key = store.push(uid, value, (key) => this.#created(actor, uid, key, value));
+    money.committed(uid, key);
+    return key;
+  }
+
+  /** The operator's review of a stored record: sets the named `fields` (its `status`). */
+  update(actor: Actor, uid: string, key: string, raw: Record<string, unknown>): void {
+    const { store, money } = this.#checks;
+    const fields = parseRecordValue(raw, "fields");
+    checkRecordValue(fields);
+    store.update(uid, key, fields, (current) => {
+      enforce(recordChangeDecision(actor, fields, current?.value));
+      if (current === null) throw notFound(`There is no record transactions/${uid}/${key}.`);
+      this.#checks.reviewLog.changed(actor.email, uid, key, current.value, fields);
+    });
+    money.committed(uid, key);
+  }
+
+  /**
+   * A conditional write: `ifMatch` null creates the record under `key` if it is absent, an etag
+   * replaces the record read with it (the operator's review). Reading the stored etag tells
+   * whether a record is there, so the writer must be one who may read the member's records.
+   */
+  async writeIfUnchanged(
+    actor: Actor,
+    uid: string,
+    key: string,
+    raw: Record<string, unknown>,
+    ifMatch: string | null,
+    admit: Admit,
+  ): Promise<ConditionalWriteResult> {
+    const { store, money } = this.#checks;
+    enforce(databaseReadDecision(actor, uid));
+    let value: RecordValue;
+    if (ifMatch === null) value = await this.#newRecord(actor, uid, raw, admit);
+    else {
+      // A replacement is the stored record with a new status, which the access rules hold it to.
+      value = parseRecordValue(raw, "value");
+      enforce(recordReplaceDecision(actor, value, undefined));
+    }
+    const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
+      if (current === null) this.#created(actor, uid, key, value);
+      else this.#replaced(actor, uid, key, value, current);
+    });
+    if (result.committed) money.committed(uid, key);
+    return result;
+  }
+
+  /** A new record as judged before its transaction. */
+  async #newRecord(
+    actor: Actor,
+    uid: string,
+    raw: Record<string, unknown>,
+    admit: Admit,
+  ): Promise<RecordValue> {
+    const { money, limits } = this.#checks;
+    const value = parseRecordValue(raw, "value");
+    checkRecordValue(value);
+    enforce(recordCreateDecision(actor, uid, value));
+    await admit();
+    await money.prepareRecord(actor, uid, value);
+    // The limits decide in the transaction; asked before it too, they spare storing a large
+    // record only to undo it, and answer as they would there.
+    if (textLength(value) > LARGE_TEXT_LENGTH) {
+      limits.checkPending(uid, value, false);
+      limits.checkRecordStorage(actor, uid);
+    }
+    return value;
+  }
+
+  /** In the transaction that has just stored the new record `value` under `key`. */
+  #created(actor: Actor, uid: string, key: string, value: RecordValue): void {
+    const { money, limits, referrals, dailyProfits, reviewLog } = this.#checks;
+    limits.checkPending(uid, value, true);
+    limits.checkRecordStorage(actor, uid);
+    money.checkRecord(actor, uid, value, key);
+    referrals.checkNewRecord(uid, key, value);
+    if (actor.isOperator && value.note === NOTE.dailyProfit)
+      reviewLog.created(actor.email, uid, key, value);
+    dailyProfits.checkNewRecord(actor.email, uid, key, value);
+  }
+
+  /** In the transaction that has just replaced `current` by `value`. */
+  #replaced(
+    actor: Actor,
+    uid: string,
+    key: string,
+    value: RecordValue,
+    current: StoredRecord,
+  ): void {
+    enforce(recordReplaceDecision(actor, value, current.value));
+    this.#checks.reviewLog.changed(actor.email, uid, key, current.value, {
+      status: value.status ?? null,
+    });
+  }
+}

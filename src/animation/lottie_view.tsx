@@ -1,0 +1,72 @@
+import { type CSSProperties, lazy, type ReactElement, Suspense, useEffect, useState } from "react";
+import { loadJsonAsset } from "../platform/asset_loader.ts";
+import { debugLog } from "../platform/debug_log.ts";
+import { whenIdle } from "../platform/idle_task.ts";
+import { useMotion } from "../shell/use_motion.ts";
+import { useMounted } from "../shell/use_mounted.ts";
+
+// The players are fetched on first use, so the entry bundle stays small.
+const loadDrawing = () => import("./lottie_drawing.tsx");
+const LottieDrawing = lazy(loadDrawing);
+
+export interface LottieViewProps {
+  /** A packaged animation, such as "assets/animations/car.json". */
+  readonly asset: string;
+  readonly width?: number | string;
+  readonly height?: number | string;
+  /** Repeats forever unless false. */
+  readonly loop?: boolean;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/**
+ * A packaged vector animation, scaled to cover its box. The box keeps its size while the data
+ * and the player load, which starts once the page is idle after it first draws, so that the
+ * screen shows without waiting for them; an animation that cannot be read leaves it empty. It moves only while
+ * it can be seen, shows its first frame when the member asks for reduced motion, and lets go
+ * of its player when its box leaves the document. An animation made only of layers that move,
+ * turn, scale and fade whole is handed to the compositor; any other plays in the engine.
+ */
+export function LottieView({
+  asset,
+  width,
+  height,
+  loop = true,
+  className,
+  style,
+}: LottieViewProps): ReactElement {
+  const [animation, setAnimation] = useState<object | undefined>(undefined);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const { motion, attached } = useMotion(box);
+  const mounted = useMounted();
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadDrawing().catch(() => undefined);
+        loadJsonAsset(asset).then(
+          (data) => {
+            if (mounted()) setAnimation(data);
+          },
+          (error: unknown) => debugLog(`Error loading animation ${asset}: ${String(error)}`),
+        );
+      }),
+    [asset, mounted],
+  );
+  const boxStyle: CSSProperties = { width, height, ...style };
+  return (
+    <div
+      ref={setBox}
+      className={className}
+      style={boxStyle}
+      data-animation={asset}
+      aria-hidden="true"
+    >
+      {animation !== undefined && attached && (
+        <Suspense fallback={null}>
+          <LottieDrawing animation={animation} loop={loop} motion={motion} />
+        </Suspense>
+      )}
+    </div>
+  );
+}

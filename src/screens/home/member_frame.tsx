@@ -1,0 +1,39 @@
+import { type ReactElement, useEffect, useState } from "react";
+import { AdDisplayProvider } from "../../providers/ad_provider.ts";
+import { type HolderFactory, HolderScope, provide } from "../../shell/holder_scope.tsx";
+import { messages } from "../../shell/message_area.ts";
+import type { Notifier } from "../../shell/notifier.ts";
+import { UserProvider } from "../../user_provider/user_provider.ts";
+import { UserTransactionProvider } from "../../user_provider/user_transaction_provider.ts";
+import { HomeScreen } from "./home_screen.tsx";
+import { preloadMessageContent } from "./message_content.tsx";
+
+export interface MemberFrameProps {
+  readonly uid: string;
+  /** Sign-in also offers the advertisement holder. */
+  readonly withAdDisplay: boolean;
+}
+
+function holderFactories(uid: string, withAdDisplay: boolean): HolderFactory<Notifier>[] {
+  const factories: HolderFactory<Notifier>[] = [
+    provide(UserTransactionProvider, () => new UserTransactionProvider(uid)),
+    provide(UserProvider, () => new UserProvider(uid)),
+  ];
+  if (withAdDisplay) {
+    factories.push(provide(AdDisplayProvider, () => new AdDisplayProvider()));
+  }
+  return factories;
+}
+
+/** The member frame for this uid, below the member's holders, each made on first use. */
+export function MemberFrame({ uid, withAdDisplay }: MemberFrameProps): ReactElement {
+  const [factories] = useState(() => holderFactories(uid, withAdDisplay));
+  useEffect(preloadMessageContent, []);
+  // The holders' bars speak of this member's ledger: they end when the frame is left.
+  useEffect(() => () => messages.clear(), []);
+  return (
+    <HolderScope factories={factories}>
+      <HomeScreen uid={uid} />
+    </HolderScope>
+  );
+}
