@@ -18,6 +18,9 @@ export const unauthenticated = (message = "Sign in first.") =>
 export const permissionDenied = (message: string) =>
   new HttpError(403, "permission-denied", message);
 export const notFound = (message: string) => new HttpError(404, "not-found", message);
+/** What a fault of ours answers; its cause goes to the log alone. */
+export const internalError = () =>
+  new HttpError(500, "internal", "The server met an unexpected error.");
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
   return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
@@ -56,7 +59,7 @@ export function errorHandlers(app: FastifyInstance): void {
       return sendError(reply, new HttpError(status, "invalid-argument", error.message));
     }
     request.log.error({ err: error }, "request failed");
-    return sendError(reply, new HttpError(500, "internal", "The server met an unexpected error."));
+    return sendError(reply, internalError());
   });
   app.setNotFoundHandler((request, reply) =>
     sendError(reply, notFound(`No route for ${request.method} ${request.url.split("?")[0]}.`)),

@@ -1,3 +1,5 @@
+import type { CloudError } from "./cloud_error.ts";
+
 /** Who starts the daily distribution: the operator's panel at local midnight, or the backend. */
 export type DistributionMode = "app" | "server";
 
@@ -29,6 +31,18 @@ export interface DistributionStatus {
 /** The answer to one member's daily profit: paid now, or paid already on this day. */
 export type ProfitPayment = "paid" | "already-paid";
 
+/** One member's Daily Profit `record` in a batch of payments. */
+export interface ProfitPaymentOrder {
+  readonly uid: string;
+  readonly record: object;
+}
+
+/**
+ * What a batch answers for one member: the payment, or the refusal or failure that paying the
+ * member alone would have raised.
+ */
+export type PaymentOutcome = ProfitPayment | CloudError;
+
 /**
  * The distribution's own cloud operations. A member's day is paid at most once: the Daily Profit
  * `record` and the advance of the member's `currentPayout` by its amount land together, judged
@@ -36,6 +50,11 @@ export type ProfitPayment = "paid" | "already-paid";
  * member's day is answered "already-paid" and changes nothing.
  */
 export interface DistributionDesk {
-  payDailyProfit(uid: string, record: object): Promise<ProfitPayment>;
+  /**
+   * Pays several members' days, each on its own (one refusal changes nothing of the others), and
+   * answers one outcome per payment in the order given; one member appears at most once. Raises
+   * when the exchange as a whole failed: then any of the payments may or may not have landed.
+   */
+  payDailyProfits(payments: readonly ProfitPaymentOrder[]): Promise<readonly PaymentOutcome[]>;
   status(): Promise<DistributionStatus>;
 }

@@ -372,7 +372,7 @@ export class MemoryCloud implements Cloud {
   };
 
   readonly distribution: DistributionDesk = {
-    payDailyProfit: unsupported("payDailyProfit"),
+    payDailyProfits: unsupported("payDailyProfits"),
     status: unsupported("status"),
   };
 

@@ -122,6 +122,22 @@ describe("the checker", () => {
       ["new"],
     ],
     [
+      "the operator's batch of payments",
+      [
+        exchange({
+          method: "POST",
+          path: "/api/distribution/payments",
+          body: {
+            payments: [
+              { uid: "member-b", value: {} },
+              { uid: UID, value: {} },
+            ],
+          },
+        }),
+      ],
+      ["member-b", UID],
+    ],
+    [
       "a write anywhere else",
       [exchange({ method: "POST", path: "/api/firestore/admin/x" })],
       "all",

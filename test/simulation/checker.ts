@@ -79,6 +79,8 @@ export type Invariant = (typeof INVARIANTS)[number];
 
 const DB_PREFIX = "/api/database/transactions/";
 const USERS_PREFIX = "/api/firestore/users/";
+/** The operator's batch of Daily Profit pushes, `{ payments: [{ uid, value }] }`. */
+const PAYMENTS_PATH = "/api/distribution/payments";
 /** Requests that change no member's money: sign-ins and other account routes, and queries. */
 const CHANGES_NO_MEMBER = /^\/api\/auth\/|^\/api\/firestore\/[^/]+:query$/;
 /** The app's own instances on members' phones, as opposed to sign-up screens and raw API calls. */
@@ -101,11 +103,20 @@ const asMap = (value: unknown): Fields =>
  */
 export function membersTouched(exchanges: readonly Exchange[]): Scope {
   const touched = new Set<string>();
-  for (const { method, path, answer } of exchanges) {
+  for (const { method, path, body, answer } of exchanges) {
     if (method === "GET" || CHANGES_NO_MEMBER.test(path)) {
       if (path === "/api/auth/signup") {
         const uid = asMap(asMap(answer).user).uid;
         if (typeof uid === "string") touched.add(uid);
+      }
+      continue;
+    }
+    if (path === PAYMENTS_PATH) {
+      const payments = asMap(body).payments;
+      for (const payment of Array.isArray(payments) ? payments : []) {
+        const uid = asMap(payment).uid;
+        if (typeof uid !== "string") return "all";
+        touched.add(uid);
       }
       continue;
     }
@@ -222,30 +233,8 @@ export class Checker {
       const [uid = "", key] = path.slice(DB_PREFIX.length).split("/");
       if (method === "GET" && key === undefined) this.learnLedgerRead(exchange);
       else if (method === "POST" && key === undefined) {
-        const fields = asMap(body.value);
-        if (ok(exchange)) {
-          const stored = String(asMap(exchange.answer).key);
-          this.learnRecord(
-            {
-              uid,
-              key: stored,
-              fields,
-              writer: exchange.actor,
-              sentAt: exchange.sentAt,
-              committedBy: exchange.answeredAt,
-              ledgerDay,
-              step,
-              reviewed: new Set(),
-            },
-            fail,
-          );
-          if (exchange.actor === this.settings.operatorActor) this.operatorChanged(uid, stored);
-        } else if (exchange.inDoubt) {
-          const list = this.doubtful.get(uid) ?? [];
-          list.push(JSON.stringify(fields));
-          this.doubtful.set(uid, list);
-        }
-        if (ok(exchange) || exchange.inDoubt) this.recordChanged(uid, exchange.answeredAt);
+        const stored = ok(exchange) ? String(asMap(exchange.answer).key) : undefined;
+        this.learnPush(exchange, uid, asMap(body.value), stored, step, ledgerDay, fail);
       } else if (method === "PATCH" && key !== undefined) {
         const status = asMap(body.fields).status;
         const record = this.known.get(key);
@@ -254,6 +243,17 @@ export class Checker {
           if (exchange.actor === this.settings.operatorActor) this.operatorChanged(uid, key);
         }
         if (ok(exchange) || exchange.inDoubt) this.recordChanged(uid, exchange.answeredAt);
+      }
+      return;
+    }
+    if (method === "POST" && path === PAYMENTS_PATH) {
+      const answered = ok(exchange) ? asMap(exchange.answer).outcomes : undefined;
+      const outcomes = Array.isArray(answered) ? answered.map(asMap) : [];
+      const payments = Array.isArray(body.payments) ? body.payments.map(asMap) : [];
+      for (const [index, { uid, value }] of payments.entries()) {
+        const outcome = outcomes[index] ?? {};
+        const stored = outcome.status === 200 ? String(outcome.key) : undefined;
+        this.learnPush(exchange, String(uid), asMap(value), stored, step, ledgerDay, fail);
       }
       return;
     }
@@ -291,6 +291,40 @@ export class Checker {
       this.operatorChanged(uid, null);
     }
     if ("referrals" in fields && method === "PATCH") this.learnLink(exchange, uid, now, fail);
+  }
+
+  /** A push of `fields` under the member's node, alone or in a batch: stored under `key` if any. */
+  private learnPush(
+    exchange: Exchange,
+    uid: string,
+    fields: Fields,
+    key: string | undefined,
+    step: number,
+    ledgerDay: string,
+    fail: Fail,
+  ): void {
+    if (key !== undefined) {
+      this.learnRecord(
+        {
+          uid,
+          key,
+          fields,
+          writer: exchange.actor,
+          sentAt: exchange.sentAt,
+          committedBy: exchange.answeredAt,
+          ledgerDay,
+          step,
+          reviewed: new Set(),
+        },
+        fail,
+      );
+      if (exchange.actor === this.settings.operatorActor) this.operatorChanged(uid, key);
+    } else if (exchange.inDoubt) {
+      const list = this.doubtful.get(uid) ?? [];
+      list.push(JSON.stringify(fields));
+      this.doubtful.set(uid, list);
+    }
+    if (key !== undefined || exchange.inDoubt) this.recordChanged(uid, exchange.answeredAt);
   }
 
   private learnRecord(record: KnownRecord, fail: Fail): void {

@@ -116,7 +116,7 @@ describe("the profit control clock", () => {
     store = { watchCollection: () => () => {} } as unknown as DocumentStore;
     statuses = [APP_MODE];
     desk = {
-      payDailyProfit: () => Promise.reject(new Error("not in these tests")),
+      payDailyProfits: () => Promise.reject(new Error("not in these tests")),
       status: async () => statuses.shift() ?? APP_MODE,
     };
     provider = new ProfitDistributionProvider(service, store, desk);

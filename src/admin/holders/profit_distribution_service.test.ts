@@ -8,7 +8,7 @@ import {
 import { captureDebugLines } from "../../../test/fakes/debug_lines.ts";
 import type { Cloud } from "../../cloud/cloud.ts";
 import { CloudError } from "../../cloud/cloud_error.ts";
-import type { DistributionDesk } from "../../cloud/distribution_desk.ts";
+import type { DistributionDesk, PaymentOutcome } from "../../cloud/distribution_desk.ts";
 import type { DocumentStore } from "../../cloud/document_store.ts";
 import { createLocalCloud } from "../../cloud/local/local_cloud.ts";
 import { MemorySessionStore } from "../../cloud/local/session_store.ts";
@@ -68,13 +68,21 @@ const profitSum = (member: Member) =>
 const service = (store: DocumentStore = operatorCloud.store, desk = operatorCloud.distribution) =>
   new ProfitDistributionService(store, desk);
 
-/** The operator's distribution, failing every payment of `uid`. */
+/** The operator's distribution, failing every payment of `uid` and paying the others. */
 const deskFailingFor = (uid: string): DistributionDesk => ({
   ...operatorCloud.distribution,
-  payDailyProfit: (member, record) =>
-    member === uid
-      ? Promise.reject(new CloudError("unavailable", "The database is unreachable."))
-      : operatorCloud.distribution.payDailyProfit(member, record),
+  payDailyProfits: async (payments) => {
+    const paid = [
+      ...(await operatorCloud.distribution.payDailyProfits(
+        payments.filter((payment) => payment.uid !== uid),
+      )),
+    ];
+    return payments.map((payment) =>
+      payment.uid === uid
+        ? new CloudError("unavailable", "The database is unreachable.")
+        : (paid.shift() as PaymentOutcome),
+    );
+  },
 });
 
 describe("a daily distribution run over stored documents", () => {
@@ -214,43 +222,66 @@ const storeInOrder = (order: readonly Member[]): DocumentStore => ({
   },
 });
 
-/** The operator's distribution, counting the payments under way at once. */
-function countingDesk(delayFor: (uid: string) => number = () => 0) {
+/** The operator's distribution, counting the batches under way at once and keeping each batch. */
+function countingDesk(delayFor: (uids: readonly string[]) => number = () => 0) {
   const counts = { now: 0, most: 0 };
+  const batches: string[][] = [];
   const desk: DistributionDesk = {
     ...operatorCloud.distribution,
-    payDailyProfit: async (uid, record) => {
+    payDailyProfits: async (payments) => {
+      const uids = payments.map((payment) => payment.uid);
+      batches.push(uids);
       counts.now += 1;
       counts.most = Math.max(counts.most, counts.now);
       try {
-        await new Promise((resolve) => setTimeout(resolve, delayFor(uid)));
-        return await operatorCloud.distribution.payDailyProfit(uid, record);
+        await new Promise((resolve) => setTimeout(resolve, delayFor(uids)));
+        return await operatorCloud.distribution.payDailyProfits(payments);
       } finally {
         counts.now -= 1;
       }
     },
   };
-  return { desk, counts };
+  return { desk, counts, batches };
 }
 
-describe("payments in flight", () => {
+const uidsOf = (members: readonly Member[]) => members.map((member) => member.uid);
+
+/** Splits `items` into runs of `size`, the last one shorter. */
+const chunks = <T>(items: readonly T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, start) =>
+    items.slice(start * size, start * size + size),
+  );
+
+describe("payments in batches", () => {
   test.each([
-    ["the default pool", undefined, 8],
-    ["a pool of 3", 3, 3],
-    ["a pool of 1", 1, 1],
-  ])("with %s, at most %d members are paid at once, each once", async (_, size, most) => {
-    const group = await Promise.all(
-      Array.from({ length: 20 }, () => subscribed({ subscribe: "Bronze Tier", currentPayout: 0 })),
-    );
-    const { desk, counts } = countingDesk();
-    const run = new ProfitDistributionService(operatorCloud.store, desk, undefined, size);
-    expect(await run._distributeDailyProfits()).toEqual({ failedFor: [], alreadyPaid: 0 });
-    expect(counts.most).toBe(most);
-    for (const member of group) {
-      expect(userOf(member)).toMatchObject({ currentPayout: 1 });
-      expect(profitsOf(member)).toHaveLength(1);
-    }
-  });
+    ["the default pool and batch", 1, 20, undefined, undefined],
+    ["a pool of 3 and batches of 2", 3, 2, 3, 2],
+    ["a pool of 1 and batches of 7", 1, 7, 1, 7],
+  ])(
+    "with %s, at most %d batches of %d are under way, in member order, each member paid once",
+    async (_, most, size, pool, perBatch) => {
+      const group = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
+        ),
+      );
+      const { desk, counts, batches } = countingDesk();
+      const run = new ProfitDistributionService(
+        storeInOrder(group),
+        desk,
+        undefined,
+        pool,
+        perBatch,
+      );
+      expect(await run._distributeDailyProfits()).toEqual({ failedFor: [], alreadyPaid: 0 });
+      expect(counts.most).toBe(most);
+      expect(batches).toEqual(chunks(uidsOf(group), size));
+      for (const member of group) {
+        expect(userOf(member)).toMatchObject({ currentPayout: 1 });
+        expect(profitsOf(member)).toHaveLength(1);
+      }
+    },
+  );
 
   test("names the members whose payments failed in the run's order, whichever answered first", async () => {
     const names = ["First", "Second", "Third", "Fourth"];
@@ -258,29 +289,62 @@ describe("payments in flight", () => {
       names.map((fullName) => subscribed({ subscribe: "Bronze Tier", currentPayout: 0, fullName })),
     );
     const failing = new Set([group[0]?.uid, group[2]?.uid]);
-    // The first member's refusal comes last.
-    const { desk } = countingDesk((uid) => (uid === group[0]?.uid ? 50 : 0));
+    // The first batch's answer comes last.
+    const { desk } = countingDesk((uids) => (uids.includes(group[0]?.uid ?? "") ? 50 : 0));
     const refusing: DistributionDesk = {
       ...desk,
-      payDailyProfit: async (uid, record) => {
-        const payment = await desk.payDailyProfit(uid, record);
-        if (failing.has(uid)) throw new CloudError("unavailable", "Refused on the way back.");
-        return payment;
+      payDailyProfits: async (payments) => {
+        const outcomes = await desk.payDailyProfits(payments);
+        return outcomes.map((outcome, place) =>
+          failing.has(payments[place]?.uid)
+            ? new CloudError("unavailable", "Refused on the way back.")
+            : outcome,
+        );
       },
     };
     captureDebugLines();
-    const result = await service(storeInOrder(group), refusing)._distributeDailyProfits();
-    expect(result).toEqual({ failedFor: ["First", "Third"], alreadyPaid: 0 });
+    const run = new ProfitDistributionService(storeInOrder(group), refusing, undefined, 2, 1);
+    expect(await run._distributeDailyProfits()).toEqual({
+      failedFor: ["First", "Third"],
+      alreadyPaid: 0,
+    });
   });
 
-  test("an end of a tier is written with no payment under way", async () => {
+  test("a batch whose exchange fails counts each of its members as failed, and the run goes on", async () => {
+    const debugLines = captureDebugLines();
+    const names = ["One", "Two", "Three", "Four", "Five"];
+    const group = await Promise.all(
+      names.map((fullName) => subscribed({ subscribe: "Bronze Tier", currentPayout: 0, fullName })),
+    );
+    const lost = new CloudError("unavailable", "The server cannot be reached.");
+    const desk: DistributionDesk = {
+      ...operatorCloud.distribution,
+      payDailyProfits: (payments) =>
+        payments.some((payment) => payment.uid === group[2]?.uid)
+          ? Promise.reject(lost)
+          : operatorCloud.distribution.payDailyProfits(payments),
+    };
+    const run = new ProfitDistributionService(storeInOrder(group), desk, undefined, 2, 2);
+    expect(await run._distributeDailyProfits()).toEqual({
+      failedFor: ["Three", "Four"],
+      alreadyPaid: 0,
+    });
+    expect(group.map((member) => profitsOf(member).length)).toEqual([1, 1, 0, 0, 1]);
+    expect(debugLines.filter((line) => line.startsWith("Error saving transaction:"))).toEqual([
+      "Error saving transaction: CloudError: The server cannot be reached.",
+      "Error saving transaction: CloudError: The server cannot be reached.",
+    ]);
+  });
+
+  test("an end of a tier closes the batch before it and is written with no payment under way", async () => {
     const group = await Promise.all([
       subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
       subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
       subscribed({ subscribe: "Bronze Tier", currentPayout: 199 }),
       subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
+      subscribed({ subscribe: "Bronze Tier", currentPayout: 0 }),
     ]);
-    const { desk, counts } = countingDesk(() => 20);
+    const { desk, counts, batches } = countingDesk(() => 20);
     const underWayAtEnd: number[] = [];
     const store: DocumentStore = {
       ...storeInOrder(group),
@@ -291,8 +355,9 @@ describe("payments in flight", () => {
     };
     await service(store, desk)._distributeDailyProfits();
     expect(underWayAtEnd).toEqual([0]);
+    expect(batches).toEqual([uidsOf(group.slice(0, 2)), uidsOf(group.slice(3))]);
     expect(userOf(group[2] as Member)).toMatchObject({ subscribe: "", currentPayout: 0 });
-    expect(group.filter((member) => profitsOf(member).length === 1)).toHaveLength(3);
+    expect(group.filter((member) => profitsOf(member).length === 1)).toHaveLength(4);
   });
 });
 

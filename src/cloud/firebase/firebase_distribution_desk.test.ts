@@ -1,19 +1,19 @@
 import type { Firestore } from "firebase/firestore";
 import type { Functions } from "firebase/functions";
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { FirebaseDistributionDesk } from "./firebase_distribution_desk.ts";
+import { CloudError } from "../cloud_error.ts";
+import { CALLS_IN_FLIGHT, FirebaseDistributionDesk } from "./firebase_distribution_desk.ts";
 
 const sdk = vi.hoisted(() => ({
   calls: [] as unknown[][],
-  answer: undefined as unknown,
+  answer: (() => undefined) as (data: { uid: string }) => unknown,
   status: undefined as Record<string, unknown> | undefined,
 }));
 
 vi.mock("firebase/functions", () => ({
   httpsCallable: (_functions: unknown, name: string) => async (data: unknown) => {
     sdk.calls.push([name, data]);
-    if (sdk.answer instanceof Error) throw sdk.answer;
-    return { data: sdk.answer };
+    return { data: await sdk.answer(data as { uid: string }) };
   },
 }));
 
@@ -40,26 +40,50 @@ beforeEach(() => {
   sdk.status = undefined;
 });
 
-describe("a hosted payment", () => {
-  test.each(["paid", "already-paid"])(
-    "calls payDailyProfit with the uid and amount: %s",
-    async (payment) => {
-      sdk.answer = { payment };
-      expect(await desk().payDailyProfit("u1", PROFIT)).toBe(payment);
-      expect(sdk.calls).toEqual([["payDailyProfit", { uid: "u1", amount: 4.5 }]]);
-    },
-  );
-
-  test("raises a refusal as a CloudError with the code of the contracts", async () => {
-    const { FirebaseError } = await import("firebase/app");
-    sdk.answer = new FirebaseError(
-      "functions/permission-denied",
-      "Only the operator pays profits.",
+describe("hosted payments", () => {
+  test("call payDailyProfit per member with the uid and amount, answering in order", async () => {
+    sdk.answer = (data: { uid: string }) =>
+      data.uid === "u2" ? { payment: "already-paid" } : { payment: "paid" };
+    const payments = ["u1", "u2", "u3"].map((uid) => ({ uid, record: PROFIT }));
+    expect(await desk().payDailyProfits(payments)).toEqual(["paid", "already-paid", "paid"]);
+    expect(sdk.calls).toEqual(
+      ["u1", "u2", "u3"].map((uid) => ["payDailyProfit", { uid, amount: 4.5 }]),
     );
-    await expect(desk().payDailyProfit("u1", PROFIT)).rejects.toMatchObject({
-      name: "CloudError",
-      code: "permission-denied",
-    });
+  });
+
+  test("answer a member's refusal as a CloudError with the code of the contracts, the others paid", async () => {
+    const { FirebaseError } = await import("firebase/app");
+    sdk.answer = (data: { uid: string }) => {
+      if (data.uid === "u2") {
+        throw new FirebaseError("functions/permission-denied", "The member has no running tier.");
+      }
+      return { payment: "paid" };
+    };
+    const [first, second, third] = await desk().payDailyProfits(
+      ["u1", "u2", "u3"].map((uid) => ({ uid, record: PROFIT })),
+    );
+    expect([first, third]).toEqual(["paid", "paid"]);
+    expect(second).toBeInstanceOf(CloudError);
+    expect(second).toMatchObject({ code: "permission-denied" });
+  });
+
+  test(`keep at most ${CALLS_IN_FLIGHT} calls under way`, async () => {
+    const counts = { now: 0, most: 0 };
+    sdk.answer = async () => {
+      counts.now += 1;
+      counts.most = Math.max(counts.most, counts.now);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      counts.now -= 1;
+      return { payment: "paid" };
+    };
+    const payments = Array.from({ length: 30 }, (_, index) => ({
+      uid: `u${index}`,
+      record: PROFIT,
+    }));
+    const outcomes = await desk().payDailyProfits(payments);
+    expect(outcomes).toEqual(payments.map(() => "paid"));
+    expect(counts.most).toBe(CALLS_IN_FLIGHT);
+    expect(await desk().payDailyProfits([])).toEqual([]);
   });
 });
 

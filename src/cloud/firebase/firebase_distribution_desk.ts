@@ -1,16 +1,26 @@
 import { doc, type Firestore, getDoc } from "firebase/firestore";
 import { type Functions, httpsCallable } from "firebase/functions";
 import { CloudError } from "../cloud_error.ts";
-import type { DistributionDesk, DistributionStatus, ProfitPayment } from "../distribution_desk.ts";
-import { guarded } from "./firebase_errors.ts";
+import type {
+  DistributionDesk,
+  DistributionStatus,
+  PaymentOutcome,
+  ProfitPayment,
+  ProfitPaymentOrder,
+} from "../distribution_desk.ts";
+import { guarded, toCloudError } from "./firebase_errors.ts";
 
 /** Without the scheduled function's status document, the panel runs the distribution. */
 const APP_MODE: DistributionStatus = { mode: "app", timeZone: "", nextRunAt: null, lastRun: null };
 
+/** How many calls of `payDailyProfit` a batch keeps under way at once. */
+export const CALLS_IN_FLIGHT = 8;
+
 /**
  * The hosted distribution: a payment is the callable function `payDailyProfit`, which creates the
- * member's document of the day in the transaction that advances `currentPayout`; the scheduled
- * function keeps its mode, next and last run in `distribution/status`.
+ * member's document of the day in the transaction that advances `currentPayout`, called for the
+ * members of a batch `CALLS_IN_FLIGHT` at a time; the scheduled function keeps its mode, next
+ * and last run in `distribution/status`.
  */
 export class FirebaseDistributionDesk implements DistributionDesk {
   private readonly firestore: Firestore;
@@ -21,7 +31,25 @@ export class FirebaseDistributionDesk implements DistributionDesk {
     this.functions = functions;
   }
 
-  payDailyProfit(uid: string, record: object): Promise<ProfitPayment> {
+  async payDailyProfits(
+    payments: readonly ProfitPaymentOrder[],
+  ): Promise<readonly PaymentOutcome[]> {
+    const outcomes: PaymentOutcome[] = [];
+    let next = 0;
+    const caller = async () => {
+      while (next < payments.length) {
+        const index = next;
+        next += 1;
+        const { uid, record } = payments[index] as ProfitPaymentOrder;
+        outcomes[index] = await this.payDailyProfit(uid, record).catch(toCloudError);
+      }
+    };
+    const callers = Math.min(CALLS_IN_FLIGHT, payments.length);
+    await Promise.all(Array.from({ length: callers }, caller));
+    return outcomes;
+  }
+
+  private payDailyProfit(uid: string, record: object): Promise<ProfitPayment> {
     const amount = (record as { amount?: unknown }).amount;
     return guarded(async () => {
       const pay = httpsCallable<{ uid: string; amount: unknown }, { payment?: unknown }>(

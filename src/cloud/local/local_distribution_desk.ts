@@ -1,12 +1,13 @@
-import { CloudError, isCloudError } from "../cloud_error.ts";
+import { CloudError } from "../cloud_error.ts";
 import type {
   DistributionDesk,
   DistributionMode,
   DistributionRun,
   DistributionStatus,
-  ProfitPayment,
+  PaymentOutcome,
+  ProfitPaymentOrder,
 } from "../distribution_desk.ts";
-import { encodePath, type HttpClient } from "./http_client.ts";
+import type { HttpClient } from "./http_client.ts";
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -45,10 +46,30 @@ function statusOf(body: unknown): DistributionStatus {
   };
 }
 
+/** One member's answer in a batch: the push key, or the refusal a single push would have met. */
+function outcomeOf(answer: unknown): PaymentOutcome {
+  if (isMap(answer) && typeof answer.key === "string") return "paid";
+  const error = isMap(answer) ? answer.error : undefined;
+  if (!isMap(error) || typeof error.code !== "string" || typeof error.message !== "string") {
+    throw new CloudError("internal", "The server sent no answer for a payment.");
+  }
+  return error.code === "already-exists"
+    ? "already-paid"
+    : new CloudError(error.code, error.message);
+}
+
+function outcomesOf(body: unknown, count: number): PaymentOutcome[] {
+  const outcomes = isMap(body) ? body.outcomes : undefined;
+  if (!Array.isArray(outcomes) || outcomes.length !== count) {
+    throw new CloudError("internal", "The server did not answer every payment.");
+  }
+  return outcomes.map(outcomeOf);
+}
+
 /**
- * The embedded backend's distribution: a Daily Profit record pushed by the operator advances
- * `currentPayout` in the record's own transaction, and a second one of the member's ledger day
- * is refused with `already-exists`.
+ * The embedded backend's distribution: the operator's payments go in one request, each a Daily
+ * Profit record pushed under the member's node that advances `currentPayout` in the record's own
+ * transaction; a second one of the member's ledger day is refused with `already-exists`.
  */
 export class LocalDistributionDesk implements DistributionDesk {
   private readonly http: HttpClient;
@@ -57,16 +78,14 @@ export class LocalDistributionDesk implements DistributionDesk {
     this.http = http;
   }
 
-  async payDailyProfit(uid: string, record: object): Promise<ProfitPayment> {
-    try {
-      await this.http.request("POST", `/api/database/${encodePath(["transactions", uid])}`, {
-        body: { value: record },
-      });
-      return "paid";
-    } catch (error) {
-      if (isCloudError(error) && error.code === "already-exists") return "already-paid";
-      throw error;
-    }
+  async payDailyProfits(
+    payments: readonly ProfitPaymentOrder[],
+  ): Promise<readonly PaymentOutcome[]> {
+    if (payments.length === 0) return [];
+    const body = await this.http.request("POST", "/api/distribution/payments", {
+      body: { payments: payments.map(({ uid, record }) => ({ uid, value: record })) },
+    });
+    return outcomesOf(body, payments.length);
   }
 
   async status(): Promise<DistributionStatus> {
