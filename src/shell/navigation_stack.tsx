@@ -58,12 +58,15 @@ export function NavigationStack({ overlay }: NavigationStackProps): ReactElement
   const top = entries.length - 1;
   return (
     <IonApp>
-      {entries.map((entry, index) => (
-        <Entry key={entry.key} entry={entry} shown={index === top} onStack />
+      {/* One list, so that a prepared entry keeps its drawing when it moves onto the stack. */}
+      {[...entries, ...(prepared === undefined ? [] : [prepared])].map((entry, index) => (
+        <Entry
+          key={entry.key}
+          entry={entry}
+          shown={index === top}
+          onStack={index < entries.length}
+        />
       ))}
-      {prepared !== undefined && (
-        <Entry key={prepared.key} entry={prepared} shown={false} onStack={false} />
-      )}
       {overlay}
     </IonApp>
   );
