@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { NavigationStack, useEntryOnStack } from "./navigation_stack.tsx";
+import { NavigationStack, Staged, useEntryOnStack } from "./navigation_stack.tsx";
 import { appNavigator } from "./navigator.ts";
 
 afterEach(() => {
@@ -42,5 +42,37 @@ describe("NavigationStack with a prepared screen", () => {
     expect(view.queryByText("splash")).toBeNull();
     expect(drawn).toEqual(["splash", "auth"]);
     expect(started).toEqual(["splash on the stack", "auth on the stack"]);
+  });
+
+  const staged = (
+    <div>
+      <p>frame</p>
+      <Staged stage={1}>
+        <p>avatar</p>
+      </Staged>
+      <Staged stage={2}>
+        <p>form</p>
+      </Staged>
+    </div>
+  );
+
+  it("draws its staged parts out of sight one stage after another", async () => {
+    appNavigator.resetTo(<p>splash</p>);
+    const view = render(<NavigationStack />);
+    await act(async () => appNavigator.prepare(staged));
+    await waitFor(() => expect(view.queryByText("form")).not.toBeNull());
+    expect(view.getByText("avatar")).toBeTruthy();
+    expect(view.getByText("form").closest(".navigation-entry")?.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("draws every staged part at once when shown before its stages are done", async () => {
+    appNavigator.resetTo(<p>splash</p>);
+    const view = render(<NavigationStack />);
+    await act(async () => {
+      appNavigator.prepare(staged);
+      appNavigator.showPrepared();
+    });
+    expect(view.getByText("avatar")).toBeTruthy();
+    expect(view.getByText("form")).toBeTruthy();
   });
 });
