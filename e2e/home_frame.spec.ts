@@ -186,8 +186,11 @@ for (const { name, account, meanwhile, logsMissingDocument } of signedInStartUps
   test(`start-up with the flag set but ${name}: the sign-in screen`, async ({ page, request }) => {
     const credentials = await account(request);
     await signInAs(page, credentials);
+    // The login button's own spinner is a progress bar named "Loading" too: the session is
+    // made once the sign-in screen has gone.
+    await expect(page.getByRole("heading", { name: "Welcome Back!" })).toHaveCount(0);
     await expect(
-      screen(page).getByRole("navigation", { name: "Main" }).or(loadingView(page)),
+      screen(page).getByRole("navigation", { name: "Main" }).or(loadingView(page)).first(),
     ).toBeVisible();
     await meanwhile?.(page, credentials.email);
     const debugLines: string[] = [];

@@ -28,6 +28,18 @@ const drawnParts = (parts: readonly CompositedPart[]): CompositedPart[] =>
     ...drawnParts(part.children),
   ]);
 
+/**
+ * How many parts one engine drawing draws: the engine builds a drawing in one go, so a whole
+ * animation at once is a long task; a few parts at a time, one drawing after another while the
+ * page is idle, keep each short.
+ */
+const PARTS_PER_DRAWING = 3;
+
+const inDrawings = (parts: readonly CompositedPart[]): CompositedPart[][] =>
+  Array.from({ length: Math.ceil(parts.length / PARTS_PER_DRAWING) }, (_, index) =>
+    parts.slice(index * PARTS_PER_DRAWING, (index + 1) * PARTS_PER_DRAWING),
+  );
+
 /** A name usable as an element id from React's `useId`. */
 const idOf = (reactId: string): string => `composited-${reactId.replaceAll(/[^a-zA-Z0-9_-]/g, "")}`;
 
@@ -49,21 +61,24 @@ function combinedStills(parts: readonly CompositedPart[], prefix: string): objec
 }
 
 /**
- * Draws every part's still in one engine drawing, out of sight, and then moves each layer it
- * drew (with the drawing's shared definitions: gradients, clips) into its part's own picture.
+ * Draws the stills of some parts in one engine drawing, out of sight, and then moves each layer
+ * it drew (with the drawing's shared definitions: gradients, clips) into its part's own picture;
+ * then reports `count`, the number of drawings done.
  */
 function StillsDrawing({
   data,
   prefix,
   parts,
   pictures,
+  count,
   onDrawn,
 }: {
   data: object;
   prefix: string;
   parts: readonly CompositedPart[];
   pictures: ReadonlyMap<string, SVGSVGElement>;
-  onDrawn: () => void;
+  count: number;
+  onDrawn: (count: number) => void;
 }): ReactElement {
   const display = useRef<HTMLDivElement>(null);
   const drawn = useCallback(() => {
@@ -78,8 +93,8 @@ function StillsDrawing({
       const picture = pictures.get(part.key);
       if (layer !== null && picture !== undefined) picture.append(layer);
     }
-    onDrawn();
-  }, [parts, pictures, prefix, onDrawn]);
+    onDrawn(count);
+  }, [parts, pictures, prefix, count, onDrawn]);
   return (
     <LottieLight
       ref={display}
@@ -108,13 +123,27 @@ export default function CompositedLottie({
   const wanted = useRef(motion);
   wanted.current = motion;
   const prefix = idOf(useId());
-  const stillParts = useMemo(() => drawnParts(plan.parts), [plan]);
-  const stills = useMemo(() => combinedStills(stillParts, prefix), [stillParts, prefix]);
-  const [drawn, setDrawn] = useState(false);
-  const onDrawn = useCallback(() => setDrawn(true), []);
-  // The engine draws once the page is idle, so that drawing never holds up a screen's first frame.
-  const [started, setStarted] = useState(false);
-  useEffect(() => whenIdle(() => setStarted(true)), []);
+  const drawings = useMemo(
+    () =>
+      inDrawings(drawnParts(plan.parts)).flatMap((parts) => {
+        const data = combinedStills(parts, prefix);
+        return data === undefined ? [] : [{ parts, data }];
+      }),
+    [plan, prefix],
+  );
+  // The engine draws once the page is idle, so that drawing never holds up a screen's first
+  // frame, and each drawing after the one before it when the page is idle again.
+  const [drawnCount, setDrawnCount] = useState(0);
+  const [startedCount, setStartedCount] = useState(0);
+  const drawn = drawnCount >= drawings.length;
+  useEffect(() => {
+    if (startedCount > drawnCount || startedCount >= drawings.length) return undefined;
+    return whenIdle(() => setStartedCount(drawnCount + 1));
+  }, [startedCount, drawnCount, drawings.length]);
+  const onDrawn = useCallback(
+    (count: number) => setDrawnCount((before) => Math.max(before, count)),
+    [],
+  );
 
   useEffect(() => {
     const moving: { element: Element; tracks: CompositedPart["tracks"] }[] = [];
@@ -177,19 +206,22 @@ export default function CompositedLottie({
           aspectRatio: `${plan.width} / ${plan.height}`,
           ["--composition-ratio" as string]: plan.width / plan.height,
         }}
-        data-drawn={drawn || stills === undefined}
+        data-drawn={drawn}
       >
         {plan.parts.map(draw)}
       </div>
-      {started && stills !== undefined && (
+      {drawings.slice(0, startedCount).map(({ parts, data }, index) => (
         <StillsDrawing
-          data={stills}
+          // biome-ignore lint/suspicious/noArrayIndexKey: the drawings of a plan never reorder
+          key={index}
+          data={data}
           prefix={prefix}
-          parts={stillParts}
+          parts={parts}
           pictures={pictures.current}
+          count={index + 1}
           onDrawn={onDrawn}
         />
-      )}
+      ))}
     </div>
   );
 }

@@ -121,4 +121,44 @@ describe("AppNavigator", () => {
     expect(taken).toEqual(["sheet", "dialog"]);
     expect(names(navigator)).toEqual(["auth", "verify"]);
   });
+
+  describe("a prepared screen", () => {
+    it("stays off the stack until shown, then replaces the top entry under the key it was drawn with", () => {
+      const navigator = new AppNavigator();
+      const changes: NavigationChange[] = [];
+      let notified = 0;
+      navigator.resetTo(screen("splash"));
+      navigator.watchChanges((change) => changes.push(change));
+      navigator.watch(() => {
+        notified += 1;
+      });
+
+      navigator.prepare(screen("auth"));
+      const key = navigator.prepared?.key;
+      expect(names(navigator)).toEqual(["splash"]);
+      expect(changes).toEqual([]);
+      expect(notified).toBe(1);
+
+      expect(navigator.showPrepared()).toBe(true);
+      expect(names(navigator)).toEqual(["auth"]);
+      expect(navigator.entries[0]?.key).toBe(key);
+      expect(navigator.prepared).toBeUndefined();
+      expect(changes).toEqual([{ kind: "replace", depth: 1 }]);
+      expect(navigator.showPrepared()).toBe(false);
+    });
+
+    it.each([
+      ["push", (navigator: AppNavigator) => navigator.push(screen("other"))],
+      ["replace", (navigator: AppNavigator) => navigator.replace(screen("other"))],
+      ["reset", (navigator: AppNavigator) => navigator.resetTo(screen("other"))],
+    ])("is dropped by a %s meanwhile, which it was not prepared for", (_kind, change) => {
+      const navigator = new AppNavigator();
+      navigator.resetTo(screen("splash"));
+      navigator.prepare(screen("auth"));
+      change(navigator);
+      expect(navigator.prepared).toBeUndefined();
+      expect(navigator.showPrepared()).toBe(false);
+      expect(names(navigator)).not.toContain("auth");
+    });
+  });
 });

@@ -30,6 +30,7 @@ export type BackInterceptor = () => void;
  */
 export class AppNavigator extends Notifier {
   private stack: readonly NavigationEntry[] = [];
+  private waiting: NavigationEntry | undefined;
   private nextKey = 1;
   private readonly changeListeners = new Set<NavigationChangeListener>();
   private readonly backInterceptors: { readonly take: BackInterceptor }[] = [];
@@ -40,6 +41,33 @@ export class AppNavigator extends Notifier {
 
   get depth(): number {
     return this.stack.length;
+  }
+
+  /** The screen mounted out of sight for `showPrepared`, if any. */
+  get prepared(): NavigationEntry | undefined {
+    return this.waiting;
+  }
+
+  /**
+   * Mounts a screen out of sight (no effects run, nothing reachable) so that `showPrepared` has
+   * only to reveal it; replaces any screen prepared before. The stack itself is unchanged.
+   */
+  prepare(element: ReactElement): void {
+    this.waiting = this.entry(element);
+    this.notifyListeners();
+  }
+
+  /**
+   * Shows the prepared screen in place of the top one, as `replace` would show a new one, and
+   * keeps what was drawn of it; false, changing nothing, when no screen is prepared.
+   */
+  showPrepared(): boolean {
+    const shown = this.waiting;
+    if (shown === undefined) return false;
+    this.waiting = undefined;
+    this.stack = [...this.stack.slice(0, -1), shown];
+    this.changed("replace");
+    return true;
   }
 
   /** Puts a screen on top; the one below stays in the history. */
@@ -118,6 +146,8 @@ export class AppNavigator extends Notifier {
   }
 
   private changed(kind: NavigationChangeKind, removed = 0): void {
+    // A screen prepared for the stack as it was is not for the stack as it is now.
+    this.waiting = undefined;
     const depth = this.stack.length;
     const change: NavigationChange = removed > 0 ? { kind, depth, removed } : { kind, depth };
     for (const listener of [...this.changeListeners]) listener(change);

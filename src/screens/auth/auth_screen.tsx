@@ -9,7 +9,7 @@ import { PREFERENCE_KEYS } from "../../records/preference_keys.ts";
 import { AccountService, authRefusalMessage } from "../../services/account_service.ts";
 import { MESSAGE_RED } from "../../shell/message_area.ts";
 import { lazyView, ScreenPlaceholder } from "../../shell/navigation_lazy.tsx";
-import { useEntryKey } from "../../shell/navigation_stack.tsx";
+import { Staged, useEntryKey } from "../../shell/navigation_stack.tsx";
 import { appNavigator } from "../../shell/navigator.ts";
 import { PulsingBalls } from "../../shell/pulsing_balls.tsx";
 import { useMounted } from "../../shell/use_mounted.ts";
@@ -124,23 +124,27 @@ export function AuthScreen() {
       <LottieView asset="assets/animations/backGround.json" className="auth-background" />
       <div className="auth-scroll">
         <div className="auth-column">
-          <div className="auth-top-row">
-            <IonButton
-              fill="clear"
-              aria-label="Admin login"
-              onClick={() => appNavigator.push(<AdminLoginScreen />)}
-            >
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          </div>
-          <SpinningAvatar imagePath="assets/logo.png" radius={40} />
+          <Staged stage={1}>
+            <div className="auth-top-row">
+              <IonButton
+                fill="clear"
+                aria-label="Admin login"
+                onClick={() => appNavigator.push(<AdminLoginScreen />)}
+              >
+                <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              </IonButton>
+            </div>
+            <SpinningAvatar imagePath="assets/logo.png" radius={40} />
+          </Staged>
           <div className="auth-gap" />
           <div className="auth-card">
-            {isLogin ? (
-              <LoginForm key="login" onToggle={_toggleAuthMode} onLogin={_handleLogin} />
-            ) : (
-              <SignupForm key="signup" onToggle={_toggleAuthMode} onSignup={_handleSignup} />
-            )}
+            <Staged stage={2}>
+              {isLogin ? (
+                <LoginForm key="login" onToggle={_toggleAuthMode} onLogin={_handleLogin} />
+              ) : (
+                <SignupForm key="signup" onToggle={_toggleAuthMode} onSignup={_handleSignup} />
+              )}
+            </Staged>
           </div>
           <div className="auth-gap" />
         </div>

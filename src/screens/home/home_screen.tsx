@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonIcon } from "@ionic/react";
 import { cash, grid, person } from "ionicons/icons";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useDeferredValue, useEffect, useRef, useState } from "react";
 import { LottieView } from "../../animation/lottie_view.tsx";
 import { DailyPayoutService } from "../../services/daily_payout_service.ts";
 import { useHolder } from "../../shell/holder_scope.tsx";
@@ -43,6 +43,9 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useMounted();
   const loading = ledger.isLoading || profile.isLoading;
+  // Loading shows at once; its end is drawn between other work (React renders the new page in
+  // slices), so that building the page is not one long task.
+  const loadingShown = useDeferredValue(loading, true) || loading;
 
   const _startTimeoutTimer = (): void => {
     clearTimeout(timer.current);
@@ -77,7 +80,7 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
     });
   }, [ledger, mounted]);
 
-  if (loading) {
+  if (loadingShown) {
     return timedOut ? (
       <TimeoutView onRetry={() => setTimedOut(false)} />
     ) : (

@@ -2,7 +2,10 @@ import { type ReactElement, useEffect, useState } from "react";
 import { AdDisplayProvider } from "../../providers/ad_provider.ts";
 import { type HolderFactory, HolderScope, provide } from "../../shell/holder_scope.tsx";
 import { messages } from "../../shell/message_area.ts";
+import { ScreenPlaceholder } from "../../shell/navigation_lazy.tsx";
+import { useEntryOnStack } from "../../shell/navigation_stack.tsx";
 import type { Notifier } from "../../shell/notifier.ts";
+import { PulsingBalls } from "../../shell/pulsing_balls.tsx";
 import { UserProvider } from "../../user_provider/user_provider.ts";
 import { UserTransactionProvider } from "../../user_provider/user_transaction_provider.ts";
 import { HomeScreen } from "./home_screen.tsx";
@@ -25,12 +28,24 @@ function holderFactories(uid: string, withAdDisplay: boolean): HolderFactory<Not
   return factories;
 }
 
-/** The member frame for this uid, below the member's holders, each made on first use. */
+/**
+ * The member frame for this uid, below the member's holders, each made on first use. Prepared
+ * out of sight, it shows only its loading view: the holders read and write the member's
+ * records, which waits until the frame is shown.
+ */
 export function MemberFrame({ uid, withAdDisplay }: MemberFrameProps): ReactElement {
   const [factories] = useState(() => holderFactories(uid, withAdDisplay));
+  const onStack = useEntryOnStack();
   useEffect(preloadMessageContent, []);
   // The holders' bars speak of this member's ledger: they end when the frame is left.
   useEffect(() => () => messages.clear(), []);
+  if (!onStack) {
+    return (
+      <ScreenPlaceholder>
+        <PulsingBalls size={100} />
+      </ScreenPlaceholder>
+    );
+  }
   return (
     <HolderScope factories={factories}>
       <HomeScreen uid={uid} />

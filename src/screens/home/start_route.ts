@@ -12,3 +12,9 @@ export function startRouteFor(
 ): StartRoute {
   return isLoggedIn === true && uid !== undefined ? { kind: "member", uid } : { kind: "signIn" };
 }
+
+/** Whether both lead to the same screen (the member frame of the same uid, or sign-in). */
+export function sameRoute(a: StartRoute, b: StartRoute): boolean {
+  if (a.kind === "member" && b.kind === "member") return a.uid === b.uid;
+  return a.kind === b.kind;
+}

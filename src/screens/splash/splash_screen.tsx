@@ -8,7 +8,7 @@ import { appNavigator } from "../../shell/navigator.ts";
 import { useMounted } from "../../shell/use_mounted.ts";
 import { AuthScreen } from "../auth/auth_screen.tsx";
 import { memberRoute, preloadMemberFrame } from "../home/home_route.tsx";
-import { startRouteFor } from "../home/start_route.ts";
+import { type StartRoute, sameRoute, startRouteFor } from "../home/start_route.ts";
 import { SPLASH_WAIT_MS } from "./splash_wait.ts";
 import "./splash_screen.css";
 
@@ -33,6 +33,10 @@ async function readLoggedIn(): Promise<boolean> {
   }
 }
 
+function screenFor(route: StartRoute): ReactElement {
+  return route.kind === "member" ? memberRoute(route.uid) : <AuthScreen />;
+}
+
 /**
  * The app's name over the car animation while the app finds out who is signed in; then it
  * gives its place to the member frame or to the sign-in screen.
@@ -50,11 +54,17 @@ export function SplashScreen(): ReactElement {
       id.current = await getUserUid();
       // A member is likely to go on to the frame: its code loads during the wait.
       if (id.current !== undefined) preloadMemberFrame();
-      await wait(SPLASH_WAIT_MS);
+      const waited = wait(SPLASH_WAIT_MS);
+      // The screen the flag points to now is drawn out of sight during the wait, so that the
+      // end of the wait has only to show it; the flag read after the wait decides.
+      const expected = startRouteFor(await readLoggedIn(), id.current);
+      if (mounted()) appNavigator.prepare(screenFor(expected));
+      await waited;
       const isLoggedIn = await readLoggedIn();
       if (!mounted()) return;
       const route = startRouteFor(isLoggedIn, id.current);
-      appNavigator.replace(route.kind === "member" ? memberRoute(route.uid) : <AuthScreen />);
+      if (sameRoute(route, expected) && appNavigator.showPrepared()) return;
+      appNavigator.replace(screenFor(route));
     };
 
     void _checkAuthStatus();

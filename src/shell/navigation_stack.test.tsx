@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { type ReactElement, useEffect, useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { NavigationStack, Staged, useEntryOnStack } from "./navigation_stack.tsx";
+import { appNavigator } from "./navigator.ts";
+
+afterEach(() => {
+  cleanup();
+  appNavigator.resetTo(<p>empty</p>);
+});
+
+const drawn: string[] = [];
+const started: string[] = [];
+
+/** Counts its draws from its first one and records its effect, with where it stood. */
+function Probe({ name }: { readonly name: string }): ReactElement {
+  const [madeAt] = useState(() => drawn.push(name));
+  const onStack = useEntryOnStack();
+  useEffect(() => {
+    started.push(`${name} ${onStack ? "on the stack" : "prepared"}`);
+  }, [name, onStack]);
+  return <p data-made={madeAt}>{name}</p>;
+}
+
+describe("NavigationStack with a prepared screen", () => {
+  it("draws it out of sight with no effects, then shows that same drawing in place of the top", async () => {
+    drawn.length = 0;
+    started.length = 0;
+    appNavigator.resetTo(<Probe name="splash" />);
+    const view = render(<NavigationStack />);
+
+    await act(async () => appNavigator.prepare(<Probe name="auth" />));
+    const prepared = view.getByText("auth");
+    expect(prepared.closest(".navigation-entry")?.hasAttribute("hidden")).toBe(true);
+    expect(started).toEqual(["splash on the stack"]);
+
+    await act(async () => appNavigator.showPrepared());
+    const shown = view.getByText("auth");
+    expect(shown).toBe(prepared);
+    expect(shown.closest(".navigation-entry")?.hasAttribute("hidden")).toBe(false);
+    expect(view.queryByText("splash")).toBeNull();
+    expect(drawn).toEqual(["splash", "auth"]);
+    expect(started).toEqual(["splash on the stack", "auth on the stack"]);
+  });
+
+  const staged = (
+    <div>
+      <p>frame</p>
+      <Staged stage={1}>
+        <p>avatar</p>
+      </Staged>
+      <Staged stage={2}>
+        <p>form</p>
+      </Staged>
+    </div>
+  );
+
+  it("draws its staged parts out of sight one stage after another", async () => {
+    appNavigator.resetTo(<p>splash</p>);
+    const view = render(<NavigationStack />);
+    await act(async () => appNavigator.prepare(staged));
+    await waitFor(() => expect(view.queryByText("form")).not.toBeNull());
+    expect(view.getByText("avatar")).toBeTruthy();
+    expect(view.getByText("form").closest(".navigation-entry")?.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("draws every staged part at once when shown before its stages are done", async () => {
+    appNavigator.resetTo(<p>splash</p>);
+    const view = render(<NavigationStack />);
+    await act(async () => {
+      appNavigator.prepare(staged);
+      appNavigator.showPrepared();
+    });
+    expect(view.getByText("avatar")).toBeTruthy();
+    expect(view.getByText("form")).toBeTruthy();
+  });
+});
