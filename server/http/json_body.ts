@@ -13,12 +13,12 @@ function isPoisoned(body: object): boolean {
     next = [];
     for (const node of nodes) {
       if (hasOwn(node, "__proto__")) return true;
-      const { constructor } = node as { constructor?: unknown };
+      const maker = (node as { constructor?: unknown }).constructor;
       if (
         hasOwn(node, "constructor") &&
-        constructor !== null &&
-        typeof constructor === "object" &&
-        hasOwn(constructor, "prototype")
+        maker !== null &&
+        typeof maker === "object" &&
+        hasOwn(maker, "prototype")
       ) {
         return true;
       }

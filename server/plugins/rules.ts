@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
+import { accessCacheOf } from "../accounts/access_cache.ts";
 import { permissionDenied } from "../http/http_errors.ts";
 import type { Actor, Refusal } from "../rules/access_rules.ts";
 import { requireAccount } from "./auth.ts";
@@ -22,19 +22,10 @@ export function enforce(decision: Refusal | null): void {
 /** Gives the data routes the operator lookup and the request's actor. */
 export const rulesPlugin = fp(
   async (app) => {
-    // An operator record whose `email` is the text given, found by SQLite without reading the
-    // records into objects: asked on every request.
-    const operatorRecord = app.db
-      .prepare<[string, string], number>(
-        `SELECT 1 FROM documents
-         WHERE collection = ? AND json_type(data, '$.email') = 'text'
-           AND json_extract(data, '$.email') = ?
-         LIMIT 1`,
-      )
-      .pluck();
+    const access = accessCacheOf(app.db);
     // Unverified, the address may belong to someone else who signed up with it first.
     const isOperator = (account: { email: string; emailVerified: boolean }): boolean =>
-      account.emailVerified && operatorRecord.get(ADMIN_COLLECTION, account.email) !== undefined;
+      account.emailVerified && access.isOperatorEmail(account.email);
     app.decorate("isOperator", isOperator);
     app.decorate("actorOf", (request: FastifyRequest): Actor => {
       const account = requireAccount(request);
