@@ -57,7 +57,11 @@ interface HeldRecord {
 }
 
 function heldOf([key, fields]: FieldsRow): HeldRecord {
-  const record = recordOf(JSON.parse(fields) as unknown[]);
+  return heldOfFields(key, JSON.parse(fields) as unknown[]);
+}
+
+function heldOfFields(key: string, fields: unknown[]): HeldRecord {
+  const record = recordOf(fields);
   const texts = [record.type, record.status, record.date].map((value) =>
     typeof value === "string" ? value.length : 8,
   );
@@ -119,9 +123,25 @@ function remove(ledger: HeldLedger, key: string): void {
   withoutTerm(ledger.sum, term);
 }
 
-/** Puts the record of `row` into `ledger` where the ledger's order has it. */
-function insert(ledger: HeldLedger, row: FieldsRow): void {
-  const held = heldOf(row);
+/**
+ * The fields `ledger_fields` holds for a record as stored, [type, status, amount, date], when
+ * they are texts and finite numbers (or absent), which its JSON text gives back as they are;
+ * null for anything else, which is read from the table instead.
+ */
+export function storedFieldsOf(value: Record<string, unknown>): unknown[] | null {
+  const { type, status, amount, date } = value;
+  const texts = [type, status, date].every(
+    (text) => text === undefined || typeof text === "string",
+  );
+  // JSON writes -0 as 0.
+  const number =
+    amount === undefined ||
+    (typeof amount === "number" && Number.isFinite(amount) && !Object.is(amount, -0));
+  return texts && number ? [type ?? null, status ?? null, amount ?? null, date ?? null] : null;
+}
+
+/** Puts `held` into `ledger` where the ledger's order has it. */
+function insert(ledger: HeldLedger, held: HeldRecord): void {
   const place = placeOf(ledger.keyed, held.entry);
   const term = balanceTermOf(held.entry.record);
   if (place === ledger.keyed.length) {
@@ -166,6 +186,12 @@ export class LedgerBalance {
   readonly #held = new Map<string, HeldLedger>();
   readonly #heldLimit: number;
   #heldBytes = 0;
+  /**
+   * The member's revision as `balance` read it inside a write's transaction, after the write's
+   * own change (`key`) and with the revision it followed; `committed` takes it instead of
+   * reading it again.
+   */
+  #seen: { uid: string; key: string; revision: bigint; previous: bigint | null } | undefined;
 
   /** `heldBytes`: what the held ledgers take together at most. */
   constructor(db: Db, heldBytes = HELD_BYTES) {
@@ -200,11 +226,13 @@ export class LedgerBalance {
   balance(uid: string, written?: string): number {
     const row = this.#revision.get(uid);
     const revision = row?.revision ?? null;
+    this.#seen = undefined;
     if (written === undefined) {
       const ledger = this.#current(uid, revision) ?? this.#keep(uid, this.#read(uid, revision));
       return balanceOfHeld(ledger);
     }
     const previous = row?.previous ?? null;
+    if (row !== undefined) this.#seen = { uid, key: written, revision: row.revision, previous };
     const held = this.#current(uid, previous);
     if (held !== undefined && !held.byKey.has(written)) return balanceOfHeld(held);
     // Read with the write in it: held as it was before the write, which the write's commit or
@@ -216,17 +244,29 @@ export class LedgerBalance {
 
   /**
    * After a committed write that changed (added, replaced or removed) the member's record `key`,
-   * and nothing else of the member's records: moves the held ledger over the change.
+   * and nothing else of the member's records: moves the held ledger over the change. `stored`,
+   * when given, is the record as the write stored it under `key`.
+   *
+   * The revision is the one `balance` read in the write's transaction, when it did: the write's
+   * own, which followed the revision held. Had anything else changed the member's records later
+   * in that transaction, or since, the member's revision is another by now, and the ledger held
+   * under this one is let go at its next use, as any stale one.
    */
-  committed(uid: string, key: string): void {
+  committed(uid: string, key: string, stored?: Record<string, unknown>): void {
+    const seen = this.#seen;
+    this.#seen = undefined;
     if (!this.#held.has(uid)) return;
-    const row = this.#revision.get(uid);
+    const row = seen?.uid === uid && seen.key === key ? seen : this.#revision.get(uid);
     if (row === undefined || this.#held.get(uid)?.revision === row.revision) return;
     const held = this.#current(uid, row.previous);
     if (held === undefined) return;
     remove(held, key);
-    const fields = this.#fields.get(uid, key);
-    if (fields !== undefined) insert(held, [key, fields]);
+    const fields = stored === undefined ? null : storedFieldsOf(stored);
+    if (fields !== null) insert(held, heldOfFields(key, fields));
+    else {
+      const text = this.#fields.get(uid, key);
+      if (text !== undefined) insert(held, heldOf([key, text]));
+    }
     held.revision = row.revision;
     this.#keep(uid, held);
   }

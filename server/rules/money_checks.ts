@@ -217,9 +217,12 @@ export class MoneyChecks {
     }
   }
 
-  /** After a committed write that changed the member's record `key`: the held ledger follows. */
-  committed(uid: string, key: string): void {
-    this.#ledgers.committed(uid, key);
+  /**
+   * After a committed write that changed the member's record `key` (to `stored`, when the write
+   * stored it whole): the held ledger follows.
+   */
+  committed(uid: string, key: string, stored?: RecordValue): void {
+    this.#ledgers.committed(uid, key, stored);
   }
 
   /**

@@ -73,7 +73,7 @@ export class RecordWrites {
     const { store, money } = this.#checks;
     const value = await this.#newRecord(actor, uid, raw, admit);
     const key = store.push(uid, value, (key) => this.#created(actor, uid, key, value));
-    money.committed(uid, key);
+    money.committed(uid, key, value);
     return key;
   }
 
@@ -116,7 +116,7 @@ export class RecordWrites {
       if (current === null) this.#created(actor, uid, key, value);
       else this.#replaced(actor, uid, key, value, current);
     });
-    if (result.committed) money.committed(uid, key);
+    if (result.committed) money.committed(uid, key, value);
     return result;
   }
 
