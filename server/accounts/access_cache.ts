@@ -24,8 +24,8 @@ function keep<K, V>(map: Map<K, V>, key: K, value: V): void {
 
 /**
  * The sessions and operator lookups every request asks for, kept in memory while the counter in
- * `access_changes` stands where it was read (see `access_changes_schema.ts`): it is read at each
- * ask, and once it moved (a session ended or an account, an `admin` record changed, by this
+ * `access_changes` stands where it was read (see `access_changes_schema.ts`): it is read as each
+ * request's session is resolved, and once it moved (a session ended or an account, an `admin` record changed, by this
  * process or any other) everything kept is let go and read again. So a request after a sign-out,
  * an expiry or an operator's removal is judged on the stored state, as when nothing was kept;
  * what is kept spares the session's join and the operator record's JSON. An unknown token is
@@ -74,9 +74,11 @@ export class AccessCache {
     return account;
   }
 
-  /** Whether an `admin` record holds exactly `email`. */
+  /**
+   * Whether an `admin` record holds exactly `email`, as the stored state stood when the last
+   * session was resolved: asked for a request's account, the state its session was judged on.
+   */
   isOperatorEmail(email: string): boolean {
-    this.#current();
     let operator = this.#operators.get(email);
     if (operator === undefined) {
       operator = this.#operatorRecord(email);

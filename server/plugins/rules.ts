@@ -7,7 +7,10 @@ import { requireAccount } from "./auth.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** True when the account's e-mail is verified and an `admin` record holds exactly that e-mail. */
+    /**
+     * True when the account's e-mail is verified and an `admin` record holds exactly that e-mail,
+     * for the account of a request whose session has been resolved.
+     */
     isOperator(account: { email: string; emailVerified: boolean }): boolean;
     /** The signed-in account of the request as the access rules see it; throws `unauthenticated`. */
     actorOf(request: FastifyRequest): Actor;
@@ -23,7 +26,8 @@ export function enforce(decision: Refusal | null): void {
 export const rulesPlugin = fp(
   async (app) => {
     const access = accessCacheOf(app.db);
-    // Unverified, the address may belong to someone else who signed up with it first.
+    // As stored when the request's session was resolved (see `access_cache.ts`). Unverified, the
+    // address may belong to someone else who signed up with it first.
     const isOperator = (account: { email: string; emailVerified: boolean }): boolean =>
       account.emailVerified && access.isOperatorEmail(account.email);
     app.decorate("isOperator", isOperator);

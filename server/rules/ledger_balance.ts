@@ -162,6 +162,13 @@ function balanceOfHeld(ledger: HeldLedger): number {
   return ledger.sum.balance as number;
 }
 
+/** Thrown by `balance` when it was asked not to read a ledger that is not held as it stands. */
+export class LedgerNotHeld extends Error {
+  constructor() {
+    super("The member's ledger is not held as it stands.");
+  }
+}
+
 /**
  * The balance rule over members' records, read from `ledger_fields` (the fields the rule and the
  * ledger's order read) and kept in memory as the records' terms in the ledger's order with their
@@ -221,9 +228,11 @@ export class LedgerBalance {
   /**
    * The balance rule over the member's records, summed in the ledger's order. `written` is the
    * record that this transaction has just stored, its one change of the member's records so far;
-   * it is left out. What is held stays as it was before the write.
+   * it is left out. What is held stays as it was before the write. With `readUnheld` false, a
+   * ledger not held as it stood before the write is not read here: `LedgerNotHeld` is thrown
+   * instead, so that the write is undone, the ledger read by `prepare` and the write made again.
    */
-  balance(uid: string, written?: string): number {
+  balance(uid: string, written?: string, readUnheld = true): number {
     const row = this.#revision.get(uid);
     const revision = row?.revision ?? null;
     this.#seen = undefined;
@@ -235,6 +244,7 @@ export class LedgerBalance {
     if (row !== undefined) this.#seen = { uid, key: written, revision: row.revision, previous };
     const held = this.#current(uid, previous);
     if (held !== undefined && !held.byKey.has(written)) return balanceOfHeld(held);
+    if (!readUnheld) throw new LedgerNotHeld();
     // Read with the write in it: held as it was before the write, which the write's commit or
     // rollback then moves on or leaves.
     const ledger = this.#read(uid, previous);

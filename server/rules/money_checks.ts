@@ -170,9 +170,9 @@ export class MoneyChecks {
   /**
    * The member as stored now. `written` is the record that this transaction has just stored
    * under the member's node, its one change of the member's records so far: the checks judge
-   * the member without it.
+   * the member without it. `readUnheld` as for `LedgerBalance.balance`.
    */
-  member(uid: string, written?: string): MemberMoney {
+  member(uid: string, written?: string, readUnheld = true): MemberMoney {
     let user: { data: StoredMap | undefined } | undefined;
     let balance: number | undefined;
     return {
@@ -182,15 +182,16 @@ export class MoneyChecks {
         return user.data;
       },
       balance: () => {
-        balance ??= this.#ledgers.balance(uid, written);
+        balance ??= this.#ledgers.balance(uid, written, readUnheld);
         return balance;
       },
     };
   }
 
   /**
-   * Before the transaction of a new record under `transactions/{uid}`: reads the member's ledger
-   * ahead, in pages, when the checks will sum it (a member's own pending withdrawal).
+   * Before the transaction of a new record under `transactions/{uid}` (again, after a first one
+   * met the ledger not held): reads the member's ledger ahead, in pages, when the checks will sum
+   * it (a member's own pending withdrawal).
    */
   async prepareRecord(actor: Actor, uid: string, record: RecordValue): Promise<void> {
     if (actor.uid === uid && isPendingWithdrawal(record)) {
@@ -227,10 +228,17 @@ export class MoneyChecks {
 
   /**
    * Throws `permission-denied` when a check refuses the new record; `key` as `written` of
-   * `member` when the record is stored already.
+   * `member` when the record is stored already. With `readUnheld` false, a check that sums a
+   * ledger not held as it stands throws `LedgerNotHeld` instead of reading it (see `prepareRecord`).
    */
-  checkRecord(actor: Actor, uid: string, record: RecordValue, key?: string): void {
-    enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, this.member(uid, key)));
+  checkRecord(
+    actor: Actor,
+    uid: string,
+    record: RecordValue,
+    key?: string,
+    readUnheld = true,
+  ): void {
+    enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, this.member(uid, key, readUnheld)));
   }
 
   /**
