@@ -396,11 +396,19 @@ describe("the revision carried from a write's transaction", () => {
       const value = withdrawal(1);
       const key = store.push(uid, value, (key) => {
         expect(counted.balance(uid, key)).toBe(100 - index);
+        counted.written(uid, key);
       });
       reads.length = 0;
       counted.committed(uid, key, value);
       expect(reads).toEqual([]);
     }
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    // A record the checks never summed for: its transaction reads the revision instead.
+    const value = deposit(5);
+    const key = store.push(uid, value, (key) => counted.written(uid, key));
+    reads.length = 0;
+    counted.committed(uid, key, value);
+    expect(reads).toEqual([]);
     expect(counted.balance(uid)).toBe(expectedBalance(uid));
   });
 

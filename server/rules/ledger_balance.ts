@@ -253,12 +253,23 @@ export class LedgerBalance {
   }
 
   /**
+   * Last in the transaction of a write that changed the member's record `key`, when the member's
+   * ledger is held: reads the member's revision there, unless `balance` read it already, so that
+   * `committed` finds it.
+   */
+  written(uid: string, key: string): void {
+    if (!this.#held.has(uid) || (this.#seen?.uid === uid && this.#seen.key === key)) return;
+    const row = this.#revision.get(uid);
+    this.#seen = row === undefined ? undefined : { uid, key, ...row };
+  }
+
+  /**
    * After a committed write that changed (added, replaced or removed) the member's record `key`,
    * and nothing else of the member's records: moves the held ledger over the change. `stored`,
    * when given, is the record as the write stored it under `key`.
    *
-   * The revision is the one `balance` read in the write's transaction, when it did: the write's
-   * own, which followed the revision held. Had anything else changed the member's records later
+   * The revision is the one `balance` or `written` read in the write's transaction, when one
+   * did: the write's own, which followed the revision held. Had anything else changed the member's records later
    * in that transaction, or since, the member's revision is another by now, and the ledger held
    * under this one is let go at its next use, as any stale one.
    */

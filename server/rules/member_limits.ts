@@ -22,11 +22,13 @@ type Limits = Pick<
  * profits, reviews) are the operator's doing and never refused here.
  */
 export class MemberLimits {
+  readonly #db: Db;
   readonly #store: RealtimeStore;
   readonly #limits: Limits;
   readonly #storedBytes;
 
   constructor(db: Db, store: RealtimeStore, limits: Limits) {
+    this.#db = db;
     this.#store = store;
     this.#limits = limits;
     this.#storedBytes = db
@@ -49,6 +51,17 @@ export class MemberLimits {
       const message = deposit ? PENDING_LIMIT_MESSAGES.Deposit : PENDING_LIMIT_MESSAGES.Withdraw;
       throw new HttpError(429, "resource-exhausted", message);
     }
+  }
+
+  /**
+   * Before the transaction of a new record that is not stored yet: `checkPending` and
+   * `checkRecordStorage` as they will answer in it, read together in one read of the database.
+   */
+  checkBeforeStoring(actor: Actor, uid: string, record: RecordValue): void {
+    this.#db.transaction(() => {
+      this.checkPending(uid, record, false);
+      this.checkRecordStorage(actor, uid);
+    })();
   }
 
   /**

@@ -219,6 +219,14 @@ export class MoneyChecks {
   }
 
   /**
+   * Last in the transaction of a write that changed the member's record `key`: notes the
+   * member's revision for `committed`.
+   */
+  written(uid: string, key: string): void {
+    this.#ledgers.written(uid, key);
+  }
+
+  /**
    * After a committed write that changed the member's record `key` (to `stored`, when the write
    * stored it whole): the held ledger follows.
    */

@@ -139,10 +139,7 @@ export class RecordWrites {
     await admit();
     // The limits decide in the transaction; asked before it too, they spare storing a large
     // record only to undo it, and answer as they would there.
-    if (textLength(value) > LARGE_TEXT_LENGTH) {
-      limits.checkPending(uid, value, false);
-      limits.checkRecordStorage(actor, uid);
-    }
+    if (textLength(value) > LARGE_TEXT_LENGTH) limits.checkBeforeStoring(actor, uid, value);
     return value;
   }
 
@@ -178,6 +175,7 @@ export class RecordWrites {
     if (actor.isOperator && value.note === NOTE.dailyProfit)
       reviewLog.created(actor.email, uid, key, value);
     dailyProfits.checkNewRecord(actor.email, uid, key, value);
+    money.written(uid, key);
   }
 
   /** In the transaction that has just replaced `current` by `value`. */
