@@ -470,3 +470,54 @@ describe("the revision carried from a write's transaction", () => {
     expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
   });
 });
+
+describe("the pending requests counted in the held ledger", () => {
+  const uid = "member";
+  const KINDS = [
+    ["deposits", "Deposit"],
+    ["withdrawals", "Withdraw"],
+  ] as const;
+
+  test("are the stored counts, through pushes, reviews and changes from elsewhere", () => {
+    const next = numbers(11);
+    const counted = (type: string) =>
+      (type === "Deposit" ? store.pendingDeposits(uid) : store.pendingWithdrawals(uid)) - 1;
+    const keys: string[] = [];
+    let fromHeld = 0;
+    for (let step = 0; step < 300; step++) {
+      const [kind, type] = KINDS[Math.floor(next() * 2)] as (typeof KINDS)[number];
+      const roll = next();
+      if (roll < 0.6) {
+        const value: RecordValue = { ...recordFrom(next), type, status: "pending" };
+        const key = store.push(uid, value, (key) => {
+          if (step % 50 === 0) ledgers.balance(uid, key);
+          const others = ledgers.pendingBesides(uid, key, kind);
+          if (others !== undefined) {
+            fromHeld += 1;
+            expect(others).toBe(counted(type));
+          }
+          ledgers.written(uid, key);
+        });
+        ledgers.committed(uid, key, value);
+        keys.push(key);
+      } else if (roll < 0.9 && keys.length > 0) {
+        const key = keys[Math.floor(next() * keys.length)] as string;
+        store.update(uid, key, { status: next() < 0.5 ? "approved" : "rejected" });
+        ledgers.committed(uid, key);
+      } else {
+        // A change the held ledger did not follow: read again at the next balance.
+        store.push(uid, { ...recordFrom(next), type, status: "pending" });
+        ledgers.balance(uid);
+      }
+    }
+    expect(fromHeld).toBeGreaterThan(100);
+  });
+
+  test("are not taken from a ledger held before another change", () => {
+    ledgers.balance(uid);
+    store.push(uid, { ...recordFrom(numbers(2)), type: "Withdraw", status: "pending" });
+    store.push(uid, { ...recordFrom(numbers(3)), type: "Withdraw", status: "pending" }, (key) => {
+      expect(ledgers.pendingBesides(uid, key, "withdrawals")).toBeUndefined();
+    });
+  });
+});

@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { balanceTermOf, type KeyedRecord, ledgerOrder } from "../../src/records/money_rules.ts";
+import { isPendingDeposit, isPendingWithdrawal } from "../../src/records/record_kinds.ts";
 import type { Db } from "../plugins/database.ts";
 import { type RunningSum, summedOf, withoutTerm, withTerm } from "./running_sum.ts";
 
@@ -31,6 +32,17 @@ interface HeldLedger {
   byKey: Map<string, HeldRecord>;
   bytes: number;
   sum: RunningSum;
+  /** How many of the records are pending deposits and pending withdrawals. */
+  pending: PendingCounts;
+}
+
+export type PendingKind = "deposits" | "withdrawals";
+
+type PendingCounts = Record<PendingKind, number>;
+
+function pendingKindOf(record: KeyedRecord["record"]): PendingKind | null {
+  if (isPendingDeposit(record)) return "deposits";
+  return isPendingWithdrawal(record) ? "withdrawals" : null;
 }
 
 /** [key, fields] rows of `ledger_fields`; `fields` is the JSON array [type, status, amount, date]. */
@@ -93,16 +105,19 @@ const reverseLedgerOrder = (a: KeyedRecord, b: KeyedRecord) => ledgerOrder(b, a)
 function ledgerOfHeld(revision: bigint | null, helds: readonly HeldRecord[]): HeldLedger {
   const byKey: HeldLedger["byKey"] = new Map();
   const keyed: KeyedRecord[] = [];
+  const pending: PendingCounts = { deposits: 0, withdrawals: 0 };
   let bytes = 0;
   // Rows come in key (creation) order, close to the order held, which leaves the sort little to do.
   for (const held of helds) {
     byKey.set(held.entry.key, held);
     keyed.push(held.entry);
     bytes += held.bytes;
+    const kind = pendingKindOf(held.entry.record);
+    if (kind !== null) pending[kind] += 1;
   }
   keyed.sort(reverseLedgerOrder);
   const terms = keyed.map(({ record }) => balanceTermOf(record));
-  return { revision, keyed, terms, byKey, bytes, sum: summedOf(terms) };
+  return { revision, keyed, terms, byKey, bytes, sum: summedOf(terms), pending };
 }
 
 /** Takes the record under `key` out of `ledger`, if it holds one. */
@@ -120,6 +135,8 @@ function remove(ledger: HeldLedger, key: string): void {
   }
   ledger.byKey.delete(key);
   ledger.bytes -= held.bytes;
+  const kind = pendingKindOf(held.entry.record);
+  if (kind !== null) ledger.pending[kind] -= 1;
   withoutTerm(ledger.sum, term);
 }
 
@@ -153,6 +170,8 @@ function insert(ledger: HeldLedger, held: HeldRecord): void {
   }
   ledger.byKey.set(held.entry.key, held);
   ledger.bytes += held.bytes;
+  const kind = pendingKindOf(held.entry.record);
+  if (kind !== null) ledger.pending[kind] += 1;
   withTerm(ledger.sum, term, place === 0);
 }
 
@@ -250,6 +269,18 @@ export class LedgerBalance {
     const ledger = this.#read(uid, previous);
     remove(ledger, written);
     return balanceOfHeld(this.#keep(uid, ledger));
+  }
+
+  /**
+   * Inside the transaction that has just stored the member's record `written`, its one change of
+   * the member's records so far: how many of the member's other records are pending deposits or
+   * withdrawals, when the ledger held is the one stored before the write; undefined otherwise.
+   */
+  pendingBesides(uid: string, written: string, kind: PendingKind): number | undefined {
+    const row = this.#revision.get(uid);
+    const held = this.#held.get(uid);
+    if (row === undefined || held === undefined || held.revision !== row.previous) return undefined;
+    return held.byKey.has(written) ? undefined : held.pending[kind];
   }
 
   /**
@@ -357,4 +388,16 @@ export class LedgerBalance {
     }
     return ledger;
   }
+}
+
+/** One held set of ledgers per database, so the checks of every route share them. */
+const ledgerBalances = new WeakMap<Db, LedgerBalance>();
+
+export function ledgerBalanceOf(db: Db): LedgerBalance {
+  let ledgers = ledgerBalances.get(db);
+  if (ledgers === undefined) {
+    ledgers = new LedgerBalance(db);
+    ledgerBalances.set(db, ledgers);
+  }
+  return ledgers;
 }

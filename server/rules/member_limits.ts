@@ -7,6 +7,7 @@ import type { RecordValue } from "../store/database_values.ts";
 import type { DocumentWrite } from "../store/document_values.ts";
 import type { RealtimeStore } from "../store/realtime_store.ts";
 import type { Actor } from "./access_rules.ts";
+import { type LedgerBalance, ledgerBalanceOf } from "./ledger_balance.ts";
 
 type Limits = Pick<
   ServerConfig,
@@ -26,11 +27,13 @@ export class MemberLimits {
   readonly #store: RealtimeStore;
   readonly #limits: Limits;
   readonly #storedBytes;
+  readonly #ledgers: LedgerBalance;
 
   constructor(db: Db, store: RealtimeStore, limits: Limits) {
     this.#db = db;
     this.#store = store;
     this.#limits = limits;
+    this.#ledgers = ledgerBalanceOf(db);
     this.#storedBytes = db
       .prepare<[string], number>("SELECT bytes FROM member_storage WHERE uid = ?")
       .pluck();
@@ -38,15 +41,23 @@ export class MemberLimits {
 
   /**
    * Refuses a new pending deposit or withdrawal while the member has as many waiting as the
-   * limit allows; `stored` tells whether the new record is in the table yet (and so counted).
+   * limit allows; `stored` tells whether the new record is in the table yet (and so counted),
+   * under `key`: then the member's ledger held in memory counts the others when it can.
    */
-  checkPending(uid: string, record: RecordValue, stored: boolean): void {
+  checkPending(uid: string, record: RecordValue, stored: boolean, key?: string): void {
     const deposit = isPendingDeposit(record);
     if (!deposit && !isPendingWithdrawal(record)) return;
     const limit = deposit ? this.#limits.pendingDepositLimit : this.#limits.pendingWithdrawalLimit;
-    const counted = deposit
-      ? this.#store.pendingDeposits(uid, limit + 1)
-      : this.#store.pendingWithdrawals(uid, limit + 1);
+    const others =
+      stored && key !== undefined
+        ? this.#ledgers.pendingBesides(uid, key, deposit ? "deposits" : "withdrawals")
+        : undefined;
+    const counted =
+      others !== undefined
+        ? others + 1
+        : deposit
+          ? this.#store.pendingDeposits(uid, limit + 1)
+          : this.#store.pendingWithdrawals(uid, limit + 1);
     if (counted - (stored ? 1 : 0) >= limit) {
       const message = deposit ? PENDING_LIMIT_MESSAGES.Deposit : PENDING_LIMIT_MESSAGES.Withdraw;
       throw new HttpError(429, "resource-exhausted", message);

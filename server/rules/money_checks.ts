@@ -15,7 +15,7 @@ import type { RecordValue } from "../store/database_values.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import type { DocumentWrite, StoredMap } from "../store/document_values.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
-import { LedgerBalance } from "./ledger_balance.ts";
+import { type LedgerBalance, ledgerBalanceOf } from "./ledger_balance.ts";
 
 /*
  * Money checks: what the member's app checks before it writes money, checked again here where
@@ -143,18 +143,6 @@ function firstRefusal<A extends unknown[]>(
     if (refusal !== null) return refusal;
   }
   return null;
-}
-
-/** One held set of ledgers per database, so the checks of every route share them. */
-const ledgerBalances = new WeakMap<Db, LedgerBalance>();
-
-function ledgerBalanceOf(db: Db): LedgerBalance {
-  let ledgers = ledgerBalances.get(db);
-  if (ledgers === undefined) {
-    ledgers = new LedgerBalance(db);
-    ledgerBalances.set(db, ledgers);
-  }
-  return ledgers;
 }
 
 /** The money checks over one database; call its methods inside the write's transaction. */

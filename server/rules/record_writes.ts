@@ -168,7 +168,7 @@ export class RecordWrites {
   /** In the transaction that has just stored the new record `value` under `key`. */
   #created(actor: Actor, uid: string, key: string, value: RecordValue, readUnheld: boolean): void {
     const { money, limits, referrals, dailyProfits, reviewLog } = this.#checks;
-    limits.checkPending(uid, value, true);
+    limits.checkPending(uid, value, true, key);
     limits.checkRecordStorage(actor, uid);
     money.checkRecord(actor, uid, value, key, readUnheld);
     referrals.checkNewRecord(uid, key, value);
