@@ -23,14 +23,17 @@ type Limits = Pick<
  * profits, reviews) are the operator's doing and never refused here.
  */
 export class MemberLimits {
-  readonly #db: Db;
+  readonly #beforeStoring: (actor: Actor, uid: string, record: RecordValue) => void;
   readonly #store: RealtimeStore;
   readonly #limits: Limits;
   readonly #storedBytes;
   readonly #ledgers: LedgerBalance;
 
   constructor(db: Db, store: RealtimeStore, limits: Limits) {
-    this.#db = db;
+    this.#beforeStoring = db.transaction((actor: Actor, uid: string, record: RecordValue) => {
+      this.checkPending(uid, record, false);
+      this.checkRecordStorage(actor, uid);
+    });
     this.#store = store;
     this.#limits = limits;
     this.#ledgers = ledgerBalanceOf(db);
@@ -69,10 +72,7 @@ export class MemberLimits {
    * `checkRecordStorage` as they will answer in it, read together in one read of the database.
    */
   checkBeforeStoring(actor: Actor, uid: string, record: RecordValue): void {
-    this.#db.transaction(() => {
-      this.checkPending(uid, record, false);
-      this.checkRecordStorage(actor, uid);
-    })();
+    this.#beforeStoring(actor, uid, record);
   }
 
   /**
