@@ -507,10 +507,16 @@ describe("the pending requests counted in the held ledger", () => {
       } else {
         // A change the held ledger did not follow: read again at the next balance.
         store.push(uid, { ...recordFrom(next), type, status: "pending" });
+        expect(ledgers.pending(uid, kind)).toBeUndefined();
         ledgers.balance(uid);
       }
+      const now = ledgers.pending(uid, kind);
+      if (now !== undefined) {
+        fromHeld += 1;
+        expect(now).toBe(counted(type) + 1);
+      }
     }
-    expect(fromHeld).toBeGreaterThan(100);
+    expect(fromHeld).toBeGreaterThan(200);
   });
 
   test("are not taken from a ledger held before another change", () => {

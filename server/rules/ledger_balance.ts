@@ -277,10 +277,21 @@ export class LedgerBalance {
    * withdrawals, when the ledger held is the one stored before the write; undefined otherwise.
    */
   pendingBesides(uid: string, written: string, kind: PendingKind): number | undefined {
-    const row = this.#revision.get(uid);
     const held = this.#held.get(uid);
-    if (row === undefined || held === undefined || held.revision !== row.previous) return undefined;
-    return held.byKey.has(written) ? undefined : held.pending[kind];
+    if (held === undefined || held.byKey.has(written)) return undefined;
+    const row = this.#revision.get(uid);
+    return row !== undefined && held.revision === row.previous ? held.pending[kind] : undefined;
+  }
+
+  /**
+   * How many of the member's records are pending deposits or withdrawals, when the ledger held
+   * is the one stored now; undefined otherwise.
+   */
+  pending(uid: string, kind: PendingKind): number | undefined {
+    const held = this.#held.get(uid);
+    if (held === undefined) return undefined;
+    const revision = this.#revision.get(uid)?.revision ?? null;
+    return held.revision === revision ? held.pending[kind] : undefined;
   }
 
   /**

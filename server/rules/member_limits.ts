@@ -45,19 +45,22 @@ export class MemberLimits {
   /**
    * Refuses a new pending deposit or withdrawal while the member has as many waiting as the
    * limit allows; `stored` tells whether the new record is in the table yet (and so counted),
-   * under `key`: then the member's ledger held in memory counts the others when it can.
+   * under `key`. The member's ledger held in memory counts them when it is the one stored (the
+   * one before the write, when stored), the pending requests' index otherwise.
    */
   checkPending(uid: string, record: RecordValue, stored: boolean, key?: string): void {
     const deposit = isPendingDeposit(record);
     if (!deposit && !isPendingWithdrawal(record)) return;
     const limit = deposit ? this.#limits.pendingDepositLimit : this.#limits.pendingWithdrawalLimit;
-    const others =
-      stored && key !== undefined
-        ? this.#ledgers.pendingBesides(uid, key, deposit ? "deposits" : "withdrawals")
+    const kind = deposit ? "deposits" : "withdrawals";
+    const held = !stored
+      ? this.#ledgers.pending(uid, kind)
+      : key !== undefined
+        ? this.#ledgers.pendingBesides(uid, key, kind)
         : undefined;
     const counted =
-      others !== undefined
-        ? others + 1
+      held !== undefined
+        ? held + (stored ? 1 : 0)
         : deposit
           ? this.#store.pendingDeposits(uid, limit + 1)
           : this.#store.pendingWithdrawals(uid, limit + 1);
