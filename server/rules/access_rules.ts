@@ -374,8 +374,31 @@ export function accessRulesOf(table: AccessTable) {
     }
     return found;
   };
-  const held = (target: AccessTarget, operation: AccessOperation, roles: AccessRole[]) =>
-    rows(target, operation).filter((r) => roles.includes(r.role));
+  const heldByUse = new Map<string, AccessRow[]>();
+  const held = (
+    target: AccessTarget,
+    operation: AccessOperation,
+    roles: AccessRole[],
+  ): readonly AccessRow[] => {
+    const use = `${target} ${operation} ${roles.join(" ")}`;
+    let found = heldByUse.get(use);
+    if (found === undefined) {
+      found = rows(target, operation).filter((r) => roles.includes(r.role));
+      heldByUse.set(use, found);
+    }
+    return found;
+  };
+  const creatableByRoles = new Map<string, readonly AccessRow[]>();
+  /** The rows that let `roles` create records of any kind. */
+  const creatableBy = (roles: AccessRole[]): readonly AccessRow[] => {
+    const use = roles.join(" ");
+    let found = creatableByRoles.get(use);
+    if (found === undefined) {
+      found = NEW_RECORD_KINDS.flatMap((kind) => held(kind, "create", roles));
+      creatableByRoles.set(use, found);
+    }
+    return found;
+  };
   const viewOf = (answer: AccessRow | Refusal): ReadDecision =>
     isRefusal(answer) ? answer : { view: answer.view ?? "whole" };
 
@@ -567,7 +590,7 @@ export function accessRulesOf(table: AccessTable) {
    */
   function recordCreateDecision(actor: Actor, uid: string, record: RecordValue): Refusal | null {
     const roles = rolesOf(actor, uid === actor.uid);
-    const writable = NEW_RECORD_KINDS.flatMap((kind) => held(kind, "create", roles));
+    const writable = creatableBy(roles);
     if (writable.length === 0) return refuse("Members write records only under their own node.");
     if (!actor.emailVerified && writable.every((r) => r.verifiedEmail)) {
       return refuse("Verify the account's e-mail before writing records.");
