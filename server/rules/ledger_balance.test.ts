@@ -395,17 +395,18 @@ describe("the revision carried from a write's transaction", () => {
     for (let index = 0; index < 10; index++) {
       const value = withdrawal(1);
       const key = store.push(uid, value, (key) => {
+        const before = counted.before(uid, key);
+        expect(before && counted.balanceOf(before)).toBe(100 - index);
         expect(counted.balance(uid, key)).toBe(100 - index);
-        counted.written(uid, key);
       });
       reads.length = 0;
       counted.committed(uid, key, value);
       expect(reads).toEqual([]);
     }
     expect(counted.balance(uid)).toBe(expectedBalance(uid));
-    // A record the checks never summed for: its transaction reads the revision instead.
+    // A record the checks never summed for: its transaction reads the revision all the same.
     const value = deposit(5);
-    const key = store.push(uid, value, (key) => counted.written(uid, key));
+    const key = store.push(uid, value, (key) => counted.before(uid, key));
     reads.length = 0;
     counted.committed(uid, key, value);
     expect(reads).toEqual([]);
@@ -491,12 +492,11 @@ describe("the pending requests counted in the held ledger", () => {
         const value: RecordValue = { ...recordFrom(next), type, status: "pending" };
         const key = store.push(uid, value, (key) => {
           if (step % 50 === 0) ledgers.balance(uid, key);
-          const others = ledgers.pendingBesides(uid, key, kind);
+          const others = ledgers.before(uid, key)?.pending[kind];
           if (others !== undefined) {
             fromHeld += 1;
             expect(others).toBe(counted(type));
           }
-          ledgers.written(uid, key);
         });
         ledgers.committed(uid, key, value);
         keys.push(key);
@@ -523,7 +523,7 @@ describe("the pending requests counted in the held ledger", () => {
     ledgers.balance(uid);
     store.push(uid, { ...recordFrom(numbers(2)), type: "Withdraw", status: "pending" });
     store.push(uid, { ...recordFrom(numbers(3)), type: "Withdraw", status: "pending" }, (key) => {
-      expect(ledgers.pendingBesides(uid, key, "withdrawals")).toBeUndefined();
+      expect(ledgers.before(uid, key)).toBeUndefined();
     });
   });
 });

@@ -38,6 +38,12 @@ interface HeldLedger {
 
 export type PendingKind = "deposits" | "withdrawals";
 
+/** A member's ledger as held, as it stood before a write (see `LedgerBalance.before`). */
+export interface LedgerBefore {
+  /** How many of the records are pending deposits and pending withdrawals. */
+  readonly pending: Readonly<Record<PendingKind, number>>;
+}
+
 type PendingCounts = Record<PendingKind, number>;
 
 function pendingKindOf(record: KeyedRecord["record"]): PendingKind | null {
@@ -272,15 +278,24 @@ export class LedgerBalance {
   }
 
   /**
-   * Inside the transaction that has just stored the member's record `written`, its one change of
-   * the member's records so far: how many of the member's other records are pending deposits or
-   * withdrawals, when the ledger held is the one stored before the write; undefined otherwise.
+   * First in the transaction that has just stored the member's record `written`, its one change
+   * of the member's records so far, when the member's ledger is held: reads the member's revision
+   * (for `committed`) and answers the ledger as it stood before the write when the one held is
+   * that one, for the checks of the same transaction that follow (`pendingIn`, `balanceOf`); they
+   * change none of the member's records, so it stays the one before the write for them all.
    */
-  pendingBesides(uid: string, written: string, kind: PendingKind): number | undefined {
+  before(uid: string, written: string): LedgerBefore | undefined {
     const held = this.#held.get(uid);
-    if (held === undefined || held.byKey.has(written)) return undefined;
+    if (held === undefined) return undefined;
     const row = this.#revision.get(uid);
-    return row !== undefined && held.revision === row.previous ? held.pending[kind] : undefined;
+    if (row === undefined) return undefined;
+    this.#seen = { uid, key: written, revision: row.revision, previous: row.previous };
+    return held.revision === row.previous && !held.byKey.has(written) ? held : undefined;
+  }
+
+  /** The balance of the ledger `before` answered. */
+  balanceOf(ledger: LedgerBefore): number {
+    return balanceOfHeld(ledger as HeldLedger);
   }
 
   /**
@@ -295,22 +310,11 @@ export class LedgerBalance {
   }
 
   /**
-   * Last in the transaction of a write that changed the member's record `key`, when the member's
-   * ledger is held: reads the member's revision there, unless `balance` read it already, so that
-   * `committed` finds it.
-   */
-  written(uid: string, key: string): void {
-    if (!this.#held.has(uid) || (this.#seen?.uid === uid && this.#seen.key === key)) return;
-    const row = this.#revision.get(uid);
-    this.#seen = row === undefined ? undefined : { uid, key, ...row };
-  }
-
-  /**
    * After a committed write that changed (added, replaced or removed) the member's record `key`,
    * and nothing else of the member's records: moves the held ledger over the change. `stored`,
    * when given, is the record as the write stored it under `key`.
    *
-   * The revision is the one `balance` or `written` read in the write's transaction, when one
+   * The revision is the one `balance` or `before` read in the write's transaction, when one
    * did: the write's own, which followed the revision held. Had anything else changed the member's records later
    * in that transaction, or since, the member's revision is another by now, and the ledger held
    * under this one is let go at its next use, as any stale one.

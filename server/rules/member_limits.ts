@@ -7,7 +7,7 @@ import type { RecordValue } from "../store/database_values.ts";
 import type { DocumentWrite } from "../store/document_values.ts";
 import type { RealtimeStore } from "../store/realtime_store.ts";
 import type { Actor } from "./access_rules.ts";
-import { type LedgerBalance, ledgerBalanceOf } from "./ledger_balance.ts";
+import { type LedgerBalance, type LedgerBefore, ledgerBalanceOf } from "./ledger_balance.ts";
 
 type Limits = Pick<
   ServerConfig,
@@ -44,23 +44,23 @@ export class MemberLimits {
 
   /**
    * Refuses a new pending deposit or withdrawal while the member has as many waiting as the
-   * limit allows; `stored` tells whether the new record is in the table yet (and so counted),
-   * under `key`. The member's ledger held in memory counts them when it is the one stored (the
-   * one before the write, when stored), the pending requests' index otherwise.
+   * limit allows; `stored` tells whether the new record is in the table yet (and so counted).
+   * The member's ledger held in memory counts them when it is the one stored (`before` the
+   * write, when stored), the pending requests' index otherwise.
    */
-  checkPending(uid: string, record: RecordValue, stored: boolean, key?: string): void {
+  checkPending(uid: string, record: RecordValue, stored: boolean, before?: LedgerBefore): void {
     const deposit = isPendingDeposit(record);
     if (!deposit && !isPendingWithdrawal(record)) return;
     const limit = deposit ? this.#limits.pendingDepositLimit : this.#limits.pendingWithdrawalLimit;
     const kind = deposit ? "deposits" : "withdrawals";
-    const held = !stored
-      ? this.#ledgers.pending(uid, kind)
-      : key !== undefined
-        ? this.#ledgers.pendingBesides(uid, key, kind)
-        : undefined;
+    const held = stored
+      ? before === undefined
+        ? undefined
+        : before.pending[kind] + 1
+      : this.#ledgers.pending(uid, kind);
     const counted =
       held !== undefined
-        ? held + (stored ? 1 : 0)
+        ? held
         : deposit
           ? this.#store.pendingDeposits(uid, limit + 1)
           : this.#store.pendingWithdrawals(uid, limit + 1);

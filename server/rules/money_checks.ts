@@ -15,7 +15,7 @@ import type { RecordValue } from "../store/database_values.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import type { DocumentWrite, StoredMap } from "../store/document_values.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
-import { type LedgerBalance, ledgerBalanceOf } from "./ledger_balance.ts";
+import { type LedgerBalance, type LedgerBefore, ledgerBalanceOf } from "./ledger_balance.ts";
 
 /*
  * Money checks: what the member's app checks before it writes money, checked again here where
@@ -158,9 +158,10 @@ export class MoneyChecks {
   /**
    * The member as stored now. `written` is the record that this transaction has just stored
    * under the member's node, its one change of the member's records so far: the checks judge
-   * the member without it. `readUnheld` as for `LedgerBalance.balance`.
+   * the member without it. `readUnheld` as for `LedgerBalance.balance`; `before`, the ledger as
+   * held before the write when `ledgerBefore` answered one in this transaction.
    */
-  member(uid: string, written?: string, readUnheld = true): MemberMoney {
+  member(uid: string, written?: string, readUnheld = true, before?: LedgerBefore): MemberMoney {
     let user: { data: StoredMap | undefined } | undefined;
     let balance: number | undefined;
     return {
@@ -170,7 +171,10 @@ export class MoneyChecks {
         return user.data;
       },
       balance: () => {
-        balance ??= this.#ledgers.balance(uid, written, readUnheld);
+        balance ??=
+          before === undefined
+            ? this.#ledgers.balance(uid, written, readUnheld)
+            : this.#ledgers.balanceOf(before);
         return balance;
       },
     };
@@ -207,11 +211,11 @@ export class MoneyChecks {
   }
 
   /**
-   * Last in the transaction of a write that changed the member's record `key`: notes the
-   * member's revision for `committed`.
+   * First in the transaction of a new record stored under `key`: the member's ledger as held
+   * before the write, for the checks that follow in that transaction (see `LedgerBalance.before`).
    */
-  written(uid: string, key: string): void {
-    this.#ledgers.written(uid, key);
+  ledgerBefore(uid: string, key: string): LedgerBefore | undefined {
+    return this.#ledgers.before(uid, key);
   }
 
   /**
@@ -225,7 +229,8 @@ export class MoneyChecks {
   /**
    * Throws `permission-denied` when a check refuses the new record; `key` as `written` of
    * `member` when the record is stored already. With `readUnheld` false, a check that sums a
-   * ledger not held as it stands throws `LedgerNotHeld` instead of reading it (see `prepareRecord`).
+   * ledger not held as it stands throws `LedgerNotHeld` instead of reading it (see `prepareRecord`);
+   * `before` as for `member`.
    */
   checkRecord(
     actor: Actor,
@@ -233,8 +238,10 @@ export class MoneyChecks {
     record: RecordValue,
     key?: string,
     readUnheld = true,
+    before?: LedgerBefore,
   ): void {
-    enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, this.member(uid, key, readUnheld)));
+    const member = this.member(uid, key, readUnheld, before);
+    enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, member));
   }
 
   /**

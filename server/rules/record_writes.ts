@@ -168,14 +168,15 @@ export class RecordWrites {
   /** In the transaction that has just stored the new record `value` under `key`. */
   #created(actor: Actor, uid: string, key: string, value: RecordValue, readUnheld: boolean): void {
     const { money, limits, referrals, dailyProfits, reviewLog } = this.#checks;
-    limits.checkPending(uid, value, true, key);
+    // Read once for the checks up to the money checks, which change nothing in between.
+    const before = money.ledgerBefore(uid, key);
+    limits.checkPending(uid, value, true, before);
     limits.checkRecordStorage(actor, uid);
-    money.checkRecord(actor, uid, value, key, readUnheld);
+    money.checkRecord(actor, uid, value, key, readUnheld, before);
     referrals.checkNewRecord(uid, key, value);
     if (actor.isOperator && value.note === NOTE.dailyProfit)
       reviewLog.created(actor.email, uid, key, value);
     dailyProfits.checkNewRecord(actor.email, uid, key, value);
-    money.written(uid, key);
   }
 
   /** In the transaction that has just replaced `current` by `value`. */
