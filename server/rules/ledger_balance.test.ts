@@ -396,7 +396,7 @@ describe("the revision carried from a write's transaction", () => {
       const value = withdrawal(1);
       const key = store.push(uid, value, (key) => {
         const before = counted.before(uid, key);
-        expect(before && counted.balanceOf(before)).toBe(100 - index);
+        expect(counted.balance(uid, key, false, before)).toBe(100 - index);
         expect(counted.balance(uid, key)).toBe(100 - index);
       });
       reads.length = 0;

@@ -256,8 +256,10 @@ export class LedgerBalance {
    * it is left out. What is held stays as it was before the write. With `readUnheld` false, a
    * ledger not held as it stood before the write is not read here: `LedgerNotHeld` is thrown
    * instead, so that the write is undone, the ledger read by `prepare` and the write made again.
+   * `before`, when `before` answered one in this transaction, is that ledger, summed as it is.
    */
-  balance(uid: string, written?: string, readUnheld = true): number {
+  balance(uid: string, written?: string, readUnheld = true, before?: LedgerBefore): number {
+    if (before !== undefined) return balanceOfHeld(before as HeldLedger);
     const row = this.#revision.get(uid);
     const revision = row?.revision ?? null;
     this.#seen = undefined;
@@ -281,7 +283,8 @@ export class LedgerBalance {
    * First in the transaction that has just stored the member's record `written`, its one change
    * of the member's records so far, when the member's ledger is held: reads the member's revision
    * (for `committed`) and answers the ledger as it stood before the write when the one held is
-   * that one, for the checks of the same transaction that follow (`pendingIn`, `balanceOf`); they
+   * that one, for the checks of the same transaction that follow (the pending-request limit,
+   * `balance`); they
    * change none of the member's records, so it stays the one before the write for them all.
    */
   before(uid: string, written: string): LedgerBefore | undefined {
@@ -291,11 +294,6 @@ export class LedgerBalance {
     if (row === undefined) return undefined;
     this.#seen = { uid, key: written, revision: row.revision, previous: row.previous };
     return held.revision === row.previous && !held.byKey.has(written) ? held : undefined;
-  }
-
-  /** The balance of the ledger `before` answered. */
-  balanceOf(ledger: LedgerBefore): number {
-    return balanceOfHeld(ledger as HeldLedger);
   }
 
   /**
@@ -403,16 +401,4 @@ export class LedgerBalance {
     }
     return ledger;
   }
-}
-
-/** One held set of ledgers per database, so the checks of every route share them. */
-const ledgerBalances = new WeakMap<Db, LedgerBalance>();
-
-export function ledgerBalanceOf(db: Db): LedgerBalance {
-  let ledgers = ledgerBalances.get(db);
-  if (ledgers === undefined) {
-    ledgers = new LedgerBalance(db);
-    ledgerBalances.set(db, ledgers);
-  }
-  return ledgers;
 }

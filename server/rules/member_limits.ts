@@ -7,7 +7,8 @@ import type { RecordValue } from "../store/database_values.ts";
 import type { DocumentWrite } from "../store/document_values.ts";
 import type { RealtimeStore } from "../store/realtime_store.ts";
 import type { Actor } from "./access_rules.ts";
-import { type LedgerBalance, type LedgerBefore, ledgerBalanceOf } from "./ledger_balance.ts";
+import { ledgerBalanceOf } from "./held_ledgers.ts";
+import type { LedgerBalance, LedgerBefore } from "./ledger_balance.ts";
 
 type Limits = Pick<
   ServerConfig,

@@ -15,7 +15,8 @@ import type { RecordValue } from "../store/database_values.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import type { DocumentWrite, StoredMap } from "../store/document_values.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
-import { type LedgerBalance, type LedgerBefore, ledgerBalanceOf } from "./ledger_balance.ts";
+import { ledgerBalanceOf } from "./held_ledgers.ts";
+import type { LedgerBalance, LedgerBefore } from "./ledger_balance.ts";
 
 /*
  * Money checks: what the member's app checks before it writes money, checked again here where
@@ -171,10 +172,7 @@ export class MoneyChecks {
         return user.data;
       },
       balance: () => {
-        balance ??=
-          before === undefined
-            ? this.#ledgers.balance(uid, written, readUnheld)
-            : this.#ledgers.balanceOf(before);
+        balance ??= this.#ledgers.balance(uid, written, readUnheld, before);
         return balance;
       },
     };
