@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { ledgerClock } from "../src/records/ledger_day.ts";
 import type { ServerConfig } from "./config.ts";
 import { badRequest, errorHandlers } from "./http/http_errors.ts";
+import { jsonBodies } from "./http/json_body.ts";
 import { readLimitPlugin } from "./http/read_limit.ts";
 import { logDestination, RequestLog, serializeRequest } from "./http/request_log.ts";
 import { DistributionSchedule, type ScheduleClock } from "./operator/distribution_schedule.ts";
@@ -55,6 +56,7 @@ export async function buildApp(
     // Bodies are checked as sent: no quiet conversion of types, no dropping of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  jsonBodies(app);
   app.decorate("config", config);
   app.decorate("clock", ledgerClock(config.ledgerTimeZone, options.clock));
   await app.register(databasePlugin);

@@ -230,7 +230,8 @@ export function sessionLifetime(config: { sessionIdleDays: number; sessionMaxDay
   return { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS };
 }
 
-interface SessionRow {
+/** A session as stored, with the account it belongs to. */
+export interface SessionRow {
   uid: string;
   email: string;
   email_verified: number;
@@ -271,6 +272,40 @@ function sessionStatementsOf(db: Db) {
  */
 const LAST_USE_STEP_MS = 60 * 1000;
 
+/** The stored session of a token's hash and its account; undefined for an unknown session. */
+export function storedSession(db: Db, sessionHash: string): SessionRow | undefined {
+  return sessionStatementsOf(db).select.get(sessionHash);
+}
+
+/**
+ * The account of a stored session used now, or null when the session is past its lifetime: it
+ * is ended here, so its token never works again. The last use, when stored again, is set in
+ * `row` as well.
+ */
+export function sessionInUse(
+  db: Db,
+  sessionHash: string,
+  row: SessionRow,
+  lifetime: SessionLifetime,
+): SignedInAccount | null {
+  const now = Date.now();
+  if (now - row.last_used_at > lifetime.idleMs || now - row.created_at > lifetime.maxMs) {
+    endSession(db, sessionHash);
+    return null;
+  }
+  if (now - row.last_used_at >= LAST_USE_STEP_MS) {
+    sessionStatementsOf(db).touch.run(now, sessionHash);
+    row.last_used_at = now;
+  }
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    sessionHash,
+    signedInAt: row.created_at,
+  };
+}
+
 /**
  * The account behind a session token, or null for an unknown or ended session. A session past
  * its lifetime is ended here, so its token never works again.
@@ -281,22 +316,8 @@ export function resolveSession(
   lifetime: SessionLifetime,
 ): SignedInAccount | null {
   const sessionHash = tokenHash(token);
-  const statements = sessionStatementsOf(db);
-  const row = statements.select.get(sessionHash);
-  if (row === undefined) return null;
-  const now = Date.now();
-  if (now - row.last_used_at > lifetime.idleMs || now - row.created_at > lifetime.maxMs) {
-    endSession(db, sessionHash);
-    return null;
-  }
-  if (now - row.last_used_at >= LAST_USE_STEP_MS) statements.touch.run(now, sessionHash);
-  return {
-    uid: row.uid,
-    email: row.email,
-    emailVerified: row.email_verified === 1,
-    sessionHash,
-    signedInAt: row.created_at,
-  };
+  const row = storedSession(db, sessionHash);
+  return row === undefined ? null : sessionInUse(db, sessionHash, row, lifetime);
 }
 
 export function endSession(db: Db, sessionHash: string): void {

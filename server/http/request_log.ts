@@ -102,12 +102,7 @@ export function logDestination(output: LogOutput = process.stdout): LogDestinati
   if (!output.isTTY) {
     // Any line starts a write at once (no line is shorter than `minLength`); with a minimum set,
     // `flush` waits for the write under way instead of answering at once.
-    const lines = pino.destination({
-      dest: output.fd,
-      sync: process.env.XS === "1",
-      minLength: Number(process.env.XM ?? 1),
-      periodicFlush: Number(process.env.XP ?? 0),
-    });
+    const lines = pino.destination({ dest: output.fd, sync: false, minLength: 1 });
     return Object.assign(lines, {
       // The lines are out when the callback runs; an error it brings is a pipe or terminal that
       // takes no fsync, or a failed write the stream has reported already. Neither stops a

@@ -1,6 +1,7 @@
 import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import fp from "fastify-plugin";
-import { resolveSession, sessionLifetime } from "../accounts/accounts.ts";
+import { accessCacheOf } from "../accounts/access_cache.ts";
+import { sessionLifetime } from "../accounts/accounts.ts";
 import { unauthenticated } from "../http/http_errors.ts";
 import type { SignedInAccount } from "../http/types.ts";
 
@@ -20,9 +21,10 @@ export const authPlugin = fp(
   async (app) => {
     app.decorateRequest("account", null);
     const lifetime = sessionLifetime(app.config);
+    const access = accessCacheOf(app.db);
     app.addHook("onRequest", (request, _reply, done) => {
       const token = bearerToken(request);
-      request.account = token === null ? null : resolveSession(app.db, token, lifetime);
+      request.account = token === null ? null : access.session(token, lifetime);
       done();
     });
   },

@@ -1,13 +1,16 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
+import { accessCacheOf } from "../accounts/access_cache.ts";
 import { permissionDenied } from "../http/http_errors.ts";
 import type { Actor, Refusal } from "../rules/access_rules.ts";
 import { requireAccount } from "./auth.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** True when the account's e-mail is verified and an `admin` record holds exactly that e-mail. */
+    /**
+     * True when the account's e-mail is verified and an `admin` record holds exactly that e-mail,
+     * for the account of a request whose session has been resolved.
+     */
     isOperator(account: { email: string; emailVerified: boolean }): boolean;
     /** The signed-in account of the request as the access rules see it; throws `unauthenticated`. */
     actorOf(request: FastifyRequest): Actor;
@@ -22,19 +25,11 @@ export function enforce(decision: Refusal | null): void {
 /** Gives the data routes the operator lookup and the request's actor. */
 export const rulesPlugin = fp(
   async (app) => {
-    // An operator record whose `email` is the text given, found by SQLite without reading the
-    // records into objects: asked on every request.
-    const operatorRecord = app.db
-      .prepare<[string, string], number>(
-        `SELECT 1 FROM documents
-         WHERE collection = ? AND json_type(data, '$.email') = 'text'
-           AND json_extract(data, '$.email') = ?
-         LIMIT 1`,
-      )
-      .pluck();
-    // Unverified, the address may belong to someone else who signed up with it first.
+    const access = accessCacheOf(app.db);
+    // As stored when the request's session was resolved (see `access_cache.ts`). Unverified, the
+    // address may belong to someone else who signed up with it first.
     const isOperator = (account: { email: string; emailVerified: boolean }): boolean =>
-      account.emailVerified && operatorRecord.get(ADMIN_COLLECTION, account.email) !== undefined;
+      account.emailVerified && access.isOperatorEmail(account.email);
     app.decorate("isOperator", isOperator);
     app.decorate("actorOf", (request: FastifyRequest): Actor => {
       const account = requireAccount(request);

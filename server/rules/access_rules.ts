@@ -250,15 +250,17 @@ function dailyProfitRefusal(record: RecordValue): Refusal | null {
 }
 
 /** The kind of record a new record is, by its note, type and status. */
+/** The member's record kinds by `type/status`. */
+const RECORD_KINDS: Readonly<Record<string, RecordTarget>> = {
+  [`${RECORD_TYPE.deposit}/${RECORD_STATUS.pending}`]: "deposit request",
+  [`${RECORD_TYPE.withdraw}/${RECORD_STATUS.pending}`]: "withdrawal request",
+  [`${RECORD_TYPE.purchase}/${RECORD_STATUS.credited}`]: "purchase",
+  [`${RECORD_TYPE.deposit}/${RECORD_STATUS.credited}`]: "referral bonus",
+};
+
 function recordKindOf(record: RecordValue): RecordTarget | undefined {
   if (record.note === NOTE.dailyProfit) return "daily profit";
-  const kinds: Readonly<Record<string, RecordTarget>> = {
-    [`${RECORD_TYPE.deposit}/${RECORD_STATUS.pending}`]: "deposit request",
-    [`${RECORD_TYPE.withdraw}/${RECORD_STATUS.pending}`]: "withdrawal request",
-    [`${RECORD_TYPE.purchase}/${RECORD_STATUS.credited}`]: "purchase",
-    [`${RECORD_TYPE.deposit}/${RECORD_STATUS.credited}`]: "referral bonus",
-  };
-  return kinds[`${String(record.type)}/${String(record.status)}`];
+  return RECORD_KINDS[`${String(record.type)}/${String(record.status)}`];
 }
 
 const MEMBER_KINDS = refuse(
@@ -360,10 +362,43 @@ const passes = () => null;
 
 /** The decisions of the embedded backend over one access table. */
 export function accessRulesOf(table: AccessTable) {
-  const rows = (target: AccessTarget, operation: AccessOperation) =>
-    rowsFor(table, target, operation, holdsEmbedded);
-  const held = (target: AccessTarget, operation: AccessOperation, roles: AccessRole[]) =>
-    rows(target, operation).filter((r) => roles.includes(r.role));
+  // Every request asks for the rows of its target and operation; the table never changes, so
+  // each pair is looked up in it once.
+  const rowsByUse = new Map<string, AccessRow[]>();
+  const rows = (target: AccessTarget, operation: AccessOperation): readonly AccessRow[] => {
+    const use = `${target} ${operation}`;
+    let found = rowsByUse.get(use);
+    if (found === undefined) {
+      found = rowsFor(table, target, operation, holdsEmbedded);
+      rowsByUse.set(use, found);
+    }
+    return found;
+  };
+  const heldByUse = new Map<string, AccessRow[]>();
+  const held = (
+    target: AccessTarget,
+    operation: AccessOperation,
+    roles: AccessRole[],
+  ): readonly AccessRow[] => {
+    const use = `${target} ${operation} ${roles.join(" ")}`;
+    let found = heldByUse.get(use);
+    if (found === undefined) {
+      found = rows(target, operation).filter((r) => roles.includes(r.role));
+      heldByUse.set(use, found);
+    }
+    return found;
+  };
+  const creatableByRoles = new Map<string, readonly AccessRow[]>();
+  /** The rows that let `roles` create records of any kind. */
+  const creatableBy = (roles: AccessRole[]): readonly AccessRow[] => {
+    const use = roles.join(" ");
+    let found = creatableByRoles.get(use);
+    if (found === undefined) {
+      found = NEW_RECORD_KINDS.flatMap((kind) => held(kind, "create", roles));
+      creatableByRoles.set(use, found);
+    }
+    return found;
+  };
   const viewOf = (answer: AccessRow | Refusal): ReadDecision =>
     isRefusal(answer) ? answer : { view: answer.view ?? "whole" };
 
@@ -555,7 +590,7 @@ export function accessRulesOf(table: AccessTable) {
    */
   function recordCreateDecision(actor: Actor, uid: string, record: RecordValue): Refusal | null {
     const roles = rolesOf(actor, uid === actor.uid);
-    const writable = NEW_RECORD_KINDS.flatMap((kind) => held(kind, "create", roles));
+    const writable = creatableBy(roles);
     if (writable.length === 0) return refuse("Members write records only under their own node.");
     if (!actor.emailVerified && writable.every((r) => r.verifiedEmail)) {
       return refuse("Verify the account's e-mail before writing records.");

@@ -8,7 +8,7 @@ import * as records from "../../test/fixtures/records.ts";
 import { type Db, openDatabase } from "../plugins/database.ts";
 import type { RecordValue } from "../store/database_values.ts";
 import { RealtimeStore } from "../store/realtime_store.ts";
-import { LedgerBalance } from "./ledger_balance.ts";
+import { LedgerBalance, storedFieldsOf } from "./ledger_balance.ts";
 
 let folder: string;
 let db: Db;
@@ -310,5 +310,220 @@ describe("the running balance of held ledgers", () => {
     }
     expect(counted.balance(uid)).toBe(expectedBalance(uid));
     expect(reads.whole()).toBe(1);
+  });
+});
+
+describe("the fields of a committed record taken from the write", () => {
+  const uid = "member";
+  const base = { type: "Deposit", note: "Deposit", date: "2026-01-31 14:05", status: "pending" };
+  const AMOUNTS = [
+    0,
+    1,
+    4.5,
+    0.1,
+    0.1 + 0.2,
+    1 / 3,
+    1e-7,
+    5e-324,
+    1e21,
+    1e16,
+    1e19,
+    2 ** 53 + 2,
+    2 ** 63,
+    1.7976931348623157e308,
+    -123.456,
+    123456789.12345679,
+  ];
+
+  test.each(AMOUNTS)("are the stored fields for an amount of %d", (amount) => {
+    const value = { ...base, amount };
+    const key = store.push(uid, value);
+    const text = db
+      .prepare("SELECT fields FROM ledger_fields WHERE uid = ? AND key = ?")
+      .pluck()
+      .get(uid, key) as string;
+    const fields = storedFieldsOf(value);
+    expect(fields).toStrictEqual(JSON.parse(text));
+    expect(Object.is(fields?.[2], (JSON.parse(text) as unknown[])[2])).toBe(true);
+  });
+
+  test.each<[string, Record<string, unknown>, unknown[] | null]>([
+    ["missing fields as null", { note: "Deposit" }, [null, null, null, null]],
+    ["an amount of -0, which JSON stores as 0", { ...base, amount: -0 }, null],
+    ["an amount in text", { ...base, amount: "5" }, null],
+    ["a type that is no text", { ...base, type: 3, amount: 1 }, null],
+    ["a date that is an object", { ...base, date: { day: 1 }, amount: 1 }, null],
+  ])("leave %s to the table", (_name, value, expected) => {
+    expect(storedFieldsOf(value)).toStrictEqual(expected);
+  });
+});
+
+describe("the revision carried from a write's transaction", () => {
+  const uid = "member";
+  const withdrawal = (amount: number): RecordValue =>
+    records.withdrawal(amount, { date: "2026-01-31 14:06" });
+  const deposit = (amount: number): RecordValue => ({
+    ...withdrawal(amount),
+    type: "Deposit",
+    status: "approved",
+  });
+
+  beforeEach(() => {
+    store.push(uid, deposit(100));
+    expect(ledgers.balance(uid)).toBe(100);
+  });
+
+  test("moves the held ledger without reading the revision or the record again", () => {
+    const reads: string[] = [];
+    const counting = new Proxy(db, {
+      get(target, property) {
+        if (property !== "prepare") return Reflect.get(target, property, target);
+        return (sql: string) => {
+          const statement = target.prepare(sql);
+          const get = statement.get.bind(statement);
+          return Object.assign(statement, {
+            get: (...args: unknown[]) => {
+              reads.push(sql);
+              return get(...args);
+            },
+          });
+        };
+      },
+    });
+    const counted = new LedgerBalance(counting);
+    expect(counted.balance(uid)).toBe(100);
+    for (let index = 0; index < 10; index++) {
+      const value = withdrawal(1);
+      const key = store.push(uid, value, (key) => {
+        const before = counted.before(uid, key);
+        expect(counted.balance(uid, key, false, before)).toBe(100 - index);
+        expect(counted.balance(uid, key)).toBe(100 - index);
+      });
+      reads.length = 0;
+      counted.committed(uid, key, value);
+      expect(reads).toEqual([]);
+    }
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+    // A record the checks never summed for: its transaction reads the revision all the same.
+    const value = deposit(5);
+    const key = store.push(uid, value, (key) => counted.before(uid, key));
+    reads.length = 0;
+    counted.committed(uid, key, value);
+    expect(reads).toEqual([]);
+    expect(counted.balance(uid)).toBe(expectedBalance(uid));
+  });
+
+  test.each<[string, (key: string) => void]>([
+    [
+      "another record of the member written later in the same transaction",
+      () => {
+        store.push(uid, deposit(7));
+      },
+    ],
+    [
+      "the written record changed later in the same transaction",
+      (key) => {
+        store.update(uid, key, { amount: 40 });
+      },
+    ],
+  ])("is let go at its next use after %s", (_name, later) => {
+    const value = withdrawal(1);
+    const key = store.push(uid, value, (key) => {
+      expect(ledgers.balance(uid, key)).toBe(100);
+      later(key);
+    });
+    ledgers.committed(uid, key, value);
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+
+  test("is let go after a change from another connection between the commit and the move", () => {
+    const other = new Database(db.name);
+    try {
+      const value = withdrawal(1);
+      const key = store.push(uid, value, (key) => {
+        expect(ledgers.balance(uid, key)).toBe(100);
+      });
+      new RealtimeStore(other).push(uid, deposit(5));
+      ledgers.committed(uid, key, value);
+      expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+    } finally {
+      other.close();
+    }
+  });
+
+  test("of a rolled-back write is never taken for a later write", () => {
+    expect(() =>
+      store.push(uid, withdrawal(500), (key) => {
+        expect(ledgers.balance(uid, key)).toBe(100);
+        throw new Error("Insufficient balance");
+      }),
+    ).toThrow("Insufficient balance");
+    // A write the checks never summed for, of the same key as the rolled-back one might take.
+    const value = deposit(3);
+    const key = store.push(uid, value);
+    ledgers.committed(uid, key, value);
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+    const withdrawn = withdrawal(2);
+    const next = store.push(uid, withdrawn, (key) => {
+      expect(ledgers.balance(uid, key)).toBe(103);
+    });
+    ledgers.committed(uid, next, withdrawn);
+    expect(ledgers.balance(uid)).toBe(expectedBalance(uid));
+  });
+});
+
+describe("the pending requests counted in the held ledger", () => {
+  const uid = "member";
+  const KINDS = [
+    ["deposits", "Deposit"],
+    ["withdrawals", "Withdraw"],
+  ] as const;
+
+  test("are the stored counts, through pushes, reviews and changes from elsewhere", () => {
+    const next = numbers(11);
+    const counted = (type: string) =>
+      (type === "Deposit" ? store.pendingDeposits(uid) : store.pendingWithdrawals(uid)) - 1;
+    const keys: string[] = [];
+    let fromHeld = 0;
+    for (let step = 0; step < 300; step++) {
+      const [kind, type] = KINDS[Math.floor(next() * 2)] as (typeof KINDS)[number];
+      const roll = next();
+      if (roll < 0.6) {
+        const value: RecordValue = { ...recordFrom(next), type, status: "pending" };
+        const key = store.push(uid, value, (key) => {
+          if (step % 50 === 0) ledgers.balance(uid, key);
+          const others = ledgers.before(uid, key)?.pending[kind];
+          if (others !== undefined) {
+            fromHeld += 1;
+            expect(others).toBe(counted(type));
+          }
+        });
+        ledgers.committed(uid, key, value);
+        keys.push(key);
+      } else if (roll < 0.9 && keys.length > 0) {
+        const key = keys[Math.floor(next() * keys.length)] as string;
+        store.update(uid, key, { status: next() < 0.5 ? "approved" : "rejected" });
+        ledgers.committed(uid, key);
+      } else {
+        // A change the held ledger did not follow: read again at the next balance.
+        store.push(uid, { ...recordFrom(next), type, status: "pending" });
+        expect(ledgers.pending(uid, kind)).toBeUndefined();
+        ledgers.balance(uid);
+      }
+      const now = ledgers.pending(uid, kind);
+      if (now !== undefined) {
+        fromHeld += 1;
+        expect(now).toBe(counted(type) + 1);
+      }
+    }
+    expect(fromHeld).toBeGreaterThan(200);
+  });
+
+  test("are not taken from a ledger held before another change", () => {
+    ledgers.balance(uid);
+    store.push(uid, { ...recordFrom(numbers(2)), type: "Withdraw", status: "pending" });
+    store.push(uid, { ...recordFrom(numbers(3)), type: "Withdraw", status: "pending" }, (key) => {
+      expect(ledgers.before(uid, key)).toBeUndefined();
+    });
   });
 });

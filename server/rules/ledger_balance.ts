@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { balanceTermOf, type KeyedRecord, ledgerOrder } from "../../src/records/money_rules.ts";
+import { isPendingDeposit, isPendingWithdrawal } from "../../src/records/record_kinds.ts";
 import type { Db } from "../plugins/database.ts";
 import { type RunningSum, summedOf, withoutTerm, withTerm } from "./running_sum.ts";
 
@@ -31,6 +32,23 @@ interface HeldLedger {
   byKey: Map<string, HeldRecord>;
   bytes: number;
   sum: RunningSum;
+  /** How many of the records are pending deposits and pending withdrawals. */
+  pending: PendingCounts;
+}
+
+export type PendingKind = "deposits" | "withdrawals";
+
+/** A member's ledger as held, as it stood before a write (see `LedgerBalance.before`). */
+export interface LedgerBefore {
+  /** How many of the records are pending deposits and pending withdrawals. */
+  readonly pending: Readonly<Record<PendingKind, number>>;
+}
+
+type PendingCounts = Record<PendingKind, number>;
+
+function pendingKindOf(record: KeyedRecord["record"]): PendingKind | null {
+  if (isPendingDeposit(record)) return "deposits";
+  return isPendingWithdrawal(record) ? "withdrawals" : null;
 }
 
 /** [key, fields] rows of `ledger_fields`; `fields` is the JSON array [type, status, amount, date]. */
@@ -57,7 +75,11 @@ interface HeldRecord {
 }
 
 function heldOf([key, fields]: FieldsRow): HeldRecord {
-  const record = recordOf(JSON.parse(fields) as unknown[]);
+  return heldOfFields(key, JSON.parse(fields) as unknown[]);
+}
+
+function heldOfFields(key: string, fields: unknown[]): HeldRecord {
+  const record = recordOf(fields);
   const texts = [record.type, record.status, record.date].map((value) =>
     typeof value === "string" ? value.length : 8,
   );
@@ -89,16 +111,19 @@ const reverseLedgerOrder = (a: KeyedRecord, b: KeyedRecord) => ledgerOrder(b, a)
 function ledgerOfHeld(revision: bigint | null, helds: readonly HeldRecord[]): HeldLedger {
   const byKey: HeldLedger["byKey"] = new Map();
   const keyed: KeyedRecord[] = [];
+  const pending: PendingCounts = { deposits: 0, withdrawals: 0 };
   let bytes = 0;
   // Rows come in key (creation) order, close to the order held, which leaves the sort little to do.
   for (const held of helds) {
     byKey.set(held.entry.key, held);
     keyed.push(held.entry);
     bytes += held.bytes;
+    const kind = pendingKindOf(held.entry.record);
+    if (kind !== null) pending[kind] += 1;
   }
   keyed.sort(reverseLedgerOrder);
   const terms = keyed.map(({ record }) => balanceTermOf(record));
-  return { revision, keyed, terms, byKey, bytes, sum: summedOf(terms) };
+  return { revision, keyed, terms, byKey, bytes, sum: summedOf(terms), pending };
 }
 
 /** Takes the record under `key` out of `ledger`, if it holds one. */
@@ -116,12 +141,30 @@ function remove(ledger: HeldLedger, key: string): void {
   }
   ledger.byKey.delete(key);
   ledger.bytes -= held.bytes;
+  const kind = pendingKindOf(held.entry.record);
+  if (kind !== null) ledger.pending[kind] -= 1;
   withoutTerm(ledger.sum, term);
 }
 
-/** Puts the record of `row` into `ledger` where the ledger's order has it. */
-function insert(ledger: HeldLedger, row: FieldsRow): void {
-  const held = heldOf(row);
+/**
+ * The fields `ledger_fields` holds for a record as stored, [type, status, amount, date], when
+ * they are texts and finite numbers (or absent), which its JSON text gives back as they are;
+ * null for anything else, which is read from the table instead.
+ */
+export function storedFieldsOf(value: Record<string, unknown>): unknown[] | null {
+  const { type, status, amount, date } = value;
+  const texts = [type, status, date].every(
+    (text) => text === undefined || typeof text === "string",
+  );
+  // JSON writes -0 as 0.
+  const number =
+    amount === undefined ||
+    (typeof amount === "number" && Number.isFinite(amount) && !Object.is(amount, -0));
+  return texts && number ? [type ?? null, status ?? null, amount ?? null, date ?? null] : null;
+}
+
+/** Puts `held` into `ledger` where the ledger's order has it. */
+function insert(ledger: HeldLedger, held: HeldRecord): void {
   const place = placeOf(ledger.keyed, held.entry);
   const term = balanceTermOf(held.entry.record);
   if (place === ledger.keyed.length) {
@@ -133,6 +176,8 @@ function insert(ledger: HeldLedger, row: FieldsRow): void {
   }
   ledger.byKey.set(held.entry.key, held);
   ledger.bytes += held.bytes;
+  const kind = pendingKindOf(held.entry.record);
+  if (kind !== null) ledger.pending[kind] += 1;
   withTerm(ledger.sum, term, place === 0);
 }
 
@@ -140,6 +185,13 @@ function insert(ledger: HeldLedger, row: FieldsRow): void {
 function balanceOfHeld(ledger: HeldLedger): number {
   if (ledger.sum.balance === null) ledger.sum = summedOf(ledger.terms);
   return ledger.sum.balance as number;
+}
+
+/** Thrown by `balance` when it was asked not to read a ledger that is not held as it stands. */
+export class LedgerNotHeld extends Error {
+  constructor() {
+    super("The member's ledger is not held as it stands.");
+  }
 }
 
 /**
@@ -166,6 +218,12 @@ export class LedgerBalance {
   readonly #held = new Map<string, HeldLedger>();
   readonly #heldLimit: number;
   #heldBytes = 0;
+  /**
+   * The member's revision as `balance` read it inside a write's transaction, after the write's
+   * own change (`key`) and with the revision it followed; `committed` takes it instead of
+   * reading it again.
+   */
+  #seen: { uid: string; key: string; revision: bigint; previous: bigint | null } | undefined;
 
   /** `heldBytes`: what the held ledgers take together at most. */
   constructor(db: Db, heldBytes = HELD_BYTES) {
@@ -195,18 +253,25 @@ export class LedgerBalance {
   /**
    * The balance rule over the member's records, summed in the ledger's order. `written` is the
    * record that this transaction has just stored, its one change of the member's records so far;
-   * it is left out. What is held stays as it was before the write.
+   * it is left out. What is held stays as it was before the write. With `readUnheld` false, a
+   * ledger not held as it stood before the write is not read here: `LedgerNotHeld` is thrown
+   * instead, so that the write is undone, the ledger read by `prepare` and the write made again.
+   * `before`, when `before` answered one in this transaction, is that ledger, summed as it is.
    */
-  balance(uid: string, written?: string): number {
+  balance(uid: string, written?: string, readUnheld = true, before?: LedgerBefore): number {
+    if (before !== undefined) return balanceOfHeld(before as HeldLedger);
     const row = this.#revision.get(uid);
     const revision = row?.revision ?? null;
+    this.#seen = undefined;
     if (written === undefined) {
       const ledger = this.#current(uid, revision) ?? this.#keep(uid, this.#read(uid, revision));
       return balanceOfHeld(ledger);
     }
     const previous = row?.previous ?? null;
+    if (row !== undefined) this.#seen = { uid, key: written, revision: row.revision, previous };
     const held = this.#current(uid, previous);
     if (held !== undefined && !held.byKey.has(written)) return balanceOfHeld(held);
+    if (!readUnheld) throw new LedgerNotHeld();
     // Read with the write in it: held as it was before the write, which the write's commit or
     // rollback then moves on or leaves.
     const ledger = this.#read(uid, previous);
@@ -215,18 +280,58 @@ export class LedgerBalance {
   }
 
   /**
-   * After a committed write that changed (added, replaced or removed) the member's record `key`,
-   * and nothing else of the member's records: moves the held ledger over the change.
+   * First in the transaction that has just stored the member's record `written`, its one change
+   * of the member's records so far, when the member's ledger is held: reads the member's revision
+   * (for `committed`) and answers the ledger as it stood before the write when the one held is
+   * that one, for the checks of the same transaction that follow (the pending-request limit,
+   * `balance`); they
+   * change none of the member's records, so it stays the one before the write for them all.
    */
-  committed(uid: string, key: string): void {
-    if (!this.#held.has(uid)) return;
+  before(uid: string, written: string): LedgerBefore | undefined {
+    const held = this.#held.get(uid);
+    if (held === undefined) return undefined;
     const row = this.#revision.get(uid);
+    if (row === undefined) return undefined;
+    this.#seen = { uid, key: written, revision: row.revision, previous: row.previous };
+    return held.revision === row.previous && !held.byKey.has(written) ? held : undefined;
+  }
+
+  /**
+   * How many of the member's records are pending deposits or withdrawals, when the ledger held
+   * is the one stored now; undefined otherwise.
+   */
+  pending(uid: string, kind: PendingKind): number | undefined {
+    const held = this.#held.get(uid);
+    if (held === undefined) return undefined;
+    const revision = this.#revision.get(uid)?.revision ?? null;
+    return held.revision === revision ? held.pending[kind] : undefined;
+  }
+
+  /**
+   * After a committed write that changed (added, replaced or removed) the member's record `key`,
+   * and nothing else of the member's records: moves the held ledger over the change. `stored`,
+   * when given, is the record as the write stored it under `key`.
+   *
+   * The revision is the one `balance` or `before` read in the write's transaction, when one
+   * did: the write's own, which followed the revision held. Had anything else changed the member's records later
+   * in that transaction, or since, the member's revision is another by now, and the ledger held
+   * under this one is let go at its next use, as any stale one.
+   */
+  committed(uid: string, key: string, stored?: Record<string, unknown>): void {
+    const seen = this.#seen;
+    this.#seen = undefined;
+    if (!this.#held.has(uid)) return;
+    const row = seen?.uid === uid && seen.key === key ? seen : this.#revision.get(uid);
     if (row === undefined || this.#held.get(uid)?.revision === row.revision) return;
     const held = this.#current(uid, row.previous);
     if (held === undefined) return;
     remove(held, key);
-    const fields = this.#fields.get(uid, key);
-    if (fields !== undefined) insert(held, [key, fields]);
+    const fields = stored === undefined ? null : storedFieldsOf(stored);
+    if (fields !== null) insert(held, heldOfFields(key, fields));
+    else {
+      const text = this.#fields.get(uid, key);
+      if (text !== undefined) insert(held, heldOf([key, text]));
+    }
     held.revision = row.revision;
     this.#keep(uid, held);
   }

@@ -7,6 +7,8 @@ import type { RecordValue } from "../store/database_values.ts";
 import type { DocumentWrite } from "../store/document_values.ts";
 import type { RealtimeStore } from "../store/realtime_store.ts";
 import type { Actor } from "./access_rules.ts";
+import { ledgerBalanceOf } from "./held_ledgers.ts";
+import type { LedgerBalance, LedgerBefore } from "./ledger_balance.ts";
 
 type Limits = Pick<
   ServerConfig,
@@ -22,13 +24,20 @@ type Limits = Pick<
  * profits, reviews) are the operator's doing and never refused here.
  */
 export class MemberLimits {
+  readonly #beforeStoring: (actor: Actor, uid: string, record: RecordValue) => void;
   readonly #store: RealtimeStore;
   readonly #limits: Limits;
   readonly #storedBytes;
+  readonly #ledgers: LedgerBalance;
 
   constructor(db: Db, store: RealtimeStore, limits: Limits) {
+    this.#beforeStoring = db.transaction((actor: Actor, uid: string, record: RecordValue) => {
+      this.checkPending(uid, record, false);
+      this.checkRecordStorage(actor, uid);
+    });
     this.#store = store;
     this.#limits = limits;
+    this.#ledgers = ledgerBalanceOf(db);
     this.#storedBytes = db
       .prepare<[string], number>("SELECT bytes FROM member_storage WHERE uid = ?")
       .pluck();
@@ -37,18 +46,37 @@ export class MemberLimits {
   /**
    * Refuses a new pending deposit or withdrawal while the member has as many waiting as the
    * limit allows; `stored` tells whether the new record is in the table yet (and so counted).
+   * The member's ledger held in memory counts them when it is the one stored (`before` the
+   * write, when stored), the pending requests' index otherwise.
    */
-  checkPending(uid: string, record: RecordValue, stored: boolean): void {
+  checkPending(uid: string, record: RecordValue, stored: boolean, before?: LedgerBefore): void {
     const deposit = isPendingDeposit(record);
     if (!deposit && !isPendingWithdrawal(record)) return;
     const limit = deposit ? this.#limits.pendingDepositLimit : this.#limits.pendingWithdrawalLimit;
-    const counted = deposit
-      ? this.#store.pendingDeposits(uid, limit + 1)
-      : this.#store.pendingWithdrawals(uid, limit + 1);
+    const kind = deposit ? "deposits" : "withdrawals";
+    const held = stored
+      ? before === undefined
+        ? undefined
+        : before.pending[kind] + 1
+      : this.#ledgers.pending(uid, kind);
+    const counted =
+      held !== undefined
+        ? held
+        : deposit
+          ? this.#store.pendingDeposits(uid, limit + 1)
+          : this.#store.pendingWithdrawals(uid, limit + 1);
     if (counted - (stored ? 1 : 0) >= limit) {
       const message = deposit ? PENDING_LIMIT_MESSAGES.Deposit : PENDING_LIMIT_MESSAGES.Withdraw;
       throw new HttpError(429, "resource-exhausted", message);
     }
+  }
+
+  /**
+   * Before the transaction of a new record that is not stored yet: `checkPending` and
+   * `checkRecordStorage` as they will answer in it, read together in one read of the database.
+   */
+  checkBeforeStoring(actor: Actor, uid: string, record: RecordValue): void {
+    this.#beforeStoring(actor, uid, record);
   }
 
   /**

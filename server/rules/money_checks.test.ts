@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { balanceOf, ledgerOrder } from "../../src/records/money_rules.ts";
 import * as records from "../../test/fixtures/records.ts";
 import type { RecordValue } from "../store/database_values.ts";
 import type { StoredMap } from "../store/document_values.ts";
+import { RealtimeStore } from "../store/realtime_store.ts";
 import {
   type DataBackend,
   type Member,
@@ -336,6 +338,27 @@ describe("requests of one member at the same moment", () => {
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403, 403, 403]);
     const stored = Object.values(backend.records.memberRecords(member.uid));
     expect(stored.filter((record) => record.type === "Withdraw")).toHaveLength(1);
+  });
+
+  test("of withdrawals after a change the backend did not make, each is judged on the ledger as it stands", async () => {
+    const member = await memberWith({ records: [deposit(100, "approved")] });
+    expect((await send(member, push(withdrawal(10)))).status).toBe(200);
+    // Another process (or anything past the backend's own writes) changes the member's records:
+    // the ledger held is no longer the one stored.
+    const other = new Database(backend.app.db.name);
+    try {
+      new RealtimeStore(other).push(member.uid, deposit(50, "approved"));
+    } finally {
+      other.close();
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, () => send(member, push(withdrawal(140)))),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403, 403]);
+    const stored = Object.values(backend.records.memberRecords(member.uid));
+    expect(stored.map((record) => record.amount).sort((a, b) => Number(a) - Number(b))).toEqual([
+      10, 50, 100, 140,
+    ]);
   });
 
   test("of two purchases, one passes", async () => {

@@ -15,7 +15,8 @@ import type { RecordValue } from "../store/database_values.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import type { DocumentWrite, StoredMap } from "../store/document_values.ts";
 import type { Actor, Refusal } from "./access_rules.ts";
-import { LedgerBalance } from "./ledger_balance.ts";
+import { ledgerBalanceOf } from "./held_ledgers.ts";
+import type { LedgerBalance, LedgerBefore } from "./ledger_balance.ts";
 
 /*
  * Money checks: what the member's app checks before it writes money, checked again here where
@@ -145,18 +146,6 @@ function firstRefusal<A extends unknown[]>(
   return null;
 }
 
-/** One held set of ledgers per database, so the checks of every route share them. */
-const ledgerBalances = new WeakMap<Db, LedgerBalance>();
-
-function ledgerBalanceOf(db: Db): LedgerBalance {
-  let ledgers = ledgerBalances.get(db);
-  if (ledgers === undefined) {
-    ledgers = new LedgerBalance(db);
-    ledgerBalances.set(db, ledgers);
-  }
-  return ledgers;
-}
-
 /** The money checks over one database; call its methods inside the write's transaction. */
 export class MoneyChecks {
   readonly #documents: DocumentStore;
@@ -170,9 +159,10 @@ export class MoneyChecks {
   /**
    * The member as stored now. `written` is the record that this transaction has just stored
    * under the member's node, its one change of the member's records so far: the checks judge
-   * the member without it.
+   * the member without it. `readUnheld` as for `LedgerBalance.balance`; `before`, the ledger as
+   * held before the write when `ledgerBefore` answered one in this transaction.
    */
-  member(uid: string, written?: string): MemberMoney {
+  member(uid: string, written?: string, readUnheld = true, before?: LedgerBefore): MemberMoney {
     let user: { data: StoredMap | undefined } | undefined;
     let balance: number | undefined;
     return {
@@ -182,15 +172,16 @@ export class MoneyChecks {
         return user.data;
       },
       balance: () => {
-        balance ??= this.#ledgers.balance(uid, written);
+        balance ??= this.#ledgers.balance(uid, written, readUnheld, before);
         return balance;
       },
     };
   }
 
   /**
-   * Before the transaction of a new record under `transactions/{uid}`: reads the member's ledger
-   * ahead, in pages, when the checks will sum it (a member's own pending withdrawal).
+   * Before the transaction of a new record under `transactions/{uid}` (again, after a first one
+   * met the ledger not held): reads the member's ledger ahead, in pages, when the checks will sum
+   * it (a member's own pending withdrawal).
    */
   async prepareRecord(actor: Actor, uid: string, record: RecordValue): Promise<void> {
     if (actor.uid === uid && isPendingWithdrawal(record)) {
@@ -217,17 +208,38 @@ export class MoneyChecks {
     }
   }
 
-  /** After a committed write that changed the member's record `key`: the held ledger follows. */
-  committed(uid: string, key: string): void {
-    this.#ledgers.committed(uid, key);
+  /**
+   * First in the transaction of a new record stored under `key`: the member's ledger as held
+   * before the write, for the checks that follow in that transaction (see `LedgerBalance.before`).
+   */
+  ledgerBefore(uid: string, key: string): LedgerBefore | undefined {
+    return this.#ledgers.before(uid, key);
+  }
+
+  /**
+   * After a committed write that changed the member's record `key` (to `stored`, when the write
+   * stored it whole): the held ledger follows.
+   */
+  committed(uid: string, key: string, stored?: RecordValue): void {
+    this.#ledgers.committed(uid, key, stored);
   }
 
   /**
    * Throws `permission-denied` when a check refuses the new record; `key` as `written` of
-   * `member` when the record is stored already.
+   * `member` when the record is stored already. With `readUnheld` false, a check that sums a
+   * ledger not held as it stands throws `LedgerNotHeld` instead of reading it (see `prepareRecord`);
+   * `before` as for `member`.
    */
-  checkRecord(actor: Actor, uid: string, record: RecordValue, key?: string): void {
-    enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, this.member(uid, key)));
+  checkRecord(
+    actor: Actor,
+    uid: string,
+    record: RecordValue,
+    key?: string,
+    readUnheld = true,
+    before?: LedgerBefore,
+  ): void {
+    const member = this.member(uid, key, readUnheld, before);
+    enforce(firstRefusal(RECORD_MONEY_CHECKS, actor, record, member));
   }
 
   /**

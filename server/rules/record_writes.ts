@@ -16,6 +16,7 @@ import {
   recordReplaceDecision,
 } from "./access_rules.ts";
 import type { DailyProfitChecks } from "./daily_profit_checks.ts";
+import { LedgerNotHeld } from "./ledger_balance.ts";
 import type { MemberLimits } from "./member_limits.ts";
 import type { MoneyChecks } from "./money_checks.ts";
 import type { ReferralChecks } from "./referral_checks.ts";
@@ -72,8 +73,10 @@ export class RecordWrites {
   ): Promise<string> {
     const { store, money } = this.#checks;
     const value = await this.#newRecord(actor, uid, raw, admit);
-    const key = store.push(uid, value, (key) => this.#created(actor, uid, key, value));
-    money.committed(uid, key);
+    const key = await this.#withLedger(actor, uid, value, (readUnheld) =>
+      store.push(uid, value, (key) => this.#created(actor, uid, key, value, readUnheld)),
+    );
+    money.committed(uid, key, value);
     return key;
   }
 
@@ -112,11 +115,13 @@ export class RecordWrites {
       value = parseRecordValue(raw, "value");
       enforce(recordReplaceDecision(actor, value, undefined));
     }
-    const result = store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
-      if (current === null) this.#created(actor, uid, key, value);
-      else this.#replaced(actor, uid, key, value, current);
-    });
-    if (result.committed) money.committed(uid, key);
+    const result = await this.#withLedger(actor, uid, value, (readUnheld) =>
+      store.writeIfUnchanged(uid, key, value, ifMatch, (current) => {
+        if (current === null) this.#created(actor, uid, key, value, readUnheld);
+        else this.#replaced(actor, uid, key, value, current);
+      }),
+    );
+    if (result.committed) money.committed(uid, key, value);
     return result;
   }
 
@@ -127,27 +132,47 @@ export class RecordWrites {
     raw: Record<string, unknown>,
     admit: Admit,
   ): Promise<RecordValue> {
-    const { money, limits } = this.#checks;
+    const { limits } = this.#checks;
     const value = parseRecordValue(raw, "value");
     checkRecordValue(value);
     enforce(recordCreateDecision(actor, uid, value));
     await admit();
-    await money.prepareRecord(actor, uid, value);
     // The limits decide in the transaction; asked before it too, they spare storing a large
     // record only to undo it, and answer as they would there.
-    if (textLength(value) > LARGE_TEXT_LENGTH) {
-      limits.checkPending(uid, value, false);
-      limits.checkRecordStorage(actor, uid);
-    }
+    if (textLength(value) > LARGE_TEXT_LENGTH) limits.checkBeforeStoring(actor, uid, value);
     return value;
   }
 
+  /**
+   * Makes `write` (a transaction that judges `value` in it) with the member's ledger as held.
+   * When the checks need a ledger that is not held as it stands, that transaction is undone
+   * before reading it; the ledger is then read in pages, with other requests served between
+   * them, and the write made again, reading the ledger inside its transaction only when it
+   * changed once more meanwhile.
+   */
+  async #withLedger<T>(
+    actor: Actor,
+    uid: string,
+    value: RecordValue,
+    write: (readUnheld: boolean) => T,
+  ): Promise<T> {
+    try {
+      return write(false);
+    } catch (error) {
+      if (!(error instanceof LedgerNotHeld)) throw error;
+    }
+    await this.#checks.money.prepareRecord(actor, uid, value);
+    return write(true);
+  }
+
   /** In the transaction that has just stored the new record `value` under `key`. */
-  #created(actor: Actor, uid: string, key: string, value: RecordValue): void {
+  #created(actor: Actor, uid: string, key: string, value: RecordValue, readUnheld: boolean): void {
     const { money, limits, referrals, dailyProfits, reviewLog } = this.#checks;
-    limits.checkPending(uid, value, true);
+    // Read once for the checks up to the money checks, which change nothing in between.
+    const before = money.ledgerBefore(uid, key);
+    limits.checkPending(uid, value, true, before);
     limits.checkRecordStorage(actor, uid);
-    money.checkRecord(actor, uid, value, key);
+    money.checkRecord(actor, uid, value, key, readUnheld, before);
     referrals.checkNewRecord(uid, key, value);
     if (actor.isOperator && value.note === NOTE.dailyProfit)
       reviewLog.created(actor.email, uid, key, value);

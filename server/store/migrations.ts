@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { NOTE, RECORD_STATUS, RECORD_TYPE } from "../../src/records/record_texts.ts";
+import { ACCESS_CHANGES } from "../accounts/access_changes_schema.ts";
 import { AUTH_SCHEMA } from "../accounts/auth_schema.ts";
 import { DATA_SCHEMA } from "./data_schema.ts";
 import { MEMBER_STORAGE } from "./member_storage_schema.ts";
@@ -256,4 +257,5 @@ export const MIGRATIONS: readonly Migration[] = [
   MEMBER_STORAGE,
   DAILY_PROFIT_CREDITS,
   RECORD_PICTURES,
+  ACCESS_CHANGES,
 ];

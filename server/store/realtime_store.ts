@@ -55,7 +55,6 @@ function byKey(rows: readonly RecordRow[]): MemberRecords {
  * column of its own.
  */
 export class RealtimeStore {
-  readonly #db: Db;
   readonly #nextKey: () => string;
   readonly #selectMember;
   readonly #selectRecord;
@@ -64,9 +63,12 @@ export class RealtimeStore {
   readonly #countPendingWithdrawals;
   readonly #insert;
   readonly #upsert;
+  // Made once: a transaction function of better-sqlite3 builds four wrappers each time it is made.
+  readonly #pushed;
+  readonly #updated;
+  readonly #writtenIfUnchanged;
 
   constructor(db: Db, nextKey: () => string = pushKeyGenerator()) {
-    this.#db = db;
     this.#nextKey = nextKey;
     this.#selectMember = db.prepare<[string], RecordRow>(
       "SELECT * FROM database_records WHERE uid = ? ORDER BY key",
@@ -104,6 +106,40 @@ export class RealtimeStore {
        ON CONFLICT (uid, key) DO UPDATE
        SET value = excluded.value, etag = excluded.etag, image = excluded.image`,
     );
+    this.#pushed = db.transaction(
+      (uid: string, value: RecordValue, written?: (key: string) => void): string => {
+        const key = this.#nextKey();
+        const [text, image] = storedForm(value);
+        this.#insert.run(uid, key, text, newEtag(), image);
+        written?.(key);
+        return key;
+      },
+    );
+    this.#updated = db.transaction(
+      (uid: string, key: string, fields: RecordValue, guard?: RecordGuard): void => {
+        const current = this.record(uid, key);
+        guard?.(current);
+        const [text, image] = storedForm({ ...current?.value, ...fields });
+        this.#upsert.run(uid, key, text, newEtag(), image);
+      },
+    );
+    this.#writtenIfUnchanged = db.transaction(
+      (
+        uid: string,
+        key: string,
+        value: RecordValue,
+        ifMatch: string | null,
+        written?: RecordGuard,
+      ): ConditionalWriteResult => {
+        const current = this.record(uid, key);
+        if ((current?.etag ?? null) !== ifMatch) return { committed: false, current };
+        const etag = newEtag();
+        const [text, image] = storedForm(value);
+        this.#upsert.run(uid, key, text, etag, image);
+        written?.(current);
+        return { committed: true, etag };
+      },
+    );
   }
 
   /** How many deposits the member has waiting for review; with `atMost`, counting stops there. */
@@ -136,23 +172,12 @@ export class RealtimeStore {
    * in the same transaction, and a throw from it undoes the write.
    */
   push(uid: string, value: RecordValue, written?: (key: string) => void): string {
-    return this.#db.transaction(() => {
-      const key = this.#nextKey();
-      const [text, image] = storedForm(value);
-      this.#insert.run(uid, key, text, newEtag(), image);
-      written?.(key);
-      return key;
-    })();
+    return this.#pushed(uid, value, written);
   }
 
   /** Sets the named fields of a record, leaving its other fields as they are. */
   update(uid: string, key: string, fields: RecordValue, guard?: RecordGuard): void {
-    this.#db.transaction(() => {
-      const current = this.record(uid, key);
-      guard?.(current);
-      const [text, image] = storedForm({ ...current?.value, ...fields });
-      this.#upsert.run(uid, key, text, newEtag(), image);
-    })();
+    this.#updated(uid, key, fields, guard);
   }
 
   /**
@@ -168,14 +193,6 @@ export class RealtimeStore {
     ifMatch: string | null,
     written?: RecordGuard,
   ): ConditionalWriteResult {
-    return this.#db.transaction((): ConditionalWriteResult => {
-      const current = this.record(uid, key);
-      if ((current?.etag ?? null) !== ifMatch) return { committed: false, current };
-      const etag = newEtag();
-      const [text, image] = storedForm(value);
-      this.#upsert.run(uid, key, text, etag, image);
-      written?.(current);
-      return { committed: true, etag };
-    })();
+    return this.#writtenIfUnchanged(uid, key, value, ifMatch, written);
   }
 }

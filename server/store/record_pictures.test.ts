@@ -103,7 +103,10 @@ describe("pictures in a column of their own", () => {
 
   test("a folder of the build before keeps its records, counts and ledger as they were", () => {
     const dataDir = folder();
-    const before = openDatabase(dataDir, MIGRATIONS.slice(0, -1));
+    const picturesStep = MIGRATIONS.findIndex(
+      (step) => typeof step === "string" && step.includes("ADD COLUMN image"),
+    );
+    const before = openDatabase(dataDir, MIGRATIONS.slice(0, picturesStep));
     const keys = RECORDS.map((_, index) => `-Key${index}`);
     const insert = before.prepare(
       "INSERT INTO database_records (uid, key, value, etag) VALUES (?, ?, ?, 'e')",
