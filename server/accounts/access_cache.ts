@@ -1,6 +1,7 @@
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
 import type { SignedInAccount } from "../http/types.ts";
 import type { Db } from "../plugins/database.ts";
+import { perDatabase } from "../store/per_database.ts";
 import {
   type SessionLifetime,
   type SessionRow,
@@ -97,13 +98,4 @@ export class AccessCache {
 }
 
 /** One cache per database, so that every plugin asking shares it. */
-const caches = new WeakMap<Db, AccessCache>();
-
-export function accessCacheOf(db: Db): AccessCache {
-  let cache = caches.get(db);
-  if (cache === undefined) {
-    cache = new AccessCache(db);
-    caches.set(db, cache);
-  }
-  return cache;
-}
+export const accessCacheOf = perDatabase((db) => new AccessCache(db));

@@ -8,6 +8,7 @@ import {
   type StoredValue,
   valuesEqual,
 } from "./document_values.ts";
+import { perDatabase } from "./per_database.ts";
 
 export interface StoredDocument {
   id: string;
@@ -42,17 +43,11 @@ const codeTaken = () =>
   new HttpError(409, "already-exists", "Another member holds this referralCode; make a new one.");
 
 /** One change feed per database, so every store over it hears of the others' writes. */
-const changeFeeds = new WeakMap<Db, EventEmitter>();
-
-function changeFeedOf(db: Db): EventEmitter {
-  let feed = changeFeeds.get(db);
-  if (feed === undefined) {
-    feed = new EventEmitter();
-    feed.setMaxListeners(0);
-    changeFeeds.set(db, feed);
-  }
+const changeFeedOf = perDatabase(() => {
+  const feed = new EventEmitter();
+  feed.setMaxListeners(0);
   return feed;
-}
+});
 
 /**
  * Collections of JSON documents named by id. Every change is announced, with the document's id,

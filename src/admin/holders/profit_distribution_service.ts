@@ -5,12 +5,12 @@ import type {
   ProfitPaymentOrder,
 } from "../../cloud/distribution_desk.ts";
 import type { DocumentStore } from "../../cloud/document_store.ts";
+import { InFlightPool } from "../../cloud/in_flight_pool.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { dateOnlyText } from "../../records/date_text.ts";
 import { dailyProfitRecord, distributionStep } from "../../records/distribution_step.ts";
 import { cancellationFields } from "../../records/tier_fields.ts";
 import { USERS_COLLECTION } from "../../records/user_document.ts";
-import { InFlightPool } from "./in_flight_pool.ts";
 
 /**
  * How a run ended: `failedFor` names the members whose profit could not be paid, `alreadyPaid`

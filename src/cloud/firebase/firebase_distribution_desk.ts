@@ -8,6 +8,7 @@ import type {
   ProfitPayment,
   ProfitPaymentOrder,
 } from "../distribution_desk.ts";
+import { InFlightPool } from "../in_flight_pool.ts";
 import { guarded, toCloudError } from "./firebase_errors.ts";
 
 /** Without the scheduled function's status document, the panel runs the distribution. */
@@ -35,17 +36,13 @@ export class FirebaseDistributionDesk implements DistributionDesk {
     payments: readonly ProfitPaymentOrder[],
   ): Promise<readonly PaymentOutcome[]> {
     const outcomes: PaymentOutcome[] = [];
-    let next = 0;
-    const caller = async () => {
-      while (next < payments.length) {
-        const index = next;
-        next += 1;
-        const { uid, record } = payments[index] as ProfitPaymentOrder;
+    const pool = new InFlightPool(CALLS_IN_FLIGHT);
+    for (const [index, { uid, record }] of payments.entries()) {
+      await pool.add(async () => {
         outcomes[index] = await this.payDailyProfit(uid, record).catch(toCloudError);
-      }
-    };
-    const callers = Math.min(CALLS_IN_FLIGHT, payments.length);
-    await Promise.all(Array.from({ length: callers }, caller));
+      });
+    }
+    await pool.drained();
     return outcomes;
   }
 
