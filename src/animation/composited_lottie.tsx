@@ -19,6 +19,8 @@ export interface CompositedLottieProps {
   readonly plan: CompositedPlan;
   readonly loop: boolean;
   readonly motion: Motion;
+  /** Called once every part is drawn and the animation shows, on its first frame. */
+  readonly onShown?: () => void;
 }
 
 /** The parts that draw something of their own, in drawing order. */
@@ -110,18 +112,19 @@ function StillsDrawing({
 
 /**
  * Draws a plan's parts once each and hands their motion to the compositor: a running loop
- * costs the page's main thread nothing per frame. Shows once every part is drawn.
+ * costs the page's main thread nothing per frame. Shows once every part is drawn, and starts
+ * moving from its first frame then.
  */
 export default function CompositedLottie({
   plan,
   loop,
   motion,
+  onShown,
 }: CompositedLottieProps): ReactElement {
   const elements = useRef(new Map<string, HTMLDivElement>());
   const pictures = useRef(new Map<string, SVGSVGElement>());
   const layerMotion = useRef<LayerMotion | undefined>(undefined);
-  const wanted = useRef(motion);
-  wanted.current = motion;
+  const wanted = useRef<Motion>("rest");
   const prefix = idOf(useId());
   const drawings = useMemo(
     () =>
@@ -136,6 +139,9 @@ export default function CompositedLottie({
   const [drawnCount, setDrawnCount] = useState(0);
   const [startedCount, setStartedCount] = useState(0);
   const drawn = drawnCount >= drawings.length;
+  // Until it shows, the animation stays on its first frame, so that it shows as its still.
+  const shownMotion: Motion = drawn ? motion : "rest";
+  wanted.current = shownMotion;
   useEffect(() => {
     if (startedCount > drawnCount || startedCount >= drawings.length) return undefined;
     return whenIdle(() => setStartedCount(drawnCount + 1));
@@ -167,8 +173,12 @@ export default function CompositedLottie({
   }, [plan, loop]);
 
   useEffect(() => {
-    if (layerMotion.current !== undefined) applyMotion(layerMotion.current, motion);
-  }, [motion]);
+    if (layerMotion.current !== undefined) applyMotion(layerMotion.current, shownMotion);
+  }, [shownMotion]);
+
+  useEffect(() => {
+    if (drawn) onShown?.();
+  }, [drawn, onShown]);
 
   const keep =
     (key: string): RefCallback<HTMLDivElement> =>
