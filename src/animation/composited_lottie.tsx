@@ -30,18 +30,6 @@ const drawnParts = (parts: readonly CompositedPart[]): CompositedPart[] =>
     ...drawnParts(part.children),
   ]);
 
-/**
- * How many parts one engine drawing draws: the engine builds a drawing in one go, so a whole
- * animation at once is a long task; a few parts at a time, one drawing after another while the
- * page is idle, keep each short.
- */
-const PARTS_PER_DRAWING = 3;
-
-const inDrawings = (parts: readonly CompositedPart[]): CompositedPart[][] =>
-  Array.from({ length: Math.ceil(parts.length / PARTS_PER_DRAWING) }, (_, index) =>
-    parts.slice(index * PARTS_PER_DRAWING, (index + 1) * PARTS_PER_DRAWING),
-  );
-
 /** A name usable as an element id from React's `useId`. */
 const idOf = (reactId: string): string => `composited-${reactId.replaceAll(/[^a-zA-Z0-9_-]/g, "")}`;
 
@@ -126,14 +114,17 @@ export default function CompositedLottie({
   const layerMotion = useRef<LayerMotion | undefined>(undefined);
   const wanted = useRef<Motion>("rest");
   const prefix = idOf(useId());
-  const drawings = useMemo(
-    () =>
-      inDrawings(drawnParts(plan.parts)).flatMap((parts) => {
-        const data = combinedStills(parts, prefix);
-        return data === undefined ? [] : [{ parts, data }];
-      }),
-    [plan, prefix],
-  );
+  // The engine builds a drawing in one go, and sets itself up on its first: one part a drawing,
+  // after an empty one that takes the set-up, keeps each drawing a short task.
+  const drawings = useMemo(() => {
+    const parted = drawnParts(plan.parts).flatMap((part) => {
+      const data = combinedStills([part], prefix);
+      return data === undefined ? [] : [{ parts: [part], data }];
+    });
+    const [first] = parted;
+    const setUp = first === undefined ? [] : [{ parts: [], data: { ...first.data, layers: [] } }];
+    return [...setUp, ...parted];
+  }, [plan, prefix]);
   // The engine draws once the page is idle, so that drawing never holds up a screen's first
   // frame, and each drawing after the one before it when the page is idle again.
   const [drawnCount, setDrawnCount] = useState(0);
