@@ -1228,12 +1228,19 @@ function roundedPoints(points, closed, radius) {
   });
 }
 
+/** A segment between two points: a line where neither has a handle, nothing where they meet. */
+function svgSegment(from, to) {
+  const same = (a, b) => svgPoint(a) === svgPoint(b);
+  if (same(from.o, from.v) && same(to.i, to.v))
+    return same(from.v, to.v) ? "" : `L${svgPoint(to.v)}`;
+  return `C${svgPoint(from.o)} ${svgPoint(to.i)} ${svgPoint(to.v)}`;
+}
+
 function pointsPath(points, closed) {
   const [first] = points;
   let d = `M${svgPoint(first.v)}`;
-  const segment = (from, to) => ` C${svgPoint(from.o)} ${svgPoint(to.i)} ${svgPoint(to.v)}`;
-  for (let n = 1; n < points.length; n++) d += segment(points[n - 1], points[n]);
-  if (closed) d += `${segment(points.at(-1), first)}Z`;
+  for (let n = 1; n < points.length; n++) d += svgSegment(points[n - 1], points[n]);
+  if (closed) d += `${svgSegment(points.at(-1), first)}Z`;
   return d;
 }
 
