@@ -1,5 +1,5 @@
 import path from "node:path";
-import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
 import { openSignIn, openTab, screen, signInToFrame } from "./support/app.ts";
 import {
@@ -8,6 +8,8 @@ import {
   openDashboardWithPausedClock,
 } from "./support/carousel.ts";
 import { openAdminLogin } from "./support/operator.ts";
+import { differingShare, nextFrames } from "./support/pictures.ts";
+import { holdSplash, splashCar } from "./support/splash.ts";
 
 const LOTTIE_ENGINE = path.resolve("node_modules/lottie-web/build/player/lottie_light.min.js");
 
@@ -18,82 +20,6 @@ const playStates = (box: Locator): Promise<string[]> =>
   );
 
 const signInBackground = (page: Page) => screen(page).locator(".auth-background");
-
-const splashCar = (page: Page) => page.locator('[data-animation="assets/animations/car.json"]');
-
-/** Opens the app on the splash and keeps it there: a kept session whose user document never comes. */
-async function holdSplash(page: Page, request: APIRequestContext): Promise<void> {
-  const member = await createMember(request);
-  const session = {
-    token: member.token,
-    user: { uid: member.uid, email: member.email, emailVerified: true, displayName: null },
-  };
-  await page.addInitScript((kept) => {
-    localStorage.setItem("kestrano.session", kept);
-  }, JSON.stringify(session));
-  await page.route("**/api/firestore/users/*", (route) =>
-    route.request().method() === "GET" ? undefined : route.fallback(),
-  );
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Kestrano" })).toBeVisible();
-}
-
-/** How far two pictures of the same size differ: the share of pixels off by more than `limit` of 255. */
-/**
- * Resolves once the page has drawn `count` more frames: time that passes by the page's own
- * rendering, however busy the machine. Uses the page's own frame request when a test counts
- * the others.
- */
-function nextFrames(page: Page, count: number): Promise<void> {
-  return page.evaluate((left) => {
-    const own =
-      (globalThis as unknown as { ownFrame?: typeof requestAnimationFrame }).ownFrame ??
-      requestAnimationFrame;
-    return new Promise<void>((resolve) => {
-      const step = (remaining: number) =>
-        remaining === 0 ? resolve() : own(() => step(remaining - 1));
-      step(left);
-    });
-  }, count);
-}
-
-async function differingShare(
-  page: Page,
-  first: Buffer,
-  second: Buffer,
-  limit: number,
-): Promise<number> {
-  return page.evaluate(
-    async ([a, b, most]) => {
-      const pixels = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = document.createElement("canvas");
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [left, right] = [await pixels(a as string), await pixels(b as string)];
-      let off = 0;
-      for (let index = 0; index < left.length; index += 4) {
-        for (let channel = 0; channel < 3; channel++) {
-          if (
-            Math.abs((left[index + channel] ?? 0) - (right[index + channel] ?? 0)) >
-            (most as number)
-          ) {
-            off += 1;
-            break;
-          }
-        }
-      }
-      return off / (left.length / 4);
-    },
-    [first.toString("base64"), second.toString("base64"), limit] as const,
-  );
-}
 
 /**
  * Holds the compositor's parts in `box` at `ms` into the loop and pictures the box; then draws

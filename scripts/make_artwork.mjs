@@ -2,6 +2,7 @@
  * Builds Kestrano's packaged artwork from the drawings in this file:
  *
  *   public/assets/animations/car.json               splash car, 400x300, 30 fps, 2.5 s loop
+ *   public/assets/animations/car_first_frame.svg    the car's frame 0 as a still SVG picture
  *   public/assets/animations/backGround.json        drifting background, 360x780, 30 fps, 5 s loop
  *   public/assets/animations/connection_error.json  lost connection, 200x200, 30 fps, 3 s loop
  *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop
@@ -1145,6 +1146,256 @@ function writeClip(relative) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// First frame as SVG: the picture an animation starts with, drawn from the same Bodymovin data,
+// for a page to show before the player is ready. It knows the shapes the splash car is made of
+// (paths, rectangles, ellipses, rounded corners, a repeater, flat and linear-gradient fills,
+// strokes) and stops on anything else, so that a drawing it cannot render is never written.
+// ---------------------------------------------------------------------------------------------
+
+/** A property's value on frame 0: an animated one holds its first key's value until that key. */
+function atStart(property) {
+  if (!isAnimated(property) || property.a === 0) return property.k;
+  const [first] = property.k;
+  return first.s.length === 1 ? first.s[0] : first.s;
+}
+
+const svgNumber = (n) => `${Math.round(n * 100) / 100}`;
+const svgPoint = ([x, y]) => `${svgNumber(x)} ${svgNumber(y)}`;
+
+function svgColour([r, g, b]) {
+  const hex = [r, g, b].map((c) =>
+    Math.round(c * 255)
+      .toString(16)
+      .padStart(2, "0"),
+  );
+  return `#${hex.join("")}`;
+}
+
+/** A Bodymovin transform (layer `ks` or group `tr`) as an SVG transform and an opacity. */
+function svgTransform(place) {
+  const [px, py] = atStart(place.p ?? fixed([0, 0]));
+  const [ax, ay] = atStart(place.a ?? fixed([0, 0]));
+  const [sx, sy] = atStart(place.s ?? fixed([100, 100]));
+  const r = atStart(place.r ?? fixed(0));
+  const steps = [
+    px !== 0 || py !== 0 ? `translate(${svgPoint([px, py])})` : "",
+    r !== 0 ? `rotate(${svgNumber(r)})` : "",
+    sx !== 100 || sy !== 100 ? `scale(${svgNumber(sx / 100)} ${svgNumber(sy / 100)})` : "",
+    ax !== 0 || ay !== 0 ? `translate(${svgPoint([-ax, -ay])})` : "",
+  ].filter(Boolean);
+  return { transform: steps.join(" "), opacity: atStart(place.o ?? fixed(100)) / 100 };
+}
+
+/** A closed or open bezier outline as points: each { v, i, o } with absolute handles. */
+function absolutePoints(shape) {
+  return shape.v.map((v, n) => ({
+    v,
+    i: [v[0] + shape.i[n][0], v[1] + shape.i[n][1]],
+    o: [v[0] + shape.o[n][0], v[1] + shape.o[n][1]],
+  }));
+}
+
+/** The handle length, as a share of the radius, of the quarter circles the players draw. */
+const ROUNDING = 0.5519;
+
+/**
+ * Rounds every sharp corner of an outline as the players' rounded-corners modifier does: the
+ * corner gives way to a curve between points `radius` along each side (at most half the side).
+ */
+function roundedPoints(points, closed, radius) {
+  const same = (a, b) => a[0] === b[0] && a[1] === b[1];
+  const toward = (from, to, length) => {
+    const distance = Math.hypot(to[0] - from[0], to[1] - from[1]);
+    const share = distance === 0 ? 0 : Math.min(distance / 2, length) / distance;
+    return [from[0] + (to[0] - from[0]) * share, from[1] + (to[1] - from[1]) * share];
+  };
+  const handle = (point, corner) => [
+    point[0] + (corner[0] - point[0]) * ROUNDING,
+    point[1] + (corner[1] - point[1]) * ROUNDING,
+  ];
+  return points.flatMap((point, n) => {
+    const sharp = same(point.v, point.i) && same(point.v, point.o);
+    const end = !closed && (n === 0 || n === points.length - 1);
+    if (!sharp || end) return [point];
+    const before = points[(n - 1 + points.length) % points.length].v;
+    const after = points[(n + 1) % points.length].v;
+    const enter = toward(point.v, before, radius);
+    const leave = toward(point.v, after, radius);
+    return [
+      { v: enter, i: enter, o: handle(enter, point.v) },
+      { v: leave, i: handle(leave, point.v), o: leave },
+    ];
+  });
+}
+
+/** A segment between two points: a line where neither has a handle, nothing where they meet. */
+function svgSegment(from, to) {
+  const same = (a, b) => svgPoint(a) === svgPoint(b);
+  if (same(from.o, from.v) && same(to.i, to.v))
+    return same(from.v, to.v) ? "" : `L${svgPoint(to.v)}`;
+  return `C${svgPoint(from.o)} ${svgPoint(to.i)} ${svgPoint(to.v)}`;
+}
+
+function pointsPath(points, closed) {
+  const [first] = points;
+  let d = `M${svgPoint(first.v)}`;
+  for (let n = 1; n < points.length; n++) d += svgSegment(points[n - 1], points[n]);
+  if (closed) d += `${svgSegment(points.at(-1), first)}Z`;
+  return d;
+}
+
+function rectanglePoints(item) {
+  const [w, h] = atStart(item.s);
+  const [cx, cy] = atStart(item.p);
+  const r = Math.min(atStart(item.r), w / 2, h / 2);
+  const [left, top, right, bottom] = [cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2];
+  const corners = [
+    [right, top],
+    [right, bottom],
+    [left, bottom],
+    [left, top],
+  ];
+  const points = corners.map((v) => ({ v, i: v, o: v }));
+  return r === 0 ? points : roundedPoints(points, true, r);
+}
+
+function ellipsePoints(item) {
+  const [w, h] = atStart(item.s);
+  const [cx, cy] = atStart(item.p);
+  const [rx, ry] = [w / 2, h / 2];
+  const [hx, hy] = [rx * ROUNDING, ry * ROUNDING];
+  return [
+    { v: [cx, cy - ry], i: [cx - hx, cy - ry], o: [cx + hx, cy - ry] },
+    { v: [cx + rx, cy], i: [cx + rx, cy - hy], o: [cx + rx, cy + hy] },
+    { v: [cx, cy + ry], i: [cx + hx, cy + ry], o: [cx - hx, cy + ry] },
+    { v: [cx - rx, cy], i: [cx - rx, cy + hy], o: [cx - rx, cy - hy] },
+  ];
+}
+
+/** A shape of a group as an outline of absolute points. */
+function groupOutline(item) {
+  if (item.ty === "sh") {
+    const shape = atStart(item.ks);
+    return { points: absolutePoints(shape), closed: shape.c };
+  }
+  if (item.ty === "rc") return { points: rectanglePoints(item), closed: true };
+  if (item.ty === "el") return { points: ellipsePoints(item), closed: true };
+  throw new Error(`no first-frame drawing for shape ${item.ty}`);
+}
+
+function movedOutline({ points, closed }, [dx, dy]) {
+  const move = ([x, y]) => [x + dx, y + dy];
+  return { points: points.map((p) => ({ v: move(p.v), i: move(p.i), o: move(p.o) })), closed };
+}
+
+function styleAttributes(item) {
+  const opacity = atStart(item.o) / 100;
+  if (item.ty === "fl") {
+    const alpha = opacity === 1 ? "" : ` fill-opacity="${svgNumber(opacity)}"`;
+    return { opacity, attributes: `fill="${svgColour(atStart(item.c))}"${alpha}` };
+  }
+  const caps = { 1: "butt", 2: "round", 3: "square" };
+  const joins = { 1: "miter", 2: "round", 3: "bevel" };
+  const alpha = opacity === 1 ? "" : ` stroke-opacity="${svgNumber(opacity)}"`;
+  return {
+    opacity,
+    attributes:
+      `fill="none" stroke="${svgColour(atStart(item.c))}" stroke-width="${svgNumber(atStart(item.w))}"` +
+      ` stroke-linecap="${caps[item.lc]}" stroke-linejoin="${joins[item.lj]}"${alpha}`,
+  };
+}
+
+/** A linear gradient fill as a definition in user space and the attributes that use it. */
+function gradientAttributes(item, definitions) {
+  if (item.t !== 1) throw new Error("no first-frame drawing for a radial gradient");
+  const id = `g${definitions.length}`;
+  const values = atStart(item.g.k);
+  const count = item.g.p;
+  const stops = Array.from({ length: count }, (_, n) => {
+    const [at, r, g, b] = values.slice(n * 4, n * 4 + 4);
+    const alpha = values[count * 4 + n * 2 + 1];
+    return `<stop offset="${svgNumber(at)}" stop-color="${svgColour([r, g, b])}" stop-opacity="${svgNumber(alpha)}"/>`;
+  });
+  const [x1, y1] = atStart(item.s);
+  const [x2, y2] = atStart(item.e);
+  definitions.push(
+    `<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${svgNumber(x1)}" y1="${svgNumber(y1)}" x2="${svgNumber(x2)}" y2="${svgNumber(y2)}">${stops.join("")}</linearGradient>`,
+  );
+  return { opacity: atStart(item.o) / 100, attributes: `fill="url(#${id})"` };
+}
+
+/**
+ * A group's items, listed top first, as SVG drawn bottom first: each fill or stroke draws the
+ * outlines listed before it in its group, as the players do; a repeater copies the outlines
+ * before it. What is fully transparent on frame 0 is left out.
+ */
+function groupSvg(items, definitions) {
+  const outlines = [];
+  const layers = [];
+  for (const item of items) {
+    if (item.ty === "tr") continue;
+    if (item.ty === "gr") {
+      layers.push(
+        placedSvg(
+          item.it,
+          item.it.find((inner) => inner.ty === "tr"),
+          definitions,
+        ),
+      );
+    } else if (item.ty === "rd") {
+      const radius = atStart(item.r);
+      for (const shape of outlines)
+        shape.points = roundedPoints(shape.points, shape.closed, radius);
+    } else if (item.ty === "rp") {
+      const copies = atStart(item.c);
+      const [dx, dy] = atStart(item.tr.p);
+      if (atStart(item.o) !== 0 || item.tr.r !== undefined || item.tr.s !== undefined) {
+        throw new Error("no first-frame drawing for a repeater that offsets, turns or scales");
+      }
+      const originals = outlines.splice(0);
+      for (let n = 0; n < copies; n++) {
+        for (const shape of originals) outlines.push(movedOutline(shape, [dx * n, dy * n]));
+      }
+    } else if (item.ty === "fl" || item.ty === "st" || item.ty === "gf") {
+      const style =
+        item.ty === "gf" ? gradientAttributes(item, definitions) : styleAttributes(item);
+      if (style.opacity > 0 && outlines.length > 0) layers.push(styledSvg(outlines, style));
+    } else {
+      outlines.push(groupOutline(item));
+    }
+  }
+  return layers.reverse().join("");
+}
+
+/** The outlines drawn in one style, as one path. */
+const styledSvg = (outlines, { attributes }) =>
+  `<path d="${outlines.map(({ points, closed }) => pointsPath(points, closed)).join("")}" ${attributes}/>`;
+
+function placedSvg(items, place, definitions) {
+  const inside = groupSvg(items, definitions);
+  const { transform, opacity } = svgTransform(place ?? {});
+  if (opacity === 0 || inside === "") return "";
+  const attributes = [
+    transform === "" ? "" : ` transform="${transform}"`,
+    opacity === 1 ? "" : ` opacity="${svgNumber(opacity)}"`,
+  ].join("");
+  return attributes === "" ? inside : `<g${attributes}>${inside}</g>`;
+}
+
+/** An animation's frame 0 as a standalone SVG picture of the composition's size. */
+function firstFrameSvg(data) {
+  const definitions = [];
+  const layers = data.layers
+    .map((item) => {
+      if (item.ty !== 4) throw new Error(`no first-frame drawing for layer type ${item.ty}`);
+      return placedSvg(item.shapes, item.ks, definitions);
+    })
+    .reverse();
+  const defs = definitions.length === 0 ? "" : `<defs>${definitions.join("")}</defs>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${data.w}" height="${data.h}" viewBox="0 0 ${data.w} ${data.h}">${defs}${layers.join("")}</svg>\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Palette PNG: rsvg-convert writes full RGBA; the emblem only needs its few flat colours and the
 // anti-aliasing steps between them, which keeps the files a fraction of the size.
 // ---------------------------------------------------------------------------------------------
@@ -1308,7 +1559,9 @@ function writeAndroid() {
 writeAndroid();
 if (process.argv[2] === "android") process.exit(0);
 
-write("public/assets/animations/car.json", minified(car()));
+const splashCar = car();
+write("public/assets/animations/car.json", minified(splashCar));
+write("public/assets/animations/car_first_frame.svg", firstFrameSvg(splashCar));
 write("public/assets/animations/backGround.json", minified(background()));
 write("public/assets/animations/connection_error.json", minified(connectionError()));
 const emblem = emblemSvg();

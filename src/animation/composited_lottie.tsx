@@ -19,6 +19,8 @@ export interface CompositedLottieProps {
   readonly plan: CompositedPlan;
   readonly loop: boolean;
   readonly motion: Motion;
+  /** Called once every part is drawn and the animation shows, on its first frame. */
+  readonly onShown?: () => void;
 }
 
 /** The parts that draw something of their own, in drawing order. */
@@ -27,18 +29,6 @@ const drawnParts = (parts: readonly CompositedPart[]): CompositedPart[] =>
     ...(part.still === undefined ? [] : [part]),
     ...drawnParts(part.children),
   ]);
-
-/**
- * How many parts one engine drawing draws: the engine builds a drawing in one go, so a whole
- * animation at once is a long task; a few parts at a time, one drawing after another while the
- * page is idle, keep each short.
- */
-const PARTS_PER_DRAWING = 3;
-
-const inDrawings = (parts: readonly CompositedPart[]): CompositedPart[][] =>
-  Array.from({ length: Math.ceil(parts.length / PARTS_PER_DRAWING) }, (_, index) =>
-    parts.slice(index * PARTS_PER_DRAWING, (index + 1) * PARTS_PER_DRAWING),
-  );
 
 /** A name usable as an element id from React's `useId`. */
 const idOf = (reactId: string): string => `composited-${reactId.replaceAll(/[^a-zA-Z0-9_-]/g, "")}`;
@@ -110,32 +100,39 @@ function StillsDrawing({
 
 /**
  * Draws a plan's parts once each and hands their motion to the compositor: a running loop
- * costs the page's main thread nothing per frame. Shows once every part is drawn.
+ * costs the page's main thread nothing per frame. Shows once every part is drawn, and starts
+ * moving from its first frame then.
  */
 export default function CompositedLottie({
   plan,
   loop,
   motion,
+  onShown,
 }: CompositedLottieProps): ReactElement {
   const elements = useRef(new Map<string, HTMLDivElement>());
   const pictures = useRef(new Map<string, SVGSVGElement>());
   const layerMotion = useRef<LayerMotion | undefined>(undefined);
-  const wanted = useRef(motion);
-  wanted.current = motion;
+  const wanted = useRef<Motion>("rest");
   const prefix = idOf(useId());
-  const drawings = useMemo(
-    () =>
-      inDrawings(drawnParts(plan.parts)).flatMap((parts) => {
-        const data = combinedStills(parts, prefix);
-        return data === undefined ? [] : [{ parts, data }];
-      }),
-    [plan, prefix],
-  );
+  // The engine builds a drawing in one go, and sets itself up on its first: one part a drawing,
+  // after an empty one that takes the set-up, keeps each drawing a short task.
+  const drawings = useMemo(() => {
+    const parted = drawnParts(plan.parts).flatMap((part) => {
+      const data = combinedStills([part], prefix);
+      return data === undefined ? [] : [{ parts: [part], data }];
+    });
+    const [first] = parted;
+    const setUp = first === undefined ? [] : [{ parts: [], data: { ...first.data, layers: [] } }];
+    return [...setUp, ...parted];
+  }, [plan, prefix]);
   // The engine draws once the page is idle, so that drawing never holds up a screen's first
   // frame, and each drawing after the one before it when the page is idle again.
   const [drawnCount, setDrawnCount] = useState(0);
   const [startedCount, setStartedCount] = useState(0);
   const drawn = drawnCount >= drawings.length;
+  // Until it shows, the animation stays on its first frame, so that it shows as its still.
+  const shownMotion: Motion = drawn ? motion : "rest";
+  wanted.current = shownMotion;
   useEffect(() => {
     if (startedCount > drawnCount || startedCount >= drawings.length) return undefined;
     return whenIdle(() => setStartedCount(drawnCount + 1));
@@ -167,8 +164,12 @@ export default function CompositedLottie({
   }, [plan, loop]);
 
   useEffect(() => {
-    if (layerMotion.current !== undefined) applyMotion(layerMotion.current, motion);
-  }, [motion]);
+    if (layerMotion.current !== undefined) applyMotion(layerMotion.current, shownMotion);
+  }, [shownMotion]);
+
+  useEffect(() => {
+    if (drawn) onShown?.();
+  }, [drawn, onShown]);
 
   const keep =
     (key: string): RefCallback<HTMLDivElement> =>

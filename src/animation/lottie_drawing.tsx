@@ -8,6 +8,8 @@ export interface LottieDrawingProps {
   readonly animation: object;
   readonly loop: boolean;
   readonly motion: Motion;
+  /** Called once the drawing shows, on the animation's first frame. */
+  readonly onShown?: () => void;
 }
 
 /**
@@ -18,15 +20,17 @@ export default function LottieDrawing({
   animation,
   loop,
   motion,
+  onShown,
 }: LottieDrawingProps): ReactElement {
   const plan = useMemo(() => compositedPlan(animation), [animation]);
   return plan !== undefined ? (
-    <CompositedLottie plan={plan} loop={loop} motion={motion} />
+    <CompositedLottie plan={plan} loop={loop} motion={motion} onShown={onShown} />
   ) : (
     <LottiePlayer
       animation={animation}
       loop={loop}
       motion={motion}
+      onShown={onShown}
       style={{ width: "100%", height: "100%" }}
     />
   );

@@ -13,6 +13,8 @@ export interface LottiePlayerProps {
   readonly animation: object;
   readonly loop: boolean;
   readonly motion: Motion;
+  /** Called once the engine has drawn the animation. */
+  readonly onShown?: () => void;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
@@ -26,6 +28,7 @@ export default function LottiePlayer({
   animation,
   loop,
   motion,
+  onShown,
   className,
   style,
 }: LottiePlayerProps): ReactElement {
@@ -42,7 +45,10 @@ export default function LottiePlayer({
     else player.play();
   }, [loaded, motion]);
 
-  const onReady = useCallback(() => setLoaded(true), []);
+  const onReady = useCallback(() => {
+    setLoaded(true);
+    onShown?.();
+  }, [onShown]);
   const onComplete = useCallback(() => {
     completed.current = true;
   }, []);

@@ -10,7 +10,10 @@ const platform = vi.hoisted(() => ({
   reduced: false,
   visibility: undefined as ((visibility: Visibility) => void) | undefined,
   reducedMotion: undefined as ((reduced: boolean) => void) | undefined,
-  data: {} as object,
+  data: {} as object | Error,
+  /** What the drawing last took as its call on showing. */
+  onShown: undefined as (() => void) | undefined,
+  logged: [] as string[],
 }));
 
 vi.mock("../platform/visibility.ts", () => ({
@@ -30,15 +33,25 @@ vi.mock("../platform/motion_preference.ts", () => ({
   },
 }));
 vi.mock("../platform/asset_loader.ts", () => ({
-  loadJsonAsset: async () => platform.data,
+  loadJsonAsset: async () => {
+    if (platform.data instanceof Error) throw platform.data;
+    return platform.data;
+  },
+}));
+vi.mock("../platform/debug_log.ts", () => ({
+  debugLog: (line: string) => platform.logged.push(line),
 }));
 vi.mock("./lottie_player.tsx", () => ({
-  default: ({ motion }: LottiePlayerProps) => <div data-testid="engine" data-motion={motion} />,
+  default: ({ motion, onShown }: LottiePlayerProps) => {
+    platform.onShown = onShown;
+    return <div data-testid="engine" data-motion={motion} />;
+  },
 }));
 vi.mock("./composited_lottie.tsx", () => ({
-  default: ({ motion, plan }: CompositedLottieProps) => (
-    <div data-testid="compositor" data-motion={motion} data-parts={plan.parts.length} />
-  ),
+  default: ({ motion, plan, onShown }: CompositedLottieProps) => {
+    platform.onShown = onShown;
+    return <div data-testid="compositor" data-motion={motion} data-parts={plan.parts.length} />;
+  },
 }));
 
 /** A shape layer whose path changes: only the engine draws it. */
@@ -94,6 +107,8 @@ const LAYER_ONLY = {
 beforeEach(() => {
   platform.reduced = false;
   platform.data = ENGINE_ONLY;
+  platform.onShown = undefined;
+  platform.logged = [];
 });
 
 afterEach(cleanup);
@@ -138,5 +153,39 @@ describe("LottieView", () => {
     see("hidden");
     expect(moved.dataset.motion).toBe("pause");
     expect(container.querySelector("[data-testid=engine]")).toBeNull();
+  });
+
+  const STILL = "assets/animations/any_first_frame.svg";
+  const still = (container: HTMLElement) => container.querySelector("img.lottie-view-still");
+
+  it.each([
+    ["the engine", ENGINE_ONLY, "engine"],
+    ["the compositor", LAYER_ONLY, "compositor"],
+  ])(
+    "shows its still from the first render until %s's drawing shows, then only the drawing",
+    async (_, data, drawing) => {
+      platform.data = data;
+      const { container } = render(<LottieView asset="assets/animations/any.json" still={STILL} />);
+      expect(still(container)?.getAttribute("src")).toBe(STILL);
+      expect(still(container)?.getAttribute("alt")).toBe("");
+      await screen.findByTestId(drawing);
+      expect(still(container)).not.toBeNull();
+      act(() => platform.onShown?.());
+      expect(still(container)).toBeNull();
+      expect(screen.getByTestId(drawing)).toBeDefined();
+    },
+  );
+
+  it("keeps its still when the animation cannot be read, and shows none when it has none", async () => {
+    platform.data = new Error("gone");
+    const { container } = render(<LottieView asset="assets/animations/any.json" still={STILL} />);
+    await vi.waitFor(() => expect(platform.logged.join()).toContain("Error loading animation"));
+    expect(still(container)).not.toBeNull();
+    expect(screen.queryByTestId("engine")).toBeNull();
+    cleanup();
+    platform.data = ENGINE_ONLY;
+    const plain = render(<LottieView asset="assets/animations/any.json" />);
+    await screen.findByTestId("engine");
+    expect(plain.container.querySelector("img")).toBeNull();
   });
 });

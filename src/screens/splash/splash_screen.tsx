@@ -74,7 +74,11 @@ export function SplashScreen(): ReactElement {
   return (
     <main className="splash-screen">
       <div className="splash-column">
-        <LottieView asset="assets/animations/car.json" className="splash-animation" />
+        <LottieView
+          asset="assets/animations/car.json"
+          still="assets/animations/car_first_frame.svg"
+          className="splash-animation"
+        />
         <h1 className="splash-title">Kestrano</h1>
       </div>
     </main>
