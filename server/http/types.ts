@@ -38,13 +38,13 @@ declare module "fastify" {
     /**
      * On a route that confirms its session in its write's transaction: the session as kept in
      * memory, not yet checked against the stored state (`account` is null then). Only
-     * `app.writerOf` hands it on, with the check the transaction must run.
+     * `app.writeAs` hands it on, with the check the transaction must run.
      */
     unconfirmedSession: UnconfirmedSession | null;
   }
   interface FastifyContextConfig {
     /**
-     * The route's writes confirm the session inside their transaction (`app.writerOf`), so the
+     * The route's writes confirm the session inside their transaction (`app.writeAs`), so the
      * request spares the stored state's read before it. Every other route has its session
      * confirmed before it runs.
      */

@@ -58,7 +58,7 @@ export function sessionUid(request: FastifyRequest): string {
 
 /**
  * An `onRequest` hook answering `unauthenticated` before the body is read or checked. A session
- * still to be confirmed passes: its write confirms it (see `app.writerOf`).
+ * still to be confirmed passes: its write confirms it (see `app.writeAs`).
  */
 export const requireSession: onRequestHookHandler = (request, _reply, done) => {
   if (request.unconfirmedSession === null) requireAccount(request);
