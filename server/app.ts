@@ -93,7 +93,8 @@ export async function buildApp(
     const headers = request.raw.rawHeaders;
     let hosts = 0;
     for (let index = 0; index < headers.length; index += 2) {
-      if ((headers[index] as string).toLowerCase() === "host") hosts += 1;
+      const name = headers[index] as string;
+      if (name.length === 4 && name.toLowerCase() === "host") hosts += 1;
     }
     done(hosts > 1 ? badRequest("A request carries one Host header.") : undefined);
   });

@@ -1,5 +1,5 @@
 import { ADMIN_COLLECTION } from "../../src/records/operator_record.ts";
-import type { SignedInAccount } from "../http/types.ts";
+import type { SignedInAccount, UnconfirmedSession } from "../http/types.ts";
 import type { Db } from "../plugins/database.ts";
 import { perDatabase } from "../store/per_database.ts";
 import {
@@ -73,6 +73,33 @@ export class AccessCache {
     const account = sessionInUse(this.#db, kept.sessionHash, kept.row, lifetime);
     if (account === null) this.#sessions.delete(token);
     return account;
+  }
+
+  /**
+   * The account of a kept session without reading the counter, with the counter it was kept
+   * at; null when the token is not kept (or its session is past its lifetime). What it answers
+   * may be stale: whoever uses it confirms it with `stands` in the transaction of its write.
+   */
+  keptSession(token: string, lifetime: SessionLifetime): UnconfirmedSession | null {
+    const seen = this.#seen;
+    const kept = this.#sessions.get(token);
+    if (seen === undefined || kept === undefined) return null;
+    const account = sessionInUse(this.#db, kept.sessionHash, kept.row, lifetime);
+    if (account === null) {
+      this.#sessions.delete(token);
+      return null;
+    }
+    return { token, account, seen };
+  }
+
+  /** Whether the counter stands at `seen` in the stored state; asked in a write's transaction. */
+  stands(seen: number): boolean {
+    return this.#version.get() === seen;
+  }
+
+  /** The counter as last read. */
+  get seen(): number | undefined {
+    return this.#seen;
   }
 
   /**

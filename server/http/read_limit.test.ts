@@ -136,6 +136,17 @@ describe("other reads", () => {
     expect(await statuses(4, () => readOwnDocument(member))).toEqual([200, 200, 200, 200]);
   });
 
+  test("HEAD reads of the data routes count; signed-in requests of other routes do not", async () => {
+    const member = await backend.member("a@example.com");
+    backend.seedUser(member);
+    const head = () =>
+      callFrom("127.0.0.2", "HEAD", `/api/database/transactions/${member.uid}`, member.token);
+    const version = () => callFrom("127.0.0.2", "GET", "/api/version", member.token);
+    expect(await statuses(6, version)).toEqual(Array(6).fill(200));
+    expect(await statuses(5, head)).toEqual([200, 200, 200, 200, 429]);
+    expect(await statuses(2, version)).toEqual([200, 200]);
+  });
+
   test("the operator is not held back", async () => {
     const operator = await backend.member("op@example.com", { operator: true });
     backend.seedUser(operator);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import fp from "fastify-plugin";
 import { addressKey } from "./client_address.ts";
 import type { SignedInAccount } from "./types.ts";
@@ -16,9 +16,8 @@ const isOver = (outcome: LimitOutcome) => !outcome.isAllowed && outcome.isExceed
 
 type ReadKind = "referral-code lookups" | "reads";
 
-/** Which allowance the request draws on, if any: GETs and queries of the data routes are reads. */
+/** Which allowance a request of a data route draws on, if any: GETs and queries are reads. */
 function readKindOf(request: FastifyRequest): ReadKind | null {
-  if (!DATA_ROUTES.has(request.routeOptions.url ?? "")) return null;
   const path = request.url.split("?", 1)[0];
   if (request.method === "POST" && path?.endsWith(":query")) {
     return path === LOOKUP_PATH ? "referral-code lookups" : "reads";
@@ -68,11 +67,20 @@ export const readLimitPlugin = fp(
       refuseExhausted(byAddress, reply, kind, "address");
     };
     // Requests that are no reads pass in the hook's own call, without a promise.
-    app.addHook("onRequest", (request, reply, done) => {
+    const readLimitHook: onRequestHookHandler = (request, reply, done) => {
       const kind = readKindOf(request);
       // Without a session the route refuses the request anyway.
       if (kind === null || request.account === null) done();
       else judge(request, reply, kind, request.account).then(() => done(), done);
+    };
+    // Only the data routes run it; every other request is spared the hook.
+    app.addHook("onRoute", (route) => {
+      if (!DATA_ROUTES.has(route.url)) return;
+      const { onRequest } = route;
+      route.onRequest = [
+        ...(onRequest === undefined ? [] : Array.isArray(onRequest) ? onRequest : [onRequest]),
+        readLimitHook,
+      ];
     });
   },
   { name: "read-limit", dependencies: ["auth", "rules"] },

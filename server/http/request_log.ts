@@ -6,7 +6,8 @@ import { prettyFactory } from "pino-pretty";
 const SECRET_QUERY = /([?&](?:token|password)=)[^&#]*/gi;
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, "$1[redacted]");
+  // Most requests carry no query at all; the pattern is spared for them.
+  return url.includes("?") ? url.replace(SECRET_QUERY, "$1[redacted]") : url;
 }
 
 /**

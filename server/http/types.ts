@@ -15,6 +15,13 @@ export interface SignedInAccount {
   signedInAt: number;
 }
 
+/** A session found in memory, kept while the access counter stood at `seen`. */
+export interface UnconfirmedSession {
+  readonly token: string;
+  readonly account: SignedInAccount;
+  readonly seen: number;
+}
+
 declare module "fastify" {
   interface FastifyInstance {
     config: ServerConfig;
@@ -28,5 +35,19 @@ declare module "fastify" {
   interface FastifyRequest {
     /** Set by the auth plugin for every request; null when no valid session token came along. */
     account: SignedInAccount | null;
+    /**
+     * On a route that confirms its session in its write's transaction: the session as kept in
+     * memory, not yet checked against the stored state (`account` is null then). Only
+     * `app.writeAs` hands it on, with the check the transaction must run.
+     */
+    unconfirmedSession: UnconfirmedSession | null;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route's writes confirm the session inside their transaction (`app.writeAs`), so the
+     * request spares the stored state's read before it. Every other route has its session
+     * confirmed before it runs.
+     */
+    sessionConfirmedInWrite?: boolean;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sessionUid } from "../plugins/auth.ts";
 import type { Actor } from "../rules/access_rules.ts";
 import { HttpError } from "./http_errors.ts";
 
@@ -38,7 +39,7 @@ export function accountWriteLimit(app: FastifyInstance, what: string): WriteLimi
   const limiter = app.createRateLimit({
     max: app.config.writeLimit,
     timeWindow: app.config.writeWindowMs,
-    keyGenerator: (request) => `${what}:${request.account?.uid ?? ""}`,
+    keyGenerator: (request) => `${what}:${sessionUid(request)}`,
   });
   return async (request, reply, actor) => {
     if (actor.isOperator) return;

@@ -20,11 +20,25 @@ function bearerToken(request: FastifyRequest): string | null {
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest("account", null);
+    app.decorateRequest("unconfirmedSession", null);
     const lifetime = sessionLifetime(app.config);
     const access = accessCacheOf(app.db);
     app.addHook("onRequest", (request, _reply, done) => {
       const token = bearerToken(request);
-      request.account = token === null ? null : access.session(token, lifetime);
+      if (token === null) {
+        done();
+        return;
+      }
+      // A route that confirms the session in its write's transaction is spared the read of
+      // the stored state here, when the session is kept in memory.
+      if (request.routeOptions.config.sessionConfirmedInWrite === true) {
+        request.unconfirmedSession = access.keptSession(token, lifetime);
+        if (request.unconfirmedSession !== null) {
+          done();
+          return;
+        }
+      }
+      request.account = access.session(token, lifetime);
       done();
     });
   },
@@ -37,8 +51,16 @@ export function requireAccount(request: FastifyRequest): SignedInAccount {
   return request.account;
 }
 
-/** An `onRequest` hook answering `unauthenticated` before the body is read or checked. */
+/** The uid the request's session names, confirmed or still to be confirmed; "" without one. */
+export function sessionUid(request: FastifyRequest): string {
+  return request.account?.uid ?? request.unconfirmedSession?.account.uid ?? "";
+}
+
+/**
+ * An `onRequest` hook answering `unauthenticated` before the body is read or checked. A session
+ * still to be confirmed passes: its write confirms it (see `app.writeAs`).
+ */
 export const requireSession: onRequestHookHandler = (request, _reply, done) => {
-  requireAccount(request);
+  if (request.unconfirmedSession === null) requireAccount(request);
   done();
 };

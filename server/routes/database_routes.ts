@@ -138,13 +138,26 @@ export const databaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { value: Record<string, unknown> } }>(
     `${PREFIX}*`,
-    // The answer is a push key or a short refusal: nothing the compressor would take.
-    { bodyLimit: recordLimit, schema: { body: pushBody }, compress: false },
+    // The answer is a push key or a short refusal: nothing the compressor would take. The
+    // session is confirmed in the push's transaction (see `writeAs`).
+    {
+      bodyLimit: recordLimit,
+      schema: { body: pushBody },
+      compress: false,
+      config: { sessionConfirmedInWrite: true },
+    },
     async (request, reply) => {
-      const actor = app.actorOf(request);
       const { uid } = pathAt(request, "member", "A push adds a record under transactions/{uid}.");
-      const admit = () => limitCreations(request, reply, actor);
-      return { key: await recordWrites.push(actor, uid, request.body.value, admit) };
+      // Counted once, whichever actor a write made again is judged as.
+      let counted = false;
+      const key = await app.writeAs(request, (writer) =>
+        recordWrites.push(writer, uid, request.body.value, async () => {
+          if (counted) return;
+          await limitCreations(request, reply, writer.actor);
+          counted = !writer.actor.isOperator;
+        }),
+      );
+      return { key };
     },
   );
 

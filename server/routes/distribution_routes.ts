@@ -5,6 +5,7 @@ import { badRequest, HttpError, internalError, permissionDenied } from "../http/
 import { accountWriteLimit } from "../http/write_limit.ts";
 import { DistributionRuns } from "../operator/distribution_runs.ts";
 import { requireSession } from "../plugins/auth.ts";
+import { confirmedWriter } from "../rules/writer.ts";
 import { checkName } from "../store/data_names.ts";
 
 /** The most payments one request carries. */
@@ -112,7 +113,10 @@ export const distributionRoutes: FastifyPluginAsync = async (app) => {
           sliceStart = performance.now();
         }
         try {
-          outcomes.push({ status: 200, key: await recordWrites.push(actor, uid, value, admit) });
+          outcomes.push({
+            status: 200,
+            key: await recordWrites.push(confirmedWriter(actor), uid, value, admit),
+          });
         } catch (error) {
           let refusal: HttpError;
           if (error instanceof HttpError) refusal = error;

@@ -21,6 +21,7 @@ import type { MemberLimits } from "./member_limits.ts";
 import type { MoneyChecks } from "./money_checks.ts";
 import type { ReferralChecks } from "./referral_checks.ts";
 import { checkRecordValue } from "./stored_texts.ts";
+import type { Writer } from "./writer.ts";
 
 /** Records whose texts take more than this (a picture's) meet the member's limits twice. */
 const LARGE_TEXT_LENGTH = 16 * 1024;
@@ -64,17 +65,24 @@ export class RecordWrites {
     this.#checks = checks;
   }
 
-  /** A push: stores `raw` under a fresh push key and answers the key. */
+  /**
+   * A push: stores `raw` under a fresh push key and answers the key. The writer's session is
+   * confirmed first thing in the transaction that stores it.
+   */
   async push(
-    actor: Actor,
+    writer: Writer,
     uid: string,
     raw: Record<string, unknown>,
     admit: Admit,
   ): Promise<string> {
     const { store, money } = this.#checks;
+    const { actor } = writer;
     const value = await this.#newRecord(actor, uid, raw, admit);
     const key = await this.#withLedger(actor, uid, value, (readUnheld) =>
-      store.push(uid, value, (key) => this.#created(actor, uid, key, value, readUnheld)),
+      store.push(uid, value, (key) => {
+        writer.confirm();
+        this.#created(actor, uid, key, value, readUnheld);
+      }),
     );
     money.committed(uid, key, value);
     return key;
