@@ -19,6 +19,9 @@ import { TechCarousel } from "../../widgets/auto_scrolling_images.tsx";
 import { CustomerSupportScreen } from "../support/coustomer_care.tsx";
 import "./dashboard_screen.css";
 
+/** The icons the dashboard draws: the support button's first, then the plans'. */
+export const DASHBOARD_ICONS: readonly string[] = Object.freeze([headset, rocket, closeCircle]);
+
 /** The carousel's items, in display order. */
 const DASHBOARD_MEDIA: readonly string[] = Object.freeze([
   "assets/images/video.mp4",
