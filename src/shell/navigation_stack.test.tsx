@@ -2,7 +2,7 @@
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { NavigationStack, Staged, useEntryOnStack } from "./navigation_stack.tsx";
+import { DrawnInStages, NavigationStack, Staged, useEntryOnStack } from "./navigation_stack.tsx";
 import { appNavigator } from "./navigator.ts";
 
 afterEach(() => {
@@ -65,6 +65,34 @@ describe("NavigationStack with a prepared screen", () => {
     expect(view.getByText("form").closest(".navigation-entry")?.hasAttribute("hidden")).toBe(true);
   });
 
+  it("puts each stage in the page in a commit of its own, in order", async () => {
+    appNavigator.resetTo(<p>splash</p>);
+    const view = render(<NavigationStack />);
+    // Every commit's insertions reach the observer together, in one call.
+    const batches: string[][] = [];
+    const observer = new MutationObserver((records) => {
+      const added = records.flatMap((record) =>
+        [...record.addedNodes].map((node) => node.textContent ?? ""),
+      );
+      batches.push(added.filter((text) => /^s[1-4]$/.test(text)));
+    });
+    observer.observe(view.container, { subtree: true, childList: true });
+    await act(async () =>
+      appNavigator.prepare(
+        <div>
+          {[1, 2, 3, 4].map((stage) => (
+            <Staged key={stage} stage={stage}>
+              <p>{`s${stage}`}</p>
+            </Staged>
+          ))}
+        </div>,
+      ),
+    );
+    await waitFor(() => expect(view.queryByText("s4")).not.toBeNull());
+    observer.disconnect();
+    expect(batches.filter((batch) => batch.length > 0)).toEqual([["s1"], ["s2"], ["s3"], ["s4"]]);
+  });
+
   it("draws every staged part at once when shown before its stages are done", async () => {
     appNavigator.resetTo(<p>splash</p>);
     const view = render(<NavigationStack />);
@@ -74,5 +102,49 @@ describe("NavigationStack with a prepared screen", () => {
     });
     expect(view.getByText("avatar")).toBeTruthy();
     expect(view.getByText("form")).toBeTruthy();
+  });
+});
+
+describe("DrawnInStages", () => {
+  const screen = (
+    <DrawnInStages stages={2}>
+      <p>header</p>
+      <Staged stage={1}>
+        <p>plans</p>
+      </Staged>
+      <Staged stage={2}>
+        <p>more plans</p>
+      </Staged>
+    </DrawnInStages>
+  );
+
+  it("draws the unstaged parts first and the staged ones in later commits on the stack", async () => {
+    appNavigator.resetTo(screen);
+    const view = render(<NavigationStack />);
+    expect(view.getByText("header")).toBeTruthy();
+    expect(view.queryByText("plans")).toBeNull();
+    expect(view.queryByText("more plans")).toBeNull();
+    await waitFor(() => expect(view.queryByText("more plans")).not.toBeNull());
+    expect(view.getByText("plans")).toBeTruthy();
+  });
+
+  it("waits, prepared out of sight, until its entry is shown", async () => {
+    appNavigator.resetTo(<p>splash</p>);
+    const view = render(<NavigationStack />);
+    await act(async () =>
+      appNavigator.prepare(
+        <div>
+          {screen}
+          <Staged stage={4}>
+            <p>last prepared stage</p>
+          </Staged>
+        </div>,
+      ),
+    );
+    await waitFor(() => expect(view.queryByText("last prepared stage")).not.toBeNull());
+    expect(view.getByText("header")).toBeTruthy();
+    expect(view.queryByText("plans")).toBeNull();
+    await act(async () => appNavigator.showPrepared());
+    await waitFor(() => expect(view.queryByText("more plans")).not.toBeNull());
   });
 });

@@ -5,21 +5,29 @@ import {
   type ReactElement,
   type ReactNode,
   use,
+  useCallback,
   useEffect,
+  useInsertionEffect,
   useState,
 } from "react";
 import { connectBackNavigation } from "../platform/back_navigation.ts";
-import { whenIdle } from "../platform/idle_task.ts";
+import { whenIdleAfterFrame } from "../platform/idle_task.ts";
 import { appNavigator, type NavigationEntry } from "./navigator.ts";
 import { useWatch } from "./use_watch.ts";
 
 const EntryKeyContext = createContext<number | undefined>(undefined);
 const EntryOnStackContext = createContext(true);
-/** How far a prepared entry's staged parts are drawn; every part of an entry on the stack. */
-const PreparedStageContext = createContext(Number.POSITIVE_INFINITY);
+/**
+ * How far the staged parts in scope are drawn: those of a prepared entry, or of a part drawn in
+ * stages after its mount (`DrawnInStages`); every part otherwise.
+ */
+const StageContext = createContext(Number.POSITIVE_INFINITY);
 
-/** The stages a prepared entry is drawn in, one when the page is idle after the one before. */
-const PREPARED_STAGES = 2;
+/**
+ * The stages a prepared entry is drawn in, one when the page is idle after the frame that set up
+ * the one before (Ionic's components render on the frame after they are attached).
+ */
+const PREPARED_STAGES = 4;
 
 /** The key of the stack entry the calling screen is drawn in, for `AppNavigator.replaceEntry`. */
 export function useEntryKey(): number {
@@ -37,7 +45,7 @@ export function useEntryOnStack(): boolean {
 }
 
 interface StagedProps {
-  /** From 1 to 2: the later, the more of the screen is already drawn before this part. */
+  /** From 1 to 4: the later, the more of the screen is already drawn before this part. */
   readonly stage: number;
   readonly children: ReactNode;
 }
@@ -45,10 +53,31 @@ interface StagedProps {
 /**
  * A part of a screen that a prepared entry draws in a stage of its own, a separate commit, so
  * that drawing the whole screen out of sight is not one long task. On the stack (or once it
- * gets there) the part is drawn at once with the rest.
+ * gets there) the part is drawn at once with the rest, unless it lies within `DrawnInStages`.
  */
 export function Staged({ stage, children }: StagedProps): ReactNode {
-  return use(PreparedStageContext) >= stage ? children : null;
+  return use(StageContext) >= stage ? children : null;
+}
+
+interface DrawnInStagesProps {
+  /** How many stages its `<Staged>` parts take, from 1 up. */
+  readonly stages: number;
+  readonly children: ReactNode;
+}
+
+/**
+ * Draws its `<Staged>` parts after its own first commit, one stage per commit when the page is
+ * idle after a frame, so that a large screen shown at once (the parts out of view later) is not drawn, set up
+ * and laid out in one long task. Within a prepared entry it waits until the entry is shown.
+ */
+export function DrawnInStages({ stages, children }: DrawnInStagesProps): ReactElement {
+  const outer = use(StageContext);
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    if (drawn >= stages) return undefined;
+    return whenIdleAfterFrame(() => setDrawn(drawn + 1));
+  }, [drawn, stages]);
+  return <StageContext value={Math.min(outer, drawn)}>{children}</StageContext>;
 }
 
 interface NavigationStackProps {
@@ -62,17 +91,36 @@ interface EntryProps {
   readonly onStack: boolean;
   /** How many stages of a prepared entry are drawn. */
   readonly stage: number;
+  /** Called once a prepared entry's stage is in the page; returns what calls off its sequel. */
+  readonly onStageDrawn: (stage: number) => () => void;
+}
+
+interface StageDrawnProps {
+  readonly stage: number;
+  readonly onDrawn: (stage: number) => () => void;
+}
+
+/**
+ * Reports each stage of a prepared entry once its commit has put it in the page. Out of sight
+ * React runs no effects, but it does run insertion effects, which come with the commit; the
+ * next stage is asked for only then, so that stages asked for while React is still drawing the
+ * one before do not pile up into one commit.
+ */
+function StageDrawn({ stage, onDrawn }: StageDrawnProps): null {
+  useInsertionEffect(() => onDrawn(stage), [stage, onDrawn]);
+  return null;
 }
 
 /** One entry's screen; the same tree on the stack as when prepared, so it keeps its state. */
-function Entry({ entry, shown, onStack, stage }: EntryProps): ReactElement {
+function Entry({ entry, shown, onStack, stage, onStageDrawn }: EntryProps): ReactElement {
   return (
     <Activity mode={onStack ? "visible" : "hidden"}>
+      {!onStack && <StageDrawn stage={stage} onDrawn={onStageDrawn} />}
       <div className="navigation-entry" hidden={!shown} inert={!shown}>
         <EntryOnStackContext value={onStack}>
-          <PreparedStageContext value={onStack ? Number.POSITIVE_INFINITY : stage}>
+          <StageContext value={onStack ? Number.POSITIVE_INFINITY : stage}>
             <EntryKeyContext value={entry.key}>{entry.element}</EntryKeyContext>
-          </PreparedStageContext>
+          </StageContext>
         </EntryOnStackContext>
       </div>
     </Activity>
@@ -91,10 +139,13 @@ export function NavigationStack({ overlay }: NavigationStackProps): ReactElement
   const preparedKey = prepared?.key;
   const [stage, setStage] = useState({ key: preparedKey, drawn: 0 });
   const drawnStages = stage.key === preparedKey ? stage.drawn : 0;
-  useEffect(() => {
-    if (preparedKey === undefined || drawnStages >= PREPARED_STAGES) return undefined;
-    return whenIdle(() => setStage({ key: preparedKey, drawn: drawnStages + 1 }));
-  }, [preparedKey, drawnStages]);
+  const onStageDrawn = useCallback(
+    (drawn: number) => {
+      if (preparedKey === undefined || drawn >= PREPARED_STAGES) return () => {};
+      return whenIdleAfterFrame(() => setStage({ key: preparedKey, drawn: drawn + 1 }));
+    },
+    [preparedKey],
+  );
   const top = entries.length - 1;
   return (
     <IonApp>
@@ -106,6 +157,7 @@ export function NavigationStack({ overlay }: NavigationStackProps): ReactElement
           shown={index === top}
           onStack={index < entries.length}
           stage={drawnStages}
+          onStageDrawn={onStageDrawn}
         />
       ))}
       {overlay}

@@ -1,5 +1,6 @@
 import { IonButton } from "@ionic/react";
 import { type FormEvent, useState } from "react";
+import { Staged } from "../../shell/navigation_stack.tsx";
 import { appNavigator } from "../../shell/navigator.ts";
 import { useBusy } from "../../shell/use_busy.ts";
 import { FormField } from "../form_field.tsx";
@@ -49,32 +50,36 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
         onChange={setEmail}
         error={errors.email}
       />
-      <FormField
-        look="auth"
-        label="Password"
-        type={passwordHidden ? "password" : "text"}
-        autocomplete="current-password"
-        value={password}
-        onChange={setPassword}
-        error={errors.password}
-        end={
-          <PasswordVisibilityButton
-            hidden={passwordHidden}
-            onToggle={() => setPasswordHidden((hidden) => !hidden)}
-          />
-        }
-      />
-      <SubmitButton text="Login" loading={signIn.busy} />
-      <IonButton
-        fill="clear"
-        className="auth-link"
-        onClick={() => appNavigator.push(<ForgotPasswordScreen />)}
-      >
-        Forget Password
-      </IonButton>
-      <IonButton fill="clear" className="auth-link" onClick={onToggle}>
-        Create new account
-      </IonButton>
+      <Staged stage={3}>
+        <FormField
+          look="auth"
+          label="Password"
+          type={passwordHidden ? "password" : "text"}
+          autocomplete="current-password"
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          end={
+            <PasswordVisibilityButton
+              hidden={passwordHidden}
+              onToggle={() => setPasswordHidden((hidden) => !hidden)}
+            />
+          }
+        />
+      </Staged>
+      <Staged stage={4}>
+        <SubmitButton text="Login" loading={signIn.busy} />
+        <IonButton
+          fill="clear"
+          className="auth-link"
+          onClick={() => appNavigator.push(<ForgotPasswordScreen />)}
+        >
+          Forget Password
+        </IonButton>
+        <IonButton fill="clear" className="auth-link" onClick={onToggle}>
+          Create new account
+        </IonButton>
+      </Staged>
     </form>
   );
 }

@@ -5,6 +5,7 @@ import { LottieView } from "../../animation/lottie_view.tsx";
 import { dollarText, tierDollarText, wholeDollarText } from "../../records/money_text.ts";
 import type { SubscriptionTier } from "../../records/subscription_tier.ts";
 import { useHolder } from "../../shell/holder_scope.tsx";
+import { DrawnInStages, Staged } from "../../shell/navigation_stack.tsx";
 import { appNavigator } from "../../shell/navigator.ts";
 import { useBusy } from "../../shell/use_busy.ts";
 import { useScreenContext } from "../../shell/use_screen_context.ts";
@@ -17,6 +18,9 @@ import {
 import { TechCarousel } from "../../widgets/auto_scrolling_images.tsx";
 import { CustomerSupportScreen } from "../support/coustomer_care.tsx";
 import "./dashboard_screen.css";
+
+/** The icons the dashboard draws: the support button's first, then the plans'. */
+export const DASHBOARD_ICONS: readonly string[] = Object.freeze([headset, rocket, closeCircle]);
 
 /** The carousel's items, in display order. */
 const DASHBOARD_MEDIA: readonly string[] = Object.freeze([
@@ -37,6 +41,12 @@ const TIER_COLOURS: Readonly<Record<string, string>> = Object.freeze({
   "Platinum Tier": "#D8BFD8",
   "Diamond Tier": "#B9F2FF",
 });
+
+/**
+ * The tier cards drawn with the plan section; the others follow in a later commit. The screen
+ * is drawn in stages: the header and the carousel, then the plan section, then the other cards.
+ */
+const FIRST_TIER_CARDS = 2;
 
 /** A tier runs while the profile names one: not absent, not "", not "No subscription". */
 function isRunningTierName(name: string | undefined): name is string {
@@ -152,38 +162,51 @@ export function DashboardScreen(): ReactElement {
     );
   };
 
+  // The first cards come with the section, the rest a stage later: below the fold at first.
   const _buildTierList = (): ReactElement => (
     <ul className="dashboard-tier-list" aria-label="Subscription plans">
-      {TIER_CATALOGUE.map(_buildTierCard)}
+      {TIER_CATALOGUE.map((tier, index) =>
+        index < FIRST_TIER_CARDS ? (
+          _buildTierCard(tier)
+        ) : (
+          <Staged key={tier.code} stage={2}>
+            {_buildTierCard(tier)}
+          </Staged>
+        ),
+      )}
     </ul>
   );
 
   return (
-    <div className="dashboard-screen">
-      <LottieView asset="assets/animations/backGround.json" className="dashboard-background" />
-      <div className="dashboard-scroll">
-        <div className="dashboard-column">
-          {_buildHeader()}
-          <TechCarousel mediaPaths={DASHBOARD_MEDIA} height="30vh" />
-          <section className="dashboard-subscription" aria-labelledby="dashboard-plan-heading">
-            {isRunningTierName(tierName) ? (
-              <>
-                <h2 id="dashboard-plan-heading" className="dashboard-heading">
-                  Your Current Subscription
-                </h2>
-                {_buildSubscriptionCard(tierName)}
-              </>
-            ) : (
-              <>
-                <h2 id="dashboard-plan-heading" className="dashboard-heading">
-                  Choose a subscription plan :
-                </h2>
-                <div className="dashboard-tier-box">{_buildTierList()}</div>
-              </>
-            )}
-          </section>
+    <DrawnInStages stages={2}>
+      <div className="dashboard-screen">
+        <LottieView asset="assets/animations/backGround.json" className="dashboard-background" />
+        <div className="dashboard-scroll">
+          <div className="dashboard-column">
+            {_buildHeader()}
+            <TechCarousel mediaPaths={DASHBOARD_MEDIA} height="30vh" />
+            <Staged stage={1}>
+              <section className="dashboard-subscription" aria-labelledby="dashboard-plan-heading">
+                {isRunningTierName(tierName) ? (
+                  <>
+                    <h2 id="dashboard-plan-heading" className="dashboard-heading">
+                      Your Current Subscription
+                    </h2>
+                    {_buildSubscriptionCard(tierName)}
+                  </>
+                ) : (
+                  <>
+                    <h2 id="dashboard-plan-heading" className="dashboard-heading">
+                      Choose a subscription plan :
+                    </h2>
+                    <div className="dashboard-tier-box">{_buildTierList()}</div>
+                  </>
+                )}
+              </section>
+            </Staged>
+          </div>
         </div>
       </div>
-    </div>
+    </DrawnInStages>
   );
 }

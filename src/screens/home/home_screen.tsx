@@ -30,6 +30,9 @@ const TABS = [
   { label: "Profile", icon: person },
 ] as const;
 
+/** The tabs' icons, in order. */
+export const TAB_ICONS: readonly string[] = TABS.map((tab) => tab.icon);
+
 /**
  * The signed-in member's frame: the page of the current tab over the bottom bar, or the loading
  * view while either holder loads, which turns into the time-out view 12 seconds after the last

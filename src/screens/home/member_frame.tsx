@@ -8,6 +8,7 @@ import type { Notifier } from "../../shell/notifier.ts";
 import { PulsingBalls } from "../../shell/pulsing_balls.tsx";
 import { UserProvider } from "../../user_provider/user_provider.ts";
 import { UserTransactionProvider } from "../../user_provider/user_transaction_provider.ts";
+import { FrameWarmUp } from "./frame_warm_up.tsx";
 import { HomeScreen } from "./home_screen.tsx";
 import { preloadMessageContent } from "./message_content.tsx";
 
@@ -30,8 +31,8 @@ function holderFactories(uid: string, withAdDisplay: boolean): HolderFactory<Not
 
 /**
  * The member frame for this uid, below the member's holders, each made on first use. Prepared
- * out of sight, it shows only its loading view: the holders read and write the member's
- * records, which waits until the frame is shown.
+ * out of sight, it shows only its loading view (and sets up the Ionic components its first page
+ * draws): the holders read and write the member's records, which waits until the frame is shown.
  */
 export function MemberFrame({ uid, withAdDisplay }: MemberFrameProps): ReactElement {
   const [factories] = useState(() => holderFactories(uid, withAdDisplay));
@@ -43,6 +44,7 @@ export function MemberFrame({ uid, withAdDisplay }: MemberFrameProps): ReactElem
     return (
       <ScreenPlaceholder>
         <PulsingBalls size={100} />
+        <FrameWarmUp />
       </ScreenPlaceholder>
     );
   }
