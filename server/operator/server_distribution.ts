@@ -82,7 +82,7 @@ export class ServerDistribution {
     this.#db.transaction(() => {
       this.#runs.started(day, this.#now());
       this.#logRun({ run: "start", day });
-    })();
+    }).immediate();
     await nextTurn();
     let after = "";
     for (;;) {
@@ -90,7 +90,8 @@ export class ServerDistribution {
       if (ids.length === 0) break;
       let next = 0;
       while (next < ids.length) {
-        // One transaction per slice of the event loop, each member in a savepoint of its own.
+        // One transaction per slice of the event loop, each member in a savepoint of its own;
+        // immediate, so that it reads and writes under the write lock it takes first.
         this.#db.transaction(() => {
           const sliceStart = performance.now();
           while (next < ids.length && performance.now() - sliceStart < this.#sliceMs) {
@@ -98,7 +99,7 @@ export class ServerDistribution {
             next += 1;
             if (outcome !== "none") counts[outcome] += 1;
           }
-        })();
+        }).immediate();
         await nextTurn();
       }
       after = ids.at(-1) ?? after;
@@ -106,7 +107,7 @@ export class ServerDistribution {
     this.#db.transaction(() => {
       this.#runs.finished(day, this.#now(), counts);
       this.#logRun({ run: "end", day, ...counts });
-    })();
+    }).immediate();
     const row = this.#runs.ofDay(day);
     if (row === null) throw new Error(`The distribution run of ${day} was not kept.`);
     return row;

@@ -160,6 +160,8 @@ export class DocumentStore {
     id: string,
     next: (current: StoredMap | undefined) => StoredMap,
   ): void {
+    // BEGIN IMMEDIATE: the write lock is held from the read, so another process's commit in
+    // between (the operator command) waits instead of making SQLite refuse the write.
     const changed = this.#db.transaction(() => {
       const stored = this.#select.get(collection, id)?.data;
       const data = JSON.stringify(
@@ -173,7 +175,7 @@ export class DocumentStore {
         throw error;
       }
       return true;
-    })();
+    }).immediate();
     if (changed) this.#changes.emit(collection, id);
   }
 }

@@ -106,6 +106,9 @@ export class RealtimeStore {
        ON CONFLICT (uid, key) DO UPDATE
        SET value = excluded.value, etag = excluded.etag, image = excluded.image`,
     );
+    // Each write runs as BEGIN IMMEDIATE (`.immediate` where it is called): it holds the write
+    // lock from its first read, so another process's commit (the operator command) waits for it
+    // instead of making SQLite refuse the write half-way.
     this.#pushed = db.transaction(
       (uid: string, value: RecordValue, written?: (key: string) => void): string => {
         const key = this.#nextKey();
@@ -172,12 +175,12 @@ export class RealtimeStore {
    * in the same transaction, and a throw from it undoes the write.
    */
   push(uid: string, value: RecordValue, written?: (key: string) => void): string {
-    return this.#pushed(uid, value, written);
+    return this.#pushed.immediate(uid, value, written);
   }
 
   /** Sets the named fields of a record, leaving its other fields as they are. */
   update(uid: string, key: string, fields: RecordValue, guard?: RecordGuard): void {
-    this.#updated(uid, key, fields, guard);
+    this.#updated.immediate(uid, key, fields, guard);
   }
 
   /**
@@ -193,6 +196,6 @@ export class RealtimeStore {
     ifMatch: string | null,
     written?: RecordGuard,
   ): ConditionalWriteResult {
-    return this.#writtenIfUnchanged(uid, key, value, ifMatch, written);
+    return this.#writtenIfUnchanged.immediate(uid, key, value, ifMatch, written);
   }
 }
