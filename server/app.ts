@@ -6,12 +6,7 @@ import type { ServerConfig } from "./config.ts";
 import { badRequest, errorHandlers } from "./http/http_errors.ts";
 import { jsonBodies } from "./http/json_body.ts";
 import { readLimitPlugin } from "./http/read_limit.ts";
-import {
-  logDestination,
-  RequestLog,
-  requestLoggerFactory,
-  serializeRequest,
-} from "./http/request_log.ts";
+import { logDestination, RequestLog, serializeRequest } from "./http/request_log.ts";
 import { DistributionSchedule, type ScheduleClock } from "./operator/distribution_schedule.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { compressPlugin } from "./plugins/compress.ts";
@@ -56,7 +51,6 @@ export async function buildApp(
       stream: logStream ?? logDestination(),
     },
     logController: new RequestLog(),
-    childLoggerFactory: requestLoggerFactory,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Bodies are checked as sent: no quiet conversion of types, no dropping of unknown keys.

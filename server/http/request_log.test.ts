@@ -3,20 +3,12 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { stripVTControlCharacters } from "node:util";
-import pino, { type ChildLoggerOptions } from "pino";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { createAccount, createSession } from "../accounts/accounts.ts";
 import { buildApp } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { PUBLIC_URL, startBackend, type TestBackend } from "../test_support/test_backend.ts";
-import {
-  type LogOutput,
-  logDestination,
-  type RequestLogger,
-  readableMessage,
-  requestLoggerFactory,
-  serializeRequest,
-} from "./request_log.ts";
+import { type LogOutput, logDestination, readableMessage } from "./request_log.ts";
 
 interface LogLine {
   reqId?: string;
@@ -97,59 +89,6 @@ describe("request log", () => {
         res: { statusCode: 200 },
       }),
     ]);
-  });
-});
-
-describe("a request's logger", () => {
-  /** A backend-like logger writing to an array, and a request's logger made under it. */
-  function loggers(options: ChildLoggerOptions = {}) {
-    const written: string[] = [];
-    const parent = pino(
-      { serializers: { req: serializeRequest } },
-      {
-        write: (line: string) => written.push(line),
-      },
-    );
-    const request = requestLoggerFactory(parent, { reqId: "req-7" }, options) as RequestLogger;
-    const made = () => written.map((line) => JSON.parse(line) as Record<string, unknown>);
-    return { parent, request, written, made };
-  }
-  const fields = { res: { statusCode: 200 }, responseTime: 1.5 };
-
-  test.each([
-    ["info", "request completed"],
-    ["error", "request errored"],
-  ] as const)("its %s line is the line its own pino child writes", (level, message) => {
-    const { parent, request, written } = loggers();
-    request.line(level, fields, message);
-    parent.child({ reqId: "req-7" }, {})[level](fields, message);
-    const [mine, childs] = written.map((line) => line.replace(/"time":\d+/, '"time":0'));
-    expect(mine).toBe(childs);
-  });
-
-  test("a route's own lines carry the request's id, the end line after them too", () => {
-    const { request, made } = loggers();
-    request.error({ err: new Error("boom") }, "a payment failed");
-    request.warn("plain text");
-    request.child({ uid: "u1" }).info("from a child");
-    request.line("info", fields, "request completed");
-    expect(made().map(({ reqId, msg, uid }) => [reqId, msg, uid])).toEqual([
-      ["req-7", "a payment failed", undefined],
-      ["req-7", "plain text", undefined],
-      ["req-7", "from a child", "u1"],
-      ["req-7", "request completed", undefined],
-    ]);
-  });
-
-  test("a route's own level holds for its end line and reads back", () => {
-    const { request, made } = loggers({ level: "warn" });
-    expect(request.level).toBe("warn");
-    request.line("info", fields, "request completed");
-    request.line("error", fields, "request errored");
-    expect(made().map(({ msg }) => msg)).toEqual(["request errored"]);
-    request.level = "silent";
-    request.error("after silence");
-    expect(made()).toHaveLength(1);
   });
 });
 

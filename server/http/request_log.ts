@@ -1,10 +1,5 @@
-import {
-  type FastifyBaseLogger,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from "fastify";
-import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream } from "pino";
+import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import pino, { type DestinationStream } from "pino";
 import { prettyFactory } from "pino-pretty";
 
 /** Query parameters whose values are secrets (the e-mailed link tokens). */
@@ -30,91 +25,6 @@ export function serializeRequest(request: FastifyRequest) {
   };
 }
 
-type LineLevel = "info" | "error";
-
-/**
- * A request's own logger, whose lines carry the request's id: made the first time a route or a
- * plugin logs through it. Most requests log nothing but the line `RequestLog` writes when they
- * end, which goes through the backend's logger with the id first among its fields, so the line
- * is the same while a cheap route makes no logger of its own.
- */
-export class RequestLogger implements FastifyBaseLogger {
-  #made: FastifyBaseLogger | null = null;
-
-  constructor(
-    private readonly parent: FastifyBaseLogger,
-    private readonly bindings: Bindings,
-    private readonly options: ChildLoggerOptions,
-  ) {}
-
-  private get made(): FastifyBaseLogger {
-    this.#made ??= this.parent.child(this.bindings, this.options);
-    return this.#made;
-  }
-
-  /** Writes a line with the request's id, without making the request's logger when it can. */
-  line(level: LineLevel, fields: object, message: string): void {
-    const plain =
-      this.#made === null &&
-      this.options.level === undefined &&
-      this.options.serializers === undefined;
-    if (plain) this.parent[level]({ ...this.bindings, ...fields }, message);
-    else this.made[level](fields, message);
-  }
-
-  get level(): string {
-    return this.#made?.level ?? this.options.level ?? this.parent.level;
-  }
-
-  set level(level: string) {
-    this.made.level = level;
-  }
-
-  fatal(fields: unknown, ...rest: unknown[]): void {
-    this.made.fatal(fields, ...(rest as []));
-  }
-
-  error(fields: unknown, ...rest: unknown[]): void {
-    this.made.error(fields, ...(rest as []));
-  }
-
-  warn(fields: unknown, ...rest: unknown[]): void {
-    this.made.warn(fields, ...(rest as []));
-  }
-
-  info(fields: unknown, ...rest: unknown[]): void {
-    this.made.info(fields, ...(rest as []));
-  }
-
-  debug(fields: unknown, ...rest: unknown[]): void {
-    this.made.debug(fields, ...(rest as []));
-  }
-
-  trace(fields: unknown, ...rest: unknown[]): void {
-    this.made.trace(fields, ...(rest as []));
-  }
-
-  silent(fields: unknown, ...rest: unknown[]): void {
-    this.made.silent(fields, ...(rest as []));
-  }
-
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.made.child(bindings, options);
-  }
-}
-
-/** Fastify's `childLoggerFactory`: each request's logger, made when first used. */
-export const requestLoggerFactory = (
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildLoggerOptions,
-): FastifyBaseLogger => new RequestLogger(logger, bindings, options);
-
-function writeLine(reply: FastifyReply, level: LineLevel, fields: object, message: string): void {
-  if (reply.log instanceof RequestLogger) reply.log.line(level, fields, message);
-  else reply.log[level](fields, message);
-}
-
 /**
  * One log line per request, written when it ends: the request, the answer's status and the time
  * it took ("request completed", or "request errored" with the error). An answer the client
@@ -135,8 +45,8 @@ export class RequestLog extends LogController {
   ): void {
     if (this.isLogDisabled(request)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) writeLine(reply, "error", { ...line, err: error }, "request errored");
-    else writeLine(reply, "info", line, "request completed");
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
   }
 
   override streamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
@@ -146,7 +56,7 @@ export class RequestLog extends LogController {
       return;
     }
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    writeLine(reply, "info", line, "stream closed prematurely");
+    reply.log.info(line, "stream closed prematurely");
   }
 }
 
