@@ -101,6 +101,9 @@ async function versionRatios(
   const options: Load = {
     connections: setting("BENCH_API_CONNECTIONS", 10),
     duration: setting("BENCH_API_SECONDS", 2),
+    // The client in threads of its own: in the bench's own thread it was what held the bare
+    // route back, so the ratio measured the client rather than the two servers.
+    workers: setting("BENCH_API_CLIENT_WORKERS", 2),
   };
   const rates = { bare: [] as number[], info: [] as number[], warn: [] as number[] };
   const cpu = { bare: [] as number[], info: [] as number[], warn: [] as number[] };

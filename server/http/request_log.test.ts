@@ -41,6 +41,10 @@ describe("request log", () => {
     await until(() => lines().length > 0);
     const [line, ...more] = lines();
     expect(more).toEqual([]);
+    expect(Object.keys(line as LogLine)).toEqual([
+      ...["level", "time", "pid", "hostname", "reqId"],
+      ...["req", "res", "responseTime", "msg"],
+    ]);
     expect(line).toMatchObject({
       msg: "request completed",
       req: {
