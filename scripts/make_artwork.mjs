@@ -1328,7 +1328,8 @@ function radialGeometry(item) {
 
 /** A linear or radial gradient fill as a definition in user space and the attributes that use it. */
 function gradientAttributes(item, definitions) {
-  if (item.t !== 1 && item.t !== 2) throw new Error(`no first-frame drawing for gradient ${item.t}`);
+  if (item.t !== 1 && item.t !== 2)
+    throw new Error(`no first-frame drawing for gradient ${item.t}`);
   const id = `g${definitions.length}`;
   const values = atStart(item.g.k);
   const count = item.g.p;
