@@ -6,7 +6,6 @@ import {
   useCallback,
   useEffect,
   useId,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -78,12 +77,13 @@ export default function CompositedLottie({
   const layerMotion = useRef<LayerMotion | undefined>(undefined);
   const wanted = useRef<Motion>("rest");
   const prefix = idOf(useId());
-  // The pictures drawn ahead go in before the first paint; without them, or when one cannot be
-  // read, the engine draws the stills.
+  // The pictures drawn ahead go in once the parts are laid out, and the stage shows them in the
+  // next commit, as it shows the engine's drawing: still on its first frame, moving after that.
+  // Without them, or when one cannot be read, the engine draws the stills.
   const [source, setSource] = useState<"pictures" | "shown" | "engine">(
     pictures === undefined ? "engine" : "pictures",
   );
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (pictures === undefined) {
       setSource("engine");
       return;
