@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openSignIn, screen } from "./support/app.ts";
+import { createMember } from "./support/accounts.ts";
+import { openSignIn, screen, signInToFrame } from "./support/app.ts";
 import { differingShare, nextFrames } from "./support/pictures.ts";
 import { holdSplash, splashCar } from "./support/splash.ts";
 
@@ -28,10 +29,14 @@ async function picturesAt(page: Page, box: Locator, moments: readonly number[]) 
   );
   const pictures: Buffer[] = [];
   for (const ms of moments) {
+    // The loops around the box (a background behind a medal) stand on their first frame.
     await box.evaluate((element, at) => {
-      for (const animation of element.getAnimations({ subtree: true })) {
+      for (const animation of document.getAnimations()) {
+        const target = (animation.effect as KeyframeEffect | null)?.target ?? null;
+        const inside = target !== null && element.contains(target);
+        if (!inside && Number.isFinite(animation.effect?.getComputedTiming().endTime)) continue;
         animation.pause();
-        animation.currentTime = at;
+        animation.currentTime = inside ? at : 0;
       }
     }, ms);
     await nextFrames(page, 2);
@@ -71,6 +76,23 @@ const CASES: readonly Case[] = [
     },
     moments: [0, 2600],
   },
+  {
+    name: "a running tier's medal",
+    asset: "assets/animations/tier2.json",
+    open: async (page, request) => {
+      const member = await createMember(request);
+      await page.route(`**/api/firestore/users/${member.uid}`, async (route) => {
+        if (route.request().method() !== "GET") return route.fallback();
+        const response = await route.fetch();
+        const body = (await response.json()) as { data?: Record<string, unknown> };
+        if (body.data !== undefined) body.data.subscribe = "Silver Tier";
+        await route.fulfill({ response, json: body });
+      });
+      await signInToFrame(page, member);
+      return screen(page).locator('[data-animation="assets/animations/tier2.json"]');
+    },
+    moments: [0, 600, 1100],
+  },
 ];
 
 for (const { name, asset, open, moments } of CASES) {
@@ -85,9 +107,13 @@ for (const { name, asset, open, moments } of CASES) {
     expect(await aheadBox.locator(".composited-lottie-source").count()).toBe(0);
     expect(await aheadBox.locator(".composited-lottie-still").count()).toBeGreaterThan(0);
     expect(aheadEngineFetches()).toBe(0);
+    await ahead.close();
 
-    // Without its pictures file, the engine draws every part's still in the page.
+    // Without its pictures file, the engine draws every part's still in the page; the page
+    // starts signed out, as the first did.
     const drawn = await context.newPage();
+    await drawn.goto("/");
+    await drawn.evaluate(() => localStorage.clear());
     await drawn.route(`**/${asset.replace(/\.json$/, ".parts.json")}`, (route) =>
       route.fulfill({ status: 404, body: "" }),
     );
@@ -98,7 +124,7 @@ for (const { name, asset, open, moments } of CASES) {
 
     for (const [index, ms] of moments.entries()) {
       const share = await differingShare(
-        ahead,
+        drawn,
         aheadPictures[index] as Buffer,
         drawnPictures[index] as Buffer,
         8,

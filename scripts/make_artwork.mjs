@@ -7,7 +7,8 @@
  *   public/assets/animations/backGround.json        drifting background, 360x780, 30 fps, 5 s loop
  *   public/assets/animations/backGround.parts.json  the pictures of the background's parts
  *   public/assets/animations/connection_error.json  lost connection, 200x200, 30 fps, 3 s loop
- *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop
+ *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop,
+ *     each with the pictures of its parts beside it (tier1.parts.json, ...)
  *   public/assets/logo.png                          emblem, 512x512
  *   public/assets/images/logo.png                   emblem, 256x256
  *   public/icons/icon-192.png, icon-512.png         the installed app's icons (web manifest)
@@ -1276,6 +1277,26 @@ function ellipsePoints(item) {
   ];
 }
 
+/**
+ * A sharp star's points as the players place them: the first outer point straight up (turned by
+ * the star's rotation), outer and inner points in turn, clockwise unless the shape is reversed.
+ */
+function starPoints(item) {
+  if (item.sy !== 1 || atStart(item.os) !== 0 || atStart(item.is) !== 0) {
+    throw new Error("no first-frame drawing for a polygon or a rounded star");
+  }
+  const count = Math.floor(atStart(item.pt)) * 2;
+  const [cx, cy] = atStart(item.p);
+  const direction = item.d === 3 ? -1 : 1;
+  const start = -Math.PI / 2 + (atStart(item.r) * Math.PI) / 180;
+  return Array.from({ length: count }, (_, n) => {
+    const radius = n % 2 === 0 ? atStart(item.or) : atStart(item.ir);
+    const angle = start + ((Math.PI * 2) / count) * n * direction;
+    const v = [cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)];
+    return { v, i: v, o: v };
+  });
+}
+
 /** A shape of a group as an outline of absolute points. */
 function groupOutline(item) {
   if (item.ty === "sh") {
@@ -1284,6 +1305,7 @@ function groupOutline(item) {
   }
   if (item.ty === "rc") return { points: rectanglePoints(item), closed: true };
   if (item.ty === "el") return { points: ellipsePoints(item), closed: true };
+  if (item.ty === "sr") return { points: starPoints(item), closed: true };
   throw new Error(`no first-frame drawing for shape ${item.ty}`);
 }
 
@@ -1631,7 +1653,7 @@ rasterise(emblem, 256, "public/assets/images/logo.png");
 rasterise(emblem, 192, "public/icons/icon-192.png");
 rasterise(emblem, 512, "public/icons/icon-512.png");
 for (let level = 1; level <= 5; level++) {
-  write(`public/assets/animations/tier${level}.json`, minified(tierBadge(level)));
+  writeComposited(`public/assets/animations/tier${level}.json`, tierBadge(level));
 }
 const svgToPng = (svg) => execFileSync("rsvg-convert", ["--format", "png"], { input: svg });
 const pngToJpeg = (png, quality) =>
