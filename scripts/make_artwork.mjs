@@ -3,9 +3,12 @@
  *
  *   public/assets/animations/car.json               splash car, 400x300, 30 fps, 2.5 s loop
  *   public/assets/animations/car_first_frame.svg    the car's frame 0 as a still SVG picture
+ *   public/assets/animations/car.parts.json         the pictures of the car's composited parts
  *   public/assets/animations/backGround.json        drifting background, 360x780, 30 fps, 5 s loop
+ *   public/assets/animations/backGround.parts.json  the pictures of the background's parts
  *   public/assets/animations/connection_error.json  lost connection, 200x200, 30 fps, 3 s loop
- *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop
+ *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop,
+ *     each with the pictures of its parts beside it (tier1.parts.json, ...)
  *   public/assets/logo.png                          emblem, 512x512
  *   public/assets/images/logo.png                   emblem, 256x256
  *   public/icons/icon-192.png, icon-512.png         the installed app's icons (web manifest)
@@ -47,6 +50,8 @@ import {
 const { register } = await import("tsx/esm/api");
 register();
 const { RECORD_STATUS, RECORD_TYPE } = await import("../src/records/record_texts.ts");
+// The composited parts are the player's own, so their pictures are drawn from the same plan.
+const { compositedPlan } = await import("../src/animation/lottie_layers.ts");
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -1272,6 +1277,26 @@ function ellipsePoints(item) {
   ];
 }
 
+/**
+ * A sharp star's points as the players place them: the first outer point straight up (turned by
+ * the star's rotation), outer and inner points in turn, clockwise unless the shape is reversed.
+ */
+function starPoints(item) {
+  if (item.sy !== 1 || atStart(item.os) !== 0 || atStart(item.is) !== 0) {
+    throw new Error("no first-frame drawing for a polygon or a rounded star");
+  }
+  const count = Math.floor(atStart(item.pt)) * 2;
+  const [cx, cy] = atStart(item.p);
+  const direction = item.d === 3 ? -1 : 1;
+  const start = -Math.PI / 2 + (atStart(item.r) * Math.PI) / 180;
+  return Array.from({ length: count }, (_, n) => {
+    const radius = n % 2 === 0 ? atStart(item.or) : atStart(item.ir);
+    const angle = start + ((Math.PI * 2) / count) * n * direction;
+    const v = [cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)];
+    return { v, i: v, o: v };
+  });
+}
+
 /** A shape of a group as an outline of absolute points. */
 function groupOutline(item) {
   if (item.ty === "sh") {
@@ -1280,6 +1305,7 @@ function groupOutline(item) {
   }
   if (item.ty === "rc") return { points: rectanglePoints(item), closed: true };
   if (item.ty === "el") return { points: ellipsePoints(item), closed: true };
+  if (item.ty === "sr") return { points: starPoints(item), closed: true };
   throw new Error(`no first-frame drawing for shape ${item.ty}`);
 }
 
@@ -1305,9 +1331,27 @@ function styleAttributes(item) {
   };
 }
 
-/** A linear gradient fill as a definition in user space and the attributes that use it. */
+/**
+ * A radial gradient's geometry as the players draw it: centred on the start point, reaching the
+ * end point, its focus moved by the highlight's length (a share of the radius) and angle.
+ */
+function radialGeometry(item) {
+  const [cx, cy] = atStart(item.s);
+  const [ex, ey] = atStart(item.e);
+  const radius = Math.hypot(ex - cx, ey - cy);
+  const share = Math.max(-0.99, Math.min(0.99, atStart(item.h ?? fixed(0)) / 100));
+  const angle = Math.atan2(ey - cy, ex - cx) + (atStart(item.a ?? fixed(0)) * Math.PI) / 180;
+  const [fx, fy] = [cx + Math.cos(angle) * radius * share, cy + Math.sin(angle) * radius * share];
+  return [
+    `cx="${svgNumber(cx)}" cy="${svgNumber(cy)}" r="${svgNumber(radius)}"`,
+    `fx="${svgNumber(fx)}" fy="${svgNumber(fy)}"`,
+  ].join(" ");
+}
+
+/** A linear or radial gradient fill as a definition in user space and the attributes that use it. */
 function gradientAttributes(item, definitions) {
-  if (item.t !== 1) throw new Error("no first-frame drawing for a radial gradient");
+  if (item.t !== 1 && item.t !== 2)
+    throw new Error(`no first-frame drawing for gradient ${item.t}`);
   const id = `g${definitions.length}`;
   const values = atStart(item.g.k);
   const count = item.g.p;
@@ -1316,6 +1360,12 @@ function gradientAttributes(item, definitions) {
     const alpha = values[count * 4 + n * 2 + 1];
     return `<stop offset="${svgNumber(at)}" stop-color="${svgColour([r, g, b])}" stop-opacity="${svgNumber(alpha)}"/>`;
   });
+  if (item.t === 2) {
+    definitions.push(
+      `<radialGradient id="${id}" gradientUnits="userSpaceOnUse" ${radialGeometry(item)}>${stops.join("")}</radialGradient>`,
+    );
+    return { opacity: atStart(item.o) / 100, attributes: `fill="url(#${id})"` };
+  }
   const [x1, y1] = atStart(item.s);
   const [x2, y2] = atStart(item.e);
   definitions.push(
@@ -1382,8 +1432,8 @@ function placedSvg(items, place, definitions) {
   return attributes === "" ? inside : `<g${attributes}>${inside}</g>`;
 }
 
-/** An animation's frame 0 as a standalone SVG picture of the composition's size. */
-function firstFrameSvg(data) {
+/** An animation's frame 0 as SVG markup: its gradients' definitions, then its layers. */
+function firstFrameContent(data) {
   const definitions = [];
   const layers = data.layers
     .map((item) => {
@@ -1392,7 +1442,40 @@ function firstFrameSvg(data) {
     })
     .reverse();
   const defs = definitions.length === 0 ? "" : `<defs>${definitions.join("")}</defs>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${data.w}" height="${data.h}" viewBox="0 0 ${data.w} ${data.h}">${defs}${layers.join("")}</svg>\n`;
+  return `${defs}${layers.join("")}`;
+}
+
+/** An animation's frame 0 as a standalone SVG picture of the composition's size. */
+const firstFrameSvg = (data) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${data.w}" height="${data.h}" viewBox="0 0 ${data.w} ${data.h}">${firstFrameContent(data)}</svg>\n`;
+
+/**
+ * The pictures of an animation's composited parts, drawn here so that the page draws none: for
+ * every part with a still of its own, that still as an SVG picture in the composition's units,
+ * keyed by the part's key. The app reads them from the `.parts.json` file beside the animation.
+ */
+function partPictures(minifiedData) {
+  const plan = compositedPlan(JSON.parse(minifiedData));
+  if (plan === undefined) throw new Error("no composited parts to draw ahead");
+  const pictures = {};
+  const collect = (parts) => {
+    for (const part of parts) {
+      if (part.still !== undefined) {
+        pictures[part.key] =
+          `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${plan.width} ${plan.height}">${firstFrameContent(part.still)}</svg>`;
+      }
+      collect(part.children);
+    }
+  };
+  collect(plan.parts);
+  return `${JSON.stringify(pictures)}\n`;
+}
+
+/** An animation and the pictures of its composited parts beside it. */
+function writeComposited(relative, data) {
+  const text = minified(data);
+  write(relative, text);
+  write(relative.replace(/\.json$/, ".parts.json"), partPictures(text));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1560,9 +1643,9 @@ writeAndroid();
 if (process.argv[2] === "android") process.exit(0);
 
 const splashCar = car();
-write("public/assets/animations/car.json", minified(splashCar));
+writeComposited("public/assets/animations/car.json", splashCar);
 write("public/assets/animations/car_first_frame.svg", firstFrameSvg(splashCar));
-write("public/assets/animations/backGround.json", minified(background()));
+writeComposited("public/assets/animations/backGround.json", background());
 write("public/assets/animations/connection_error.json", minified(connectionError()));
 const emblem = emblemSvg();
 rasterise(emblem, 512, "public/assets/logo.png");
@@ -1570,7 +1653,7 @@ rasterise(emblem, 256, "public/assets/images/logo.png");
 rasterise(emblem, 192, "public/icons/icon-192.png");
 rasterise(emblem, 512, "public/icons/icon-512.png");
 for (let level = 1; level <= 5; level++) {
-  write(`public/assets/animations/tier${level}.json`, minified(tierBadge(level)));
+  writeComposited(`public/assets/animations/tier${level}.json`, tierBadge(level));
 }
 const svgToPng = (svg) => execFileSync("rsvg-convert", ["--format", "png"], { input: svg });
 const pngToJpeg = (png, quality) =>

@@ -1,7 +1,8 @@
-import { LottieLight } from "lottie-react";
 import {
+  lazy,
   type ReactElement,
   type RefCallback,
+  Suspense,
   useCallback,
   useEffect,
   useId,
@@ -9,16 +10,24 @@ import {
   useRef,
   useState,
 } from "react";
+import { debugLog } from "../platform/debug_log.ts";
 import { whenIdle } from "../platform/idle_task.ts";
 import { createLayerMotion, type LayerMotion } from "../platform/layer_motion.ts";
+import { showSvgPicture } from "../platform/svg_picture.ts";
 import { applyMotion, type Motion } from "../shell/use_motion.ts";
 import type { CompositedPart, CompositedPlan } from "./lottie_layers.ts";
+import type { PartPictures } from "./part_pictures.ts";
 import "./composited_lottie.css";
+
+// The engine is fetched only for an animation whose parts were not drawn ahead.
+const StillsDrawing = lazy(() => import("./stills_drawing.tsx"));
 
 export interface CompositedLottieProps {
   readonly plan: CompositedPlan;
   readonly loop: boolean;
   readonly motion: Motion;
+  /** The parts' pictures drawn ahead; without them the engine draws each part's still. */
+  readonly pictures?: PartPictures;
   /** Called once every part is drawn and the animation shows, on its first frame. */
   readonly onShown?: () => void;
 }
@@ -51,72 +60,54 @@ function combinedStills(parts: readonly CompositedPart[], prefix: string): objec
 }
 
 /**
- * Draws the stills of some parts in one engine drawing, out of sight, and then moves each layer
- * it drew (with the drawing's shared definitions: gradients, clips) into its part's own picture;
- * then reports `count`, the number of drawings done.
- */
-function StillsDrawing({
-  data,
-  prefix,
-  parts,
-  pictures,
-  count,
-  onDrawn,
-}: {
-  data: object;
-  prefix: string;
-  parts: readonly CompositedPart[];
-  pictures: ReadonlyMap<string, SVGSVGElement>;
-  count: number;
-  onDrawn: (count: number) => void;
-}): ReactElement {
-  const display = useRef<HTMLDivElement>(null);
-  const drawn = useCallback(() => {
-    const source = display.current?.querySelector(":scope > svg");
-    if (source === null || source === undefined) return;
-    const [first] = parts;
-    const definitions = source.querySelector(":scope > defs");
-    const firstPicture = first === undefined ? undefined : pictures.get(first.key);
-    if (definitions !== null && firstPicture !== undefined) firstPicture.append(definitions);
-    for (const part of parts) {
-      const layer = source.querySelector(`#${prefix}-${part.key}`);
-      const picture = pictures.get(part.key);
-      if (layer !== null && picture !== undefined) picture.append(layer);
-    }
-    onDrawn(count);
-  }, [parts, pictures, prefix, count, onDrawn]);
-  return (
-    <LottieLight
-      ref={display}
-      src={data}
-      autoplay={false}
-      loop={false}
-      className="composited-lottie-source"
-      subscriptions={{ ready: drawn }}
-      aria-hidden="true"
-    />
-  );
-}
-
-/**
- * Draws a plan's parts once each and hands their motion to the compositor: a running loop
- * costs the page's main thread nothing per frame. Shows once every part is drawn, and starts
- * moving from its first frame then.
+ * Shows a plan's parts, each drawn once, and hands their motion to the compositor: a running
+ * loop costs the page's main thread nothing per frame. The parts' pictures drawn ahead show
+ * on the first paint; without them the engine draws each part's still when the page is idle.
+ * Shows once every part is drawn, and starts moving from its first frame then.
  */
 export default function CompositedLottie({
   plan,
   loop,
   motion,
+  pictures,
   onShown,
 }: CompositedLottieProps): ReactElement {
   const elements = useRef(new Map<string, HTMLDivElement>());
-  const pictures = useRef(new Map<string, SVGSVGElement>());
+  const pictureElements = useRef(new Map<string, SVGSVGElement>());
   const layerMotion = useRef<LayerMotion | undefined>(undefined);
   const wanted = useRef<Motion>("rest");
   const prefix = idOf(useId());
+  // The pictures drawn ahead go in once the parts are laid out, and the stage shows them in the
+  // next commit, as it shows the engine's drawing: still on its first frame, moving after that.
+  // Without them, or when one cannot be read, the engine draws the stills.
+  const [source, setSource] = useState<"pictures" | "shown" | "engine">(
+    pictures === undefined ? "engine" : "pictures",
+  );
+  useEffect(() => {
+    if (pictures === undefined) {
+      setSource("engine");
+      return;
+    }
+    try {
+      for (const part of drawnParts(plan.parts)) {
+        const markup = pictures[part.key];
+        const target = pictureElements.current.get(part.key);
+        if (markup === undefined || target === undefined) {
+          throw new Error(`No picture of part ${part.key}`);
+        }
+        showSvgPicture(target, markup, `${prefix}-${part.key}`);
+      }
+      setSource("shown");
+    } catch (error) {
+      debugLog(`Error showing the animation's parts drawn ahead: ${String(error)}`);
+      for (const target of pictureElements.current.values()) target.replaceChildren();
+      setSource("engine");
+    }
+  }, [plan, pictures, prefix]);
   // The engine builds a drawing in one go, and sets itself up on its first: one part a drawing,
   // after an empty one that takes the set-up, keeps each drawing a short task.
   const drawings = useMemo(() => {
+    if (source !== "engine") return [];
     const parted = drawnParts(plan.parts).flatMap((part) => {
       const data = combinedStills([part], prefix);
       return data === undefined ? [] : [{ parts: [part], data }];
@@ -124,12 +115,12 @@ export default function CompositedLottie({
     const [first] = parted;
     const setUp = first === undefined ? [] : [{ parts: [], data: { ...first.data, layers: [] } }];
     return [...setUp, ...parted];
-  }, [plan, prefix]);
+  }, [plan, prefix, source]);
   // The engine draws once the page is idle, so that drawing never holds up a screen's first
   // frame, and each drawing after the one before it when the page is idle again.
   const [drawnCount, setDrawnCount] = useState(0);
   const [startedCount, setStartedCount] = useState(0);
-  const drawn = drawnCount >= drawings.length;
+  const drawn = source === "shown" || (source === "engine" && drawnCount >= drawings.length);
   // Until it shows, the animation stays on its first frame, so that it shows as its still.
   const shownMotion: Motion = drawn ? motion : "rest";
   wanted.current = shownMotion;
@@ -181,8 +172,8 @@ export default function CompositedLottie({
   const keepPicture =
     (key: string): RefCallback<SVGSVGElement> =>
     (element) => {
-      if (element === null) pictures.current.delete(key);
-      else pictures.current.set(key, element);
+      if (element === null) pictureElements.current.delete(key);
+      else pictureElements.current.set(key, element);
     };
 
   const draw = (part: CompositedPart): ReactElement => (
@@ -211,18 +202,20 @@ export default function CompositedLottie({
       >
         {plan.parts.map(draw)}
       </div>
-      {drawings.slice(0, startedCount).map(({ parts, data }, index) => (
-        <StillsDrawing
-          // biome-ignore lint/suspicious/noArrayIndexKey: the drawings of a plan never reorder
-          key={index}
-          data={data}
-          prefix={prefix}
-          parts={parts}
-          pictures={pictures.current}
-          count={index + 1}
-          onDrawn={onDrawn}
-        />
-      ))}
+      <Suspense fallback={null}>
+        {drawings.slice(0, startedCount).map(({ parts, data }, index) => (
+          <StillsDrawing
+            // biome-ignore lint/suspicious/noArrayIndexKey: the drawings of a plan never reorder
+            key={index}
+            data={data}
+            prefix={prefix}
+            parts={parts}
+            pictures={pictureElements.current}
+            count={index + 1}
+            onDrawn={onDrawn}
+          />
+        ))}
+      </Suspense>
     </div>
   );
 }

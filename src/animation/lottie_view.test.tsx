@@ -11,6 +11,10 @@ const platform = vi.hoisted(() => ({
   visibility: undefined as ((visibility: Visibility) => void) | undefined,
   reducedMotion: undefined as ((reduced: boolean) => void) | undefined,
   data: {} as object | Error,
+  /** What the animation's pictures file holds: by default there is none. */
+  pictures: new Error("no file") as object | Error,
+  /** The paths read. */
+  read: [] as string[],
   /** What the drawing last took as its call on showing. */
   onShown: undefined as (() => void) | undefined,
   logged: [] as string[],
@@ -33,9 +37,11 @@ vi.mock("../platform/motion_preference.ts", () => ({
   },
 }));
 vi.mock("../platform/asset_loader.ts", () => ({
-  loadJsonAsset: async () => {
-    if (platform.data instanceof Error) throw platform.data;
-    return platform.data;
+  loadJsonAsset: async (path: string) => {
+    platform.read.push(path);
+    const held = path.endsWith(".parts.json") ? platform.pictures : platform.data;
+    if (held instanceof Error) throw held;
+    return held;
   },
 }));
 vi.mock("../platform/debug_log.ts", () => ({
@@ -48,9 +54,16 @@ vi.mock("./lottie_player.tsx", () => ({
   },
 }));
 vi.mock("./composited_lottie.tsx", () => ({
-  default: ({ motion, plan, onShown }: CompositedLottieProps) => {
+  default: ({ motion, plan, pictures, onShown }: CompositedLottieProps) => {
     platform.onShown = onShown;
-    return <div data-testid="compositor" data-motion={motion} data-parts={plan.parts.length} />;
+    return (
+      <div
+        data-testid="compositor"
+        data-motion={motion}
+        data-parts={plan.parts.length}
+        data-pictures={pictures === undefined ? "" : Object.keys(pictures).join()}
+      />
+    );
   },
 }));
 
@@ -107,6 +120,8 @@ const LAYER_ONLY = {
 beforeEach(() => {
   platform.reduced = false;
   platform.data = ENGINE_ONLY;
+  platform.pictures = new Error("no file");
+  platform.read = [];
   platform.onShown = undefined;
   platform.logged = [];
 });
@@ -153,6 +168,20 @@ describe("LottieView", () => {
     see("hidden");
     expect(moved.dataset.motion).toBe("pause");
     expect(container.querySelector("[data-testid=engine]")).toBeNull();
+  });
+
+  it.each([
+    ["a file of part pictures", { "layer-0": "<svg/>" }, "layer-0"],
+    ["no file", new Error("no file"), ""],
+    ["a file holding something else", { "layer-0": 1 }, ""],
+  ])("hands the compositor the parts' pictures drawn ahead from %s", async (_, file, given) => {
+    platform.data = LAYER_ONLY;
+    platform.pictures = file;
+    render(<LottieView asset="assets/animations/any.json" />);
+    const moved = await screen.findByTestId("compositor");
+    expect(moved.dataset.pictures).toBe(given);
+    expect(platform.read).toContain("assets/animations/any.parts.json");
+    expect(platform.logged).toEqual([]);
   });
 
   const STILL = "assets/animations/any_first_frame.svg";

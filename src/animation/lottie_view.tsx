@@ -12,6 +12,7 @@ import { debugLog } from "../platform/debug_log.ts";
 import { whenIdle } from "../platform/idle_task.ts";
 import { useMotion } from "../shell/use_motion.ts";
 import { useMounted } from "../shell/use_mounted.ts";
+import { type PartPictures, partPicturesAsset, partPicturesOf } from "./part_pictures.ts";
 import "./lottie_view.css";
 
 // The players are fetched on first use, so the entry bundle stays small.
@@ -53,7 +54,9 @@ export function LottieView({
   className,
   style,
 }: LottieViewProps): ReactElement {
-  const [animation, setAnimation] = useState<object | undefined>(undefined);
+  const [animation, setAnimation] = useState<
+    { readonly data: object; readonly pictures?: PartPictures } | undefined
+  >(undefined);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const { motion, attached } = useMotion(box);
   const mounted = useMounted();
@@ -63,9 +66,14 @@ export function LottieView({
     () =>
       whenIdle(() => {
         loadDrawing().catch(() => undefined);
-        loadJsonAsset(asset).then(
-          (data) => {
-            if (mounted()) setAnimation(data);
+        // An animation without pictures drawn ahead has no such file: it plays as it is.
+        const pictures = loadJsonAsset(partPicturesAsset(asset)).then(
+          partPicturesOf,
+          () => undefined,
+        );
+        Promise.all([loadJsonAsset(asset), pictures]).then(
+          ([data, partPictures]) => {
+            if (mounted()) setAnimation({ data, pictures: partPictures });
           },
           (error: unknown) => debugLog(`Error loading animation ${asset}: ${String(error)}`),
         );
@@ -89,7 +97,13 @@ export function LottieView({
       {still !== undefined && !shown && <img className="lottie-view-still" src={still} alt="" />}
       {animation !== undefined && attached && (
         <Suspense fallback={null}>
-          <LottieDrawing animation={animation} loop={loop} motion={motion} onShown={onShown} />
+          <LottieDrawing
+            animation={animation.data}
+            pictures={animation.pictures}
+            loop={loop}
+            motion={motion}
+            onShown={onShown}
+          />
         </Suspense>
       )}
     </div>

@@ -43,6 +43,7 @@ const BROWSER_APIS: readonly [string, RegExp][] = [
   ["IntersectionObserver", /\bIntersectionObserver\b/],
   ["MutationObserver", /\bMutationObserver\b/],
   ["matchMedia", /\bmatchMedia\b/],
+  ["DOMParser", /\bDOMParser\b/],
   ["Element.animate", /\.animate\s*\(/],
 ];
 
