@@ -7,6 +7,7 @@
  *   public/assets/animations/backGround.json        drifting background, 360x780, 30 fps, 5 s loop
  *   public/assets/animations/backGround.parts.json  the pictures of the background's parts
  *   public/assets/animations/connection_error.json  lost connection, 200x200, 30 fps, 3 s loop
+ *     (played by the engine: its connection_error.parts.json holds no pictures)
  *   public/assets/animations/tier1.json .. tier5.json  tier medals, 200x200, 30 fps, 2 s loop,
  *     each with the pictures of its parts beside it (tier1.parts.json, ...)
  *   public/assets/logo.png                          emblem, 512x512
@@ -1471,6 +1472,15 @@ function partPictures(minifiedData) {
   return `${JSON.stringify(pictures)}\n`;
 }
 
+/**
+ * An animation the engine plays frame by frame, with an empty pictures file beside it, so that
+ * the app's look for pictures finds the file and knows there are none.
+ */
+function writePlayed(relative, data) {
+  write(relative, minified(data));
+  write(relative.replace(/\.json$/, ".parts.json"), "{}\n");
+}
+
 /** An animation and the pictures of its composited parts beside it. */
 function writeComposited(relative, data) {
   const text = minified(data);
@@ -1646,7 +1656,7 @@ const splashCar = car();
 writeComposited("public/assets/animations/car.json", splashCar);
 write("public/assets/animations/car_first_frame.svg", firstFrameSvg(splashCar));
 writeComposited("public/assets/animations/backGround.json", background());
-write("public/assets/animations/connection_error.json", minified(connectionError()));
+writePlayed("public/assets/animations/connection_error.json", connectionError());
 const emblem = emblemSvg();
 rasterise(emblem, 512, "public/assets/logo.png");
 rasterise(emblem, 256, "public/assets/images/logo.png");

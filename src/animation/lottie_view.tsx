@@ -66,7 +66,7 @@ export function LottieView({
     () =>
       whenIdle(() => {
         loadDrawing().catch(() => undefined);
-        // An animation without pictures drawn ahead has no such file: it plays as it is.
+        // An animation without pictures drawn ahead has an empty file (or none): it plays as it is.
         const pictures = loadJsonAsset(partPicturesAsset(asset)).then(
           partPicturesOf,
           () => undefined,
