@@ -12,6 +12,7 @@ import {
 } from "./support/app.ts";
 import { newestLink, VERIFY_LINK } from "./support/mailbox.ts";
 import { createOperator, openAdminLogin, submitAdminLogin } from "./support/operator.ts";
+import { holdSplash } from "./support/splash.ts";
 
 interface Context {
   readonly page: Page;
@@ -80,22 +81,8 @@ async function operatorScreen(context: Context, button: string): Promise<void> {
 const screens: { name: string; open: (context: Context) => Promise<void> }[] = [
   {
     name: "splash",
-    open: async ({ page, request }) => {
-      // A kept session whose user document never arrives holds the splash on screen.
-      const member = await createMember(request);
-      const session = {
-        token: member.token,
-        user: { uid: member.uid, email: member.email, emailVerified: true, displayName: null },
-      };
-      await page.addInitScript((kept) => {
-        localStorage.setItem("kestrano.session", kept);
-      }, JSON.stringify(session));
-      await page.route("**/api/firestore/users/*", (route) =>
-        route.request().method() === "GET" ? undefined : route.fallback(),
-      );
-      await page.goto("/");
-      await expect(page.getByRole("heading", { name: "Kestrano" })).toBeVisible();
-    },
+    // A kept session whose user document never arrives holds the splash on screen.
+    open: ({ page, request }) => holdSplash(page, request),
   },
   { name: "sign-in", open: ({ page }) => openSignIn(page) },
   {

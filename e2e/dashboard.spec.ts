@@ -2,7 +2,7 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { type Member, readDocument } from "./support/accounts.ts";
 import { openTab, screen } from "./support/app.ts";
-import { signedInMember, storedRecords, writeBronzeTier } from "./support/ledger.ts";
+import { showTierName, signedInMember, storedRecords, writeBronzeTier } from "./support/ledger.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
 
 const SUPPORT_EMAIL = process.env.VITE_SUPPORT_EMAIL?.trim() || "support@kestrano.app";
@@ -15,17 +15,6 @@ const bars = (page: Page) => page.locator(".message-area");
 
 async function userDocument(request: APIRequestContext, member: Member) {
   return readDocument(request, member.token, "users", member.uid);
-}
-
-/** Makes the member's user document read as naming this tier, as far as the app can tell. */
-async function showTierName(page: Page, uid: string, name: string): Promise<void> {
-  await page.route(`**/api/firestore/users/${uid}`, async (route) => {
-    if (route.request().method() !== "GET") return route.fallback();
-    const response = await route.fetch();
-    const body = (await response.json()) as { data?: Record<string, unknown> };
-    if (body.data !== undefined) body.data.subscribe = name;
-    await route.fulfill({ response, json: body });
-  });
 }
 
 test("without a tier: greeting, balance with two decimals, the five tiers and the support button", async ({

@@ -7,6 +7,7 @@ import {
   carouselPosition,
   openDashboardWithPausedClock,
 } from "./support/carousel.ts";
+import { showTierName } from "./support/ledger.ts";
 import { openAdminLogin } from "./support/operator.ts";
 import { differingShare, nextFrames } from "./support/pictures.ts";
 import { holdSplash, splashCar } from "./support/splash.ts";
@@ -140,13 +141,7 @@ test.describe("animations moved by the compositor look as the engine draws them"
 
   test("a running tier's medal, ring, glow and sparkles", async ({ page, request }) => {
     const member = await createMember(request);
-    await page.route(`**/api/firestore/users/${member.uid}`, async (route) => {
-      if (route.request().method() !== "GET") return route.fallback();
-      const response = await route.fetch();
-      const body = (await response.json()) as { data?: Record<string, unknown> };
-      if (body.data !== undefined) body.data.subscribe = "Silver Tier";
-      await route.fulfill({ response, json: body });
-    });
+    await showTierName(page, member.uid, "Silver Tier");
     await signInToFrame(page, member);
     const medal = screen(page).locator('[data-animation="assets/animations/tier2.json"]');
     await expectEngineLook(page, medal, "assets/animations/tier2.json", [0, 250, 600, 1100, 1600], {

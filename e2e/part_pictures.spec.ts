@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
 import { openSignIn, screen, signInToFrame } from "./support/app.ts";
+import { showTierName } from "./support/ledger.ts";
 import { differingShare, nextFrames } from "./support/pictures.ts";
 import { holdSplash, splashCar } from "./support/splash.ts";
 
@@ -81,13 +82,7 @@ const CASES: readonly Case[] = [
     asset: "assets/animations/tier2.json",
     open: async (page, request) => {
       const member = await createMember(request);
-      await page.route(`**/api/firestore/users/${member.uid}`, async (route) => {
-        if (route.request().method() !== "GET") return route.fallback();
-        const response = await route.fetch();
-        const body = (await response.json()) as { data?: Record<string, unknown> };
-        if (body.data !== undefined) body.data.subscribe = "Silver Tier";
-        await route.fulfill({ response, json: body });
-      });
+      await showTierName(page, member.uid, "Silver Tier");
       await signInToFrame(page, member);
       return screen(page).locator('[data-animation="assets/animations/tier2.json"]');
     },

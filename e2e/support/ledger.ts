@@ -190,3 +190,14 @@ export async function signedInMember(
   await signInToFrame(page, member);
   return member;
 }
+
+/** Makes the member's user document read as naming this tier, as far as the app can tell. */
+export async function showTierName(page: Page, uid: string, name: string): Promise<void> {
+  await page.route(`**/api/firestore/users/${uid}`, async (route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: Record<string, unknown> };
+    if (body.data !== undefined) body.data.subscribe = name;
+    await route.fulfill({ response, json: body });
+  });
+}
