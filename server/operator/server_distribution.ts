@@ -79,10 +79,12 @@ export class ServerDistribution {
       today: () => day,
     });
     const counts: RunCounts = { paid: 0, ended: 0, skipped: 0, failed: 0 };
-    this.#db.transaction(() => {
-      this.#runs.started(day, this.#now());
-      this.#logRun({ run: "start", day });
-    }).immediate();
+    this.#db
+      .transaction(() => {
+        this.#runs.started(day, this.#now());
+        this.#logRun({ run: "start", day });
+      })
+      .immediate();
     await nextTurn();
     let after = "";
     for (;;) {
@@ -92,22 +94,26 @@ export class ServerDistribution {
       while (next < ids.length) {
         // One transaction per slice of the event loop, each member in a savepoint of its own;
         // immediate, so that it reads and writes under the write lock it takes first.
-        this.#db.transaction(() => {
-          const sliceStart = performance.now();
-          while (next < ids.length && performance.now() - sliceStart < this.#sliceMs) {
-            const outcome = this.#member(checks, ids[next] as string, day);
-            next += 1;
-            if (outcome !== "none") counts[outcome] += 1;
-          }
-        }).immediate();
+        this.#db
+          .transaction(() => {
+            const sliceStart = performance.now();
+            while (next < ids.length && performance.now() - sliceStart < this.#sliceMs) {
+              const outcome = this.#member(checks, ids[next] as string, day);
+              next += 1;
+              if (outcome !== "none") counts[outcome] += 1;
+            }
+          })
+          .immediate();
         await nextTurn();
       }
       after = ids.at(-1) ?? after;
     }
-    this.#db.transaction(() => {
-      this.#runs.finished(day, this.#now(), counts);
-      this.#logRun({ run: "end", day, ...counts });
-    }).immediate();
+    this.#db
+      .transaction(() => {
+        this.#runs.finished(day, this.#now(), counts);
+        this.#logRun({ run: "end", day, ...counts });
+      })
+      .immediate();
     const row = this.#runs.ofDay(day);
     if (row === null) throw new Error(`The distribution run of ${day} was not kept.`);
     return row;

@@ -162,20 +162,22 @@ export class DocumentStore {
   ): void {
     // BEGIN IMMEDIATE: the write lock is held from the read, so another process's commit in
     // between (the operator command) waits instead of making SQLite refuse the write.
-    const changed = this.#db.transaction(() => {
-      const stored = this.#select.get(collection, id)?.data;
-      const data = JSON.stringify(
-        next(stored === undefined ? undefined : (JSON.parse(stored) as StoredMap)),
-      );
-      if (data === stored) return false;
-      try {
-        this.#upsert.run(collection, id, data);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") throw codeTaken();
-        throw error;
-      }
-      return true;
-    }).immediate();
+    const changed = this.#db
+      .transaction(() => {
+        const stored = this.#select.get(collection, id)?.data;
+        const data = JSON.stringify(
+          next(stored === undefined ? undefined : (JSON.parse(stored) as StoredMap)),
+        );
+        if (data === stored) return false;
+        try {
+          this.#upsert.run(collection, id, data);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") throw codeTaken();
+          throw error;
+        }
+        return true;
+      })
+      .immediate();
     if (changed) this.#changes.emit(collection, id);
   }
 }
