@@ -12,7 +12,7 @@ import { expectMemberFrame, openSignIn, screen, submitSignIn } from "../e2e/supp
 import { subscribeBronze } from "../e2e/support/ledger.ts";
 import { createOperator } from "../e2e/support/operator.ts";
 import { median, type Result } from "./result.ts";
-import { type ServedApp, startServedApp } from "./served_app.ts";
+import { phoneContext, type ServedApp, startServedApp } from "./served_app.ts";
 
 const setting = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
 
@@ -46,15 +46,7 @@ async function measure(app: ServedApp, scene: Scene): Promise<number> {
   const cpuRate = setting("BENCH_IDLE_CPU_RATE", 4);
   const settleMs = setting("BENCH_IDLE_SETTLE_MS", 3000);
   const windowMs = setting("BENCH_IDLE_WINDOW_MS", 10_000);
-  // The phone the browser tests use.
-  const context = await app.browser.newContext({
-    baseURL: app.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const context = await phoneContext(app);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

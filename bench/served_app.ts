@@ -1,6 +1,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { type APIRequestContext, type Browser, chromium, request } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  chromium,
+  request,
+} from "@playwright/test";
 import { findChromium } from "../e2e/support/chromium_path.ts";
 import { freePort } from "../e2e/support/free_port.ts";
 import { startBackend, type TestBackend } from "../server/test_support/test_backend.ts";
@@ -57,4 +63,16 @@ export async function startServedApp(
       await backend.close();
     },
   };
+}
+
+/** A fresh context on the served app, as the phone the browser tests use (no service worker). */
+export function phoneContext(app: ServedApp): Promise<BrowserContext> {
+  return app.browser.newContext({
+    baseURL: app.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
 }

@@ -12,13 +12,13 @@
 // spent its time on (script by file, style, layout, parsing of style sheets, garbage collection)
 // and, from a sampled CPU profile, its busiest functions and the components on their stacks
 // (names read best from a build made with `vite build --minify false`).
-import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { createMember, type Member } from "../e2e/support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, signInToFrame } from "../e2e/support/app.ts";
 import { subscribeBronze } from "../e2e/support/ledger.ts";
 import { createOperator } from "../e2e/support/operator.ts";
 import { median } from "./result.ts";
-import { type ServedApp, startServedApp } from "./served_app.ts";
+import { phoneContext, type ServedApp, startServedApp } from "./served_app.ts";
 
 const setting = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
 const RUNS = setting("START_TASKS_RUNS", 3);
@@ -267,14 +267,7 @@ interface Build {
 }
 
 async function measure(build: Build, name: ScreenName): Promise<Load> {
-  const context: BrowserContext = await build.app.browser.newContext({
-    baseURL: build.app.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const context = await phoneContext(build.app);
   try {
     if (name !== "sign-in screen") {
       const signing = await context.newPage();

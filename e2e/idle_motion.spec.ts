@@ -9,7 +9,7 @@ import {
 } from "./support/carousel.ts";
 import { showTierName } from "./support/ledger.ts";
 import { openAdminLogin } from "./support/operator.ts";
-import { differingShare, nextFrames } from "./support/pictures.ts";
+import { differingShare, endingAnimationsEnded, nextFrames } from "./support/pictures.ts";
 import { holdSplash, splashCar } from "./support/splash.ts";
 
 const LOTTIE_ENGINE = path.resolve("node_modules/lottie-web/build/player/lottie_light.min.js");
@@ -91,14 +91,7 @@ async function expectEngineLook(
   await expect(box.locator(".composited-lottie-stage")).toHaveAttribute("data-drawn", "true");
   await page.addScriptTag({ path: LOTTIE_ENGINE });
   // Fade-ins of the screen around it end first.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
-        .map((animation) => animation.finished),
-    ),
-  );
+  await endingAnimationsEnded(page);
   for (const ms of moments) {
     const { composited, engine } = await bothPictures(page, box, asset, ms);
     expect(

@@ -2,7 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { createMember } from "./support/accounts.ts";
 import { openSignIn, screen, signInToFrame } from "./support/app.ts";
 import { showTierName } from "./support/ledger.ts";
-import { differingShare, nextFrames } from "./support/pictures.ts";
+import { differingShare, endingAnimationsEnded, nextFrames } from "./support/pictures.ts";
 import { holdSplash, splashCar } from "./support/splash.ts";
 
 /** The engine's own chunks: the light player and the drawing of stills with it. */
@@ -20,14 +20,7 @@ function countEngineFetches(page: Page): () => number {
 /** Holds every part in `box` at each moment of the loop and pictures the box there. */
 async function picturesAt(page: Page, box: Locator, moments: readonly number[]) {
   await expect(box.locator(".composited-lottie-stage")).toHaveAttribute("data-drawn", "true");
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
-        .map((animation) => animation.finished),
-    ),
-  );
+  await endingAnimationsEnded(page);
   const pictures: Buffer[] = [];
   for (const ms of moments) {
     // The loops around the box (a background behind a medal) stand on their first frame.

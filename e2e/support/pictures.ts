@@ -56,3 +56,15 @@ export async function differingShare(
     [first.toString("base64"), second.toString("base64"), limit] as const,
   );
 }
+
+/** Resolves once every animation on the page that ends (fade-ins, one-off moves) has ended. */
+export function endingAnimationsEnded(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
+        .map((animation) => animation.finished),
+    ),
+  );
+}
