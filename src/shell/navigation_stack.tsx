@@ -1,9 +1,9 @@
 import { IonApp } from "@ionic/react";
 import {
-  Activity,
   createContext,
   type ReactElement,
   type ReactNode,
+  startTransition,
   use,
   useCallback,
   useEffect,
@@ -72,11 +72,12 @@ interface DrawnInStagesProps {
  */
 export function DrawnInStages({ stages, children }: DrawnInStagesProps): ReactElement {
   const outer = use(StageContext);
+  const onStack = use(EntryOnStackContext);
   const [drawn, setDrawn] = useState(0);
   useEffect(() => {
-    if (drawn >= stages) return undefined;
+    if (!onStack || drawn >= stages) return undefined;
     return whenIdleAfterFrame(() => setDrawn(drawn + 1));
-  }, [drawn, stages]);
+  }, [onStack, drawn, stages]);
   return <StageContext value={Math.min(outer, drawn)}>{children}</StageContext>;
 }
 
@@ -101,37 +102,45 @@ interface StageDrawnProps {
 }
 
 /**
- * Reports each stage of a prepared entry once its commit has put it in the page. Out of sight
- * React runs no effects, but it does run insertion effects, which come with the commit; the
- * next stage is asked for only then, so that stages asked for while React is still drawing the
- * one before do not pile up into one commit.
+ * Reports each stage of a prepared entry once its commit has put it in the page (an insertion
+ * effect comes with the commit itself); the next stage is asked for only then, so that stages
+ * asked for while React is still drawing the one before do not pile up into one commit.
  */
 function StageDrawn({ stage, onDrawn }: StageDrawnProps): null {
   useInsertionEffect(() => onDrawn(stage), [stage, onDrawn]);
   return null;
 }
 
-/** One entry's screen; the same tree on the stack as when prepared, so it keeps its state. */
+/**
+ * One entry's screen; the same tree on the stack as when prepared, so it keeps its state. A
+ * prepared entry is laid out under the top one but not drawn (`data-prepared`), and out of
+ * reach of input and assistive technology, so that each stage is styled and laid out in the
+ * frame after its commit and showing the entry changes only what is drawn.
+ */
 function Entry({ entry, shown, onStack, stage, onStageDrawn }: EntryProps): ReactElement {
   return (
-    <Activity mode={onStack ? "visible" : "hidden"}>
+    <div
+      className="navigation-entry"
+      hidden={onStack && !shown}
+      inert={!shown}
+      data-prepared={onStack ? undefined : ""}
+    >
       {!onStack && <StageDrawn stage={stage} onDrawn={onStageDrawn} />}
-      <div className="navigation-entry" hidden={!shown} inert={!shown}>
-        <EntryOnStackContext value={onStack}>
-          <StageContext value={onStack ? Number.POSITIVE_INFINITY : stage}>
-            <EntryKeyContext value={entry.key}>{entry.element}</EntryKeyContext>
-          </StageContext>
-        </EntryOnStackContext>
-      </div>
-    </Activity>
+      <EntryOnStackContext value={onStack}>
+        <StageContext value={onStack ? Number.POSITIVE_INFINITY : stage}>
+          <EntryKeyContext value={entry.key}>{entry.element}</EntryKeyContext>
+        </StageContext>
+      </EntryOnStackContext>
+    </div>
   );
 }
 
 /**
  * Every screen of the app's stack (the one the screens navigate with), each kept mounted; only
  * the top one is visible and reachable, the ones below are hidden from view, from input and
- * from assistive technology. A prepared screen is drawn out of sight, between other work, with
- * none of its effects run, until it takes its place on the stack.
+ * from assistive technology. A prepared screen is drawn out of sight in stages, each a commit
+ * of its own rendered between other work, until it takes its place on the stack; what it must
+ * not start before it is shown waits for `useEntryOnStack`.
  */
 export function NavigationStack({ overlay }: NavigationStackProps): ReactElement {
   const { entries, prepared } = useWatch(appNavigator);
@@ -142,7 +151,9 @@ export function NavigationStack({ overlay }: NavigationStackProps): ReactElement
   const onStageDrawn = useCallback(
     (drawn: number) => {
       if (preparedKey === undefined || drawn >= PREPARED_STAGES) return () => {};
-      return whenIdleAfterFrame(() => setStage({ key: preparedKey, drawn: drawn + 1 }));
+      return whenIdleAfterFrame(() =>
+        startTransition(() => setStage({ key: preparedKey, drawn: drawn + 1 })),
+      );
     },
     [preparedKey],
   );
