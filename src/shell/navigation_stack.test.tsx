@@ -44,7 +44,11 @@ describe("NavigationStack with a prepared screen", () => {
     expect(entry?.hasAttribute("data-prepared")).toBe(false);
     expect(entry?.hasAttribute("hidden")).toBe(false);
     expect(entry?.hasAttribute("inert")).toBe(false);
-    expect(view.queryByText("splash")).toBeNull();
+    // The screen it took the place of goes out of sight at once, and out of the page after.
+    expect(view.getByText("splash").closest(".navigation-entry")?.hasAttribute("hidden")).toBe(
+      true,
+    );
+    await waitFor(() => expect(view.queryByText("splash")).toBeNull());
     expect(drawn).toEqual(["splash", "auth"]);
     expect(started).toEqual(["splash on the stack", "auth prepared", "auth on the stack"]);
   });

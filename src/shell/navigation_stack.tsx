@@ -27,7 +27,7 @@ const StageContext = createContext(Number.POSITIVE_INFINITY);
  * The stages a prepared entry is drawn in, one when the page is idle after the frame that set up
  * the one before (Ionic's components render on the frame after they are attached).
  */
-const PREPARED_STAGES = 4;
+const PREPARED_STAGES = 6;
 
 /** The key of the stack entry the calling screen is drawn in, for `AppNavigator.replaceEntry`. */
 export function useEntryKey(): number {
@@ -45,7 +45,7 @@ export function useEntryOnStack(): boolean {
 }
 
 interface StagedProps {
-  /** From 1 to 4: the later, the more of the screen is already drawn before this part. */
+  /** From 1 to 6: the later, the more of the screen is already drawn before this part. */
   readonly stage: number;
   readonly children: ReactNode;
 }
@@ -127,7 +127,9 @@ function Entry({ entry, shown, onStack, stage, onStageDrawn }: EntryProps): Reac
     >
       {!onStack && <StageDrawn stage={stage} onDrawn={onStageDrawn} />}
       <EntryOnStackContext value={onStack}>
-        <StageContext value={onStack ? Number.POSITIVE_INFINITY : stage}>
+        <StageContext
+          value={onStack || stage >= PREPARED_STAGES ? Number.POSITIVE_INFINITY : stage}
+        >
           <EntryKeyContext value={entry.key}>{entry.element}</EntryKeyContext>
         </StageContext>
       </EntryOnStackContext>
@@ -143,8 +145,13 @@ function Entry({ entry, shown, onStack, stage, onStageDrawn }: EntryProps): Reac
  * not start before it is shown waits for `useEntryOnStack`.
  */
 export function NavigationStack({ overlay }: NavigationStackProps): ReactElement {
-  const { entries, prepared } = useWatch(appNavigator);
+  const { entries, prepared, covered } = useWatch(appNavigator);
   useEffect(() => connectBackNavigation(appNavigator), []);
+  useEffect(
+    () =>
+      covered === undefined ? undefined : whenIdleAfterFrame(() => appNavigator.letGoOfCovered()),
+    [covered],
+  );
   const preparedKey = prepared?.key;
   const [stage, setStage] = useState({ key: preparedKey, drawn: 0 });
   const drawnStages = stage.key === preparedKey ? stage.drawn : 0;
@@ -157,16 +164,23 @@ export function NavigationStack({ overlay }: NavigationStackProps): ReactElement
     },
     [preparedKey],
   );
-  const top = entries.length - 1;
+  const top = entries.at(-1);
+  // One list, in the order the entries came in, so that a prepared entry keeps its drawing when
+  // it moves onto the stack and the one it covers stays where it was until it goes.
+  const listed = [
+    ...entries.slice(0, -1),
+    ...(covered === undefined ? [] : [covered]),
+    ...(top === undefined ? [] : [top]),
+    ...(prepared === undefined ? [] : [prepared]),
+  ];
   return (
     <IonApp>
-      {/* One list, so that a prepared entry keeps its drawing when it moves onto the stack. */}
-      {[...entries, ...(prepared === undefined ? [] : [prepared])].map((entry, index) => (
+      {listed.map((entry) => (
         <Entry
           key={entry.key}
           entry={entry}
-          shown={index === top}
-          onStack={index < entries.length}
+          shown={entry === top}
+          onStack={entry !== prepared}
           stage={drawnStages}
           onStageDrawn={onStageDrawn}
         />
