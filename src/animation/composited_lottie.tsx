@@ -160,11 +160,16 @@ export default function CompositedLottie({
       }
     };
     collect(plan.parts);
-    const created = createLayerMotion(moving, { durationMs: plan.durationMs, loop });
-    layerMotion.current = created;
-    applyMotion(created, wanted.current);
+    // Made when the page is idle, not in the commit that puts the parts in the page.
+    let created: LayerMotion | undefined;
+    const cancelIdle = whenIdle(() => {
+      created = createLayerMotion(moving, { durationMs: plan.durationMs, loop });
+      layerMotion.current = created;
+      applyMotion(created, wanted.current);
+    });
     return () => {
-      created.cancel();
+      cancelIdle();
+      created?.cancel();
       layerMotion.current = undefined;
     };
   }, [plan, loop]);
