@@ -12,6 +12,9 @@
 // spent its time on (script by file, style, layout, parsing of style sheets, garbage collection)
 // and, from a sampled CPU profile, its busiest functions and the components on their stacks
 // (names read best from a build made with `vite build --minify false`).
+// START_TASKS_TRACE_MIN_MS (50): the shortest task the trace names; Lighthouse's simulation
+// counts every task from about 10 ms of its own unthrottled trace, so at START_TASKS_CPU_RATE=1
+// a value of 10 names each task it counts.
 import type { CDPSession, Page } from "@playwright/test";
 import { createMember, type Member } from "../e2e/support/accounts.ts";
 import { expectMemberFrame, openSignIn, screen, signInToFrame } from "../e2e/support/app.ts";
@@ -25,6 +28,7 @@ const RUNS = setting("START_TASKS_RUNS", 3);
 const CPU_RATE = setting("START_TASKS_CPU_RATE", 4);
 const QUIET_MS = setting("START_TASKS_QUIET_MS", 2500);
 const TRACE = process.env.START_TASKS_TRACE === "1";
+const TRACE_MIN_MS = setting("START_TASKS_TRACE_MIN_MS", 50);
 /** Only the screens whose name contains START_TASKS_ONLY, when set. */
 const ONLY = process.env.START_TASKS_ONLY ?? "";
 
@@ -139,7 +143,10 @@ function profileLines(profile: Profile, from: number, to: number): string[] {
   ];
 }
 
-/** Self time by kind of work (script named by its file) inside each long task after `from`. */
+/**
+ * Self time by kind of work (script named by its file) inside each task of at least
+ * TRACE_MIN_MS after `from`.
+ */
 function attribute(events: readonly TraceEvent[], from: number, profile?: Profile): string[] {
   const rendererThreads = events.filter(
     (event) =>
@@ -157,7 +164,7 @@ function attribute(events: readonly TraceEvent[], from: number, profile?: Profil
     )?.ts;
     if (origin === undefined) continue;
     for (const task of own) {
-      if (task.name !== "RunTask" || (task.dur ?? 0) < 50_000) continue;
+      if (task.name !== "RunTask" || (task.dur ?? 0) < TRACE_MIN_MS * 1000) continue;
       const start = (task.ts - origin) / 1000;
       if (start < from) continue;
       const end = task.ts + (task.dur ?? 0);

@@ -8,9 +8,9 @@ export async function openSignIn(page: Page): Promise<void> {
   });
 }
 
-/** The visible screen: the top entry of the navigation stack. */
+/** The visible screen: the top entry of the navigation stack (not one prepared beneath it). */
 export function screen(page: Page) {
-  return page.locator(".navigation-entry:not([hidden])");
+  return page.locator(".navigation-entry:not([hidden]):not([data-prepared])");
 }
 
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {

@@ -32,6 +32,9 @@ export interface CompositedLottieProps {
   readonly onShown?: () => void;
 }
 
+/** How many of the pictures drawn ahead go into their parts in one task. */
+const PICTURES_PER_TASK = 3;
+
 /** The parts that draw something of their own, in drawing order. */
 const drawnParts = (parts: readonly CompositedPart[]): CompositedPart[] =>
   parts.flatMap((part) => [
@@ -83,26 +86,38 @@ export default function CompositedLottie({
   const [source, setSource] = useState<"pictures" | "shown" | "engine">(
     pictures === undefined ? "engine" : "pictures",
   );
+  // A few pictures at a time, each few when the page is idle, so that parsing them is never one
+  // long task.
   useEffect(() => {
     if (pictures === undefined) {
       setSource("engine");
-      return;
+      return undefined;
     }
-    try {
-      for (const part of drawnParts(plan.parts)) {
-        const markup = pictures[part.key];
-        const target = pictureElements.current.get(part.key);
-        if (markup === undefined || target === undefined) {
-          throw new Error(`No picture of part ${part.key}`);
+    const parts = drawnParts(plan.parts);
+    let next = 0;
+    let cancel = (): void => {};
+    const showSome = (): void => {
+      try {
+        for (const part of parts.slice(next, next + PICTURES_PER_TASK)) {
+          const markup = pictures[part.key];
+          const target = pictureElements.current.get(part.key);
+          if (markup === undefined || target === undefined) {
+            throw new Error(`No picture of part ${part.key}`);
+          }
+          showSvgPicture(target, markup, `${prefix}-${part.key}`);
         }
-        showSvgPicture(target, markup, `${prefix}-${part.key}`);
+      } catch (error) {
+        debugLog(`Error showing the animation's parts drawn ahead: ${String(error)}`);
+        for (const target of pictureElements.current.values()) target.replaceChildren();
+        setSource("engine");
+        return;
       }
-      setSource("shown");
-    } catch (error) {
-      debugLog(`Error showing the animation's parts drawn ahead: ${String(error)}`);
-      for (const target of pictureElements.current.values()) target.replaceChildren();
-      setSource("engine");
-    }
+      next += PICTURES_PER_TASK;
+      if (next < parts.length) cancel = whenIdle(showSome);
+      else setSource("shown");
+    };
+    cancel = whenIdle(showSome);
+    return () => cancel();
   }, [plan, pictures, prefix]);
   // The engine builds a drawing in one go, and sets itself up on its first: one part a drawing,
   // after an empty one that takes the set-up, keeps each drawing a short task.
@@ -145,11 +160,16 @@ export default function CompositedLottie({
       }
     };
     collect(plan.parts);
-    const created = createLayerMotion(moving, { durationMs: plan.durationMs, loop });
-    layerMotion.current = created;
-    applyMotion(created, wanted.current);
+    // Made when the page is idle, not in the commit that puts the parts in the page.
+    let created: LayerMotion | undefined;
+    const cancelIdle = whenIdle(() => {
+      created = createLayerMotion(moving, { durationMs: plan.durationMs, loop });
+      layerMotion.current = created;
+      applyMotion(created, wanted.current);
+    });
     return () => {
-      created.cancel();
+      cancelIdle();
+      created?.cancel();
       layerMotion.current = undefined;
     };
   }, [plan, loop]);

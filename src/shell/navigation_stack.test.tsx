@@ -24,7 +24,7 @@ function Probe({ name }: { readonly name: string }): ReactElement {
 }
 
 describe("NavigationStack with a prepared screen", () => {
-  it("draws it out of sight with no effects, then shows that same drawing in place of the top", async () => {
+  it("draws it out of sight and out of reach, not yet on the stack, then shows that same drawing in place of the top", async () => {
     drawn.length = 0;
     started.length = 0;
     appNavigator.resetTo(<Probe name="splash" />);
@@ -32,16 +32,25 @@ describe("NavigationStack with a prepared screen", () => {
 
     await act(async () => appNavigator.prepare(<Probe name="auth" />));
     const prepared = view.getByText("auth");
-    expect(prepared.closest(".navigation-entry")?.hasAttribute("hidden")).toBe(true);
-    expect(started).toEqual(["splash on the stack"]);
+    const entry = prepared.closest(".navigation-entry");
+    expect(entry?.hasAttribute("data-prepared")).toBe(true);
+    expect(entry?.hasAttribute("inert")).toBe(true);
+    expect(started).toEqual(["splash on the stack", "auth prepared"]);
 
     await act(async () => appNavigator.showPrepared());
     const shown = view.getByText("auth");
     expect(shown).toBe(prepared);
-    expect(shown.closest(".navigation-entry")?.hasAttribute("hidden")).toBe(false);
-    expect(view.queryByText("splash")).toBeNull();
+    expect(shown.closest(".navigation-entry")).toBe(entry);
+    expect(entry?.hasAttribute("data-prepared")).toBe(false);
+    expect(entry?.hasAttribute("hidden")).toBe(false);
+    expect(entry?.hasAttribute("inert")).toBe(false);
+    // The screen it took the place of goes out of sight at once, and out of the page after.
+    expect(view.getByText("splash").closest(".navigation-entry")?.hasAttribute("hidden")).toBe(
+      true,
+    );
+    await waitFor(() => expect(view.queryByText("splash")).toBeNull());
     expect(drawn).toEqual(["splash", "auth"]);
-    expect(started).toEqual(["splash on the stack", "auth on the stack"]);
+    expect(started).toEqual(["splash on the stack", "auth prepared", "auth on the stack"]);
   });
 
   const staged = (
@@ -62,7 +71,9 @@ describe("NavigationStack with a prepared screen", () => {
     await act(async () => appNavigator.prepare(staged));
     await waitFor(() => expect(view.queryByText("form")).not.toBeNull());
     expect(view.getByText("avatar")).toBeTruthy();
-    expect(view.getByText("form").closest(".navigation-entry")?.hasAttribute("hidden")).toBe(true);
+    expect(view.getByText("form").closest(".navigation-entry")?.hasAttribute("data-prepared")).toBe(
+      true,
+    );
   });
 
   it("puts each stage in the page in a commit of its own, in order", async () => {

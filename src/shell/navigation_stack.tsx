@@ -1,9 +1,9 @@
 import { IonApp } from "@ionic/react";
 import {
-  Activity,
   createContext,
   type ReactElement,
   type ReactNode,
+  startTransition,
   use,
   useCallback,
   useEffect,
@@ -27,7 +27,7 @@ const StageContext = createContext(Number.POSITIVE_INFINITY);
  * The stages a prepared entry is drawn in, one when the page is idle after the frame that set up
  * the one before (Ionic's components render on the frame after they are attached).
  */
-const PREPARED_STAGES = 4;
+const PREPARED_STAGES = 6;
 
 /** The key of the stack entry the calling screen is drawn in, for `AppNavigator.replaceEntry`. */
 export function useEntryKey(): number {
@@ -45,7 +45,7 @@ export function useEntryOnStack(): boolean {
 }
 
 interface StagedProps {
-  /** From 1 to 4: the later, the more of the screen is already drawn before this part. */
+  /** From 1 to 6: the later, the more of the screen is already drawn before this part. */
   readonly stage: number;
   readonly children: ReactNode;
 }
@@ -72,11 +72,12 @@ interface DrawnInStagesProps {
  */
 export function DrawnInStages({ stages, children }: DrawnInStagesProps): ReactElement {
   const outer = use(StageContext);
+  const onStack = use(EntryOnStackContext);
   const [drawn, setDrawn] = useState(0);
   useEffect(() => {
-    if (drawn >= stages) return undefined;
+    if (!onStack || drawn >= stages) return undefined;
     return whenIdleAfterFrame(() => setDrawn(drawn + 1));
-  }, [drawn, stages]);
+  }, [onStack, drawn, stages]);
   return <StageContext value={Math.min(outer, drawn)}>{children}</StageContext>;
 }
 
@@ -101,61 +102,85 @@ interface StageDrawnProps {
 }
 
 /**
- * Reports each stage of a prepared entry once its commit has put it in the page. Out of sight
- * React runs no effects, but it does run insertion effects, which come with the commit; the
- * next stage is asked for only then, so that stages asked for while React is still drawing the
- * one before do not pile up into one commit.
+ * Reports each stage of a prepared entry once its commit has put it in the page (an insertion
+ * effect comes with the commit itself); the next stage is asked for only then, so that stages
+ * asked for while React is still drawing the one before do not pile up into one commit.
  */
 function StageDrawn({ stage, onDrawn }: StageDrawnProps): null {
   useInsertionEffect(() => onDrawn(stage), [stage, onDrawn]);
   return null;
 }
 
-/** One entry's screen; the same tree on the stack as when prepared, so it keeps its state. */
+/**
+ * One entry's screen; the same tree on the stack as when prepared, so it keeps its state. A
+ * prepared entry is laid out under the top one but not drawn (`data-prepared`), and out of
+ * reach of input and assistive technology, so that each stage is styled and laid out in the
+ * frame after its commit and showing the entry changes only what is drawn.
+ */
 function Entry({ entry, shown, onStack, stage, onStageDrawn }: EntryProps): ReactElement {
   return (
-    <Activity mode={onStack ? "visible" : "hidden"}>
+    <div
+      className="navigation-entry"
+      hidden={onStack && !shown}
+      inert={!shown}
+      data-prepared={onStack ? undefined : ""}
+    >
       {!onStack && <StageDrawn stage={stage} onDrawn={onStageDrawn} />}
-      <div className="navigation-entry" hidden={!shown} inert={!shown}>
-        <EntryOnStackContext value={onStack}>
-          <StageContext value={onStack ? Number.POSITIVE_INFINITY : stage}>
-            <EntryKeyContext value={entry.key}>{entry.element}</EntryKeyContext>
-          </StageContext>
-        </EntryOnStackContext>
-      </div>
-    </Activity>
+      <EntryOnStackContext value={onStack}>
+        <StageContext
+          value={onStack || stage >= PREPARED_STAGES ? Number.POSITIVE_INFINITY : stage}
+        >
+          <EntryKeyContext value={entry.key}>{entry.element}</EntryKeyContext>
+        </StageContext>
+      </EntryOnStackContext>
+    </div>
   );
 }
 
 /**
  * Every screen of the app's stack (the one the screens navigate with), each kept mounted; only
  * the top one is visible and reachable, the ones below are hidden from view, from input and
- * from assistive technology. A prepared screen is drawn out of sight, between other work, with
- * none of its effects run, until it takes its place on the stack.
+ * from assistive technology. A prepared screen is drawn out of sight in stages, each a commit
+ * of its own rendered between other work, until it takes its place on the stack; what it must
+ * not start before it is shown waits for `useEntryOnStack`.
  */
 export function NavigationStack({ overlay }: NavigationStackProps): ReactElement {
-  const { entries, prepared } = useWatch(appNavigator);
+  const { entries, prepared, covered } = useWatch(appNavigator);
   useEffect(() => connectBackNavigation(appNavigator), []);
+  useEffect(
+    () =>
+      covered === undefined ? undefined : whenIdleAfterFrame(() => appNavigator.letGoOfCovered()),
+    [covered],
+  );
   const preparedKey = prepared?.key;
   const [stage, setStage] = useState({ key: preparedKey, drawn: 0 });
   const drawnStages = stage.key === preparedKey ? stage.drawn : 0;
   const onStageDrawn = useCallback(
     (drawn: number) => {
       if (preparedKey === undefined || drawn >= PREPARED_STAGES) return () => {};
-      return whenIdleAfterFrame(() => setStage({ key: preparedKey, drawn: drawn + 1 }));
+      return whenIdleAfterFrame(() =>
+        startTransition(() => setStage({ key: preparedKey, drawn: drawn + 1 })),
+      );
     },
     [preparedKey],
   );
-  const top = entries.length - 1;
+  const top = entries.at(-1);
+  // One list, in the order the entries came in, so that a prepared entry keeps its drawing when
+  // it moves onto the stack and the one it covers stays where it was until it goes.
+  const listed = [
+    ...entries.slice(0, -1),
+    ...(covered === undefined ? [] : [covered]),
+    ...(top === undefined ? [] : [top]),
+    ...(prepared === undefined ? [] : [prepared]),
+  ];
   return (
     <IonApp>
-      {/* One list, so that a prepared entry keeps its drawing when it moves onto the stack. */}
-      {[...entries, ...(prepared === undefined ? [] : [prepared])].map((entry, index) => (
+      {listed.map((entry) => (
         <Entry
           key={entry.key}
           entry={entry}
-          shown={index === top}
-          onStack={index < entries.length}
+          shown={entry === top}
+          onStack={entry !== prepared}
           stage={drawnStages}
           onStageDrawn={onStageDrawn}
         />

@@ -145,6 +145,12 @@ describe("AppNavigator", () => {
       expect(navigator.prepared).toBeUndefined();
       expect(changes).toEqual([{ kind: "replace", depth: 1 }]);
       expect(navigator.showPrepared()).toBe(false);
+
+      // The screen it took the place of stays mounted, off the stack, until let go of.
+      expect(navigator.covered?.element).toEqual(screen("splash"));
+      navigator.letGoOfCovered();
+      expect(navigator.covered).toBeUndefined();
+      expect(names(navigator)).toEqual(["auth"]);
     });
 
     it.each([

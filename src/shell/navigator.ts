@@ -1,4 +1,4 @@
-import { type ReactElement, useSyncExternalStore } from "react";
+import type { ReactElement } from "react";
 import { Notifier } from "./notifier.ts";
 
 /** One screen on the navigation stack; `key` stays the same for the entry's whole life. */
@@ -31,6 +31,7 @@ export type BackInterceptor = () => void;
 export class AppNavigator extends Notifier {
   private stack: readonly NavigationEntry[] = [];
   private waiting: NavigationEntry | undefined;
+  private leaving: NavigationEntry | undefined;
   private nextKey = 1;
   private readonly changeListeners = new Set<NavigationChangeListener>();
   private readonly backInterceptors: { readonly take: BackInterceptor }[] = [];
@@ -49,12 +50,22 @@ export class AppNavigator extends Notifier {
   }
 
   /**
-   * Mounts a screen out of sight (no effects run, nothing reachable) so that `showPrepared` has
-   * only to reveal it; replaces any screen prepared before. The stack itself is unchanged.
+   * Mounts a screen out of sight and out of reach so that `showPrepared` has only to reveal it
+   * (what the screen must not start before it is shown waits for `useEntryOnStack`); replaces
+   * any screen prepared before. The stack itself is unchanged.
    */
   prepare(element: ReactElement): void {
     this.waiting = this.entry(element);
     this.notifyListeners();
+  }
+
+  /**
+   * The screen `showPrepared` took the place of, gone from the history but kept mounted out of
+   * sight until `letGoOfCovered`, so that showing the prepared screen is not also taking the
+   * old one down.
+   */
+  get covered(): NavigationEntry | undefined {
+    return this.leaving;
   }
 
   /**
@@ -65,9 +76,17 @@ export class AppNavigator extends Notifier {
     const shown = this.waiting;
     if (shown === undefined) return false;
     this.waiting = undefined;
+    this.leaving = this.stack.at(-1);
     this.stack = [...this.stack.slice(0, -1), shown];
     this.changed("replace");
     return true;
+  }
+
+  /** Unmounts the screen `showPrepared` took the place of. */
+  letGoOfCovered(): void {
+    if (this.leaving === undefined) return;
+    this.leaving = undefined;
+    this.notifyListeners();
   }
 
   /** Puts a screen on top; the one below stays in the history. */
@@ -157,12 +176,3 @@ export class AppNavigator extends Notifier {
 
 /** The app's one navigation stack. */
 export const appNavigator = new AppNavigator();
-
-/** The app's navigator; the calling component re-renders on every change of the stack. */
-export function useNavigator(): AppNavigator {
-  useSyncExternalStore(
-    (onChange) => appNavigator.watch(onChange),
-    () => appNavigator.version,
-  );
-  return appNavigator;
-}

@@ -124,8 +124,8 @@ export function AuthScreen() {
       <LottieView asset="assets/animations/backGround.json" className="auth-background" />
       <div className="auth-scroll">
         <div className="auth-column">
-          <Staged stage={1}>
-            <div className="auth-top-row">
+          <div className="auth-top-row">
+            <Staged stage={1}>
               <IonButton
                 fill="clear"
                 aria-label="Admin login"
@@ -133,12 +133,14 @@ export function AuthScreen() {
               >
                 <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
               </IonButton>
-            </div>
+            </Staged>
+          </div>
+          <Staged stage={2}>
             <SpinningAvatar imagePath="assets/logo.png" radius={40} />
           </Staged>
           <div className="auth-gap" />
           <div className="auth-card">
-            <Staged stage={2}>
+            <Staged stage={3}>
               {isLogin ? (
                 <LoginForm key="login" onToggle={_toggleAuthMode} onLogin={_handleLogin} />
               ) : (

@@ -50,7 +50,7 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
         onChange={setEmail}
         error={errors.email}
       />
-      <Staged stage={3}>
+      <Staged stage={4}>
         <FormField
           look="auth"
           label="Password"
@@ -67,8 +67,10 @@ export function LoginForm({ onToggle, onLogin }: LoginFormProps) {
           }
         />
       </Staged>
-      <Staged stage={4}>
+      <Staged stage={5}>
         <SubmitButton text="Login" loading={signIn.busy} />
+      </Staged>
+      <Staged stage={6}>
         <IonButton
           fill="clear"
           className="auth-link"
