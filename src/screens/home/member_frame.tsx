@@ -60,7 +60,7 @@ export function MemberFrame({ uid, withAdDisplay }: MemberFrameProps): ReactElem
     return (
       <ScreenPlaceholder>
         <PulsingBalls size={100} />
-        <FrameWarmUp />
+        {!onStack && <FrameWarmUp />}
       </ScreenPlaceholder>
     );
   }
