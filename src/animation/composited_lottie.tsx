@@ -32,6 +32,9 @@ export interface CompositedLottieProps {
   readonly onShown?: () => void;
 }
 
+/** How many parts' pictures drawn ahead are put in per task. */
+const PICTURES_PER_TASK = 3;
+
 /** The parts that draw something of their own, in drawing order. */
 const drawnParts = (parts: readonly CompositedPart[]): CompositedPart[] =>
   parts.flatMap((part) => [
@@ -83,26 +86,37 @@ export default function CompositedLottie({
   const [source, setSource] = useState<"pictures" | "shown" | "engine">(
     pictures === undefined ? "engine" : "pictures",
   );
+  // A few parts' pictures a task, the next few when the page is idle again, so that parsing
+  // and putting in every part is not one long task.
   useEffect(() => {
     if (pictures === undefined) {
       setSource("engine");
-      return;
+      return undefined;
     }
-    try {
-      for (const part of drawnParts(plan.parts)) {
-        const markup = pictures[part.key];
-        const target = pictureElements.current.get(part.key);
-        if (markup === undefined || target === undefined) {
-          throw new Error(`No picture of part ${part.key}`);
+    const parts = drawnParts(plan.parts);
+    let cancel = (): void => {};
+    const showFrom = (first: number): void => {
+      try {
+        for (const part of parts.slice(first, first + PICTURES_PER_TASK)) {
+          const markup = pictures[part.key];
+          const target = pictureElements.current.get(part.key);
+          if (markup === undefined || target === undefined) {
+            throw new Error(`No picture of part ${part.key}`);
+          }
+          showSvgPicture(target, markup, `${prefix}-${part.key}`);
         }
-        showSvgPicture(target, markup, `${prefix}-${part.key}`);
+      } catch (error) {
+        debugLog(`Error showing the animation's parts drawn ahead: ${String(error)}`);
+        for (const target of pictureElements.current.values()) target.replaceChildren();
+        setSource("engine");
+        return;
       }
-      setSource("shown");
-    } catch (error) {
-      debugLog(`Error showing the animation's parts drawn ahead: ${String(error)}`);
-      for (const target of pictureElements.current.values()) target.replaceChildren();
-      setSource("engine");
-    }
+      const next = first + PICTURES_PER_TASK;
+      if (next >= parts.length) setSource("shown");
+      else cancel = whenIdle(() => showFrom(next));
+    };
+    showFrom(0);
+    return () => cancel();
   }, [plan, pictures, prefix]);
   // The engine builds a drawing in one go, and sets itself up on its first: one part a drawing,
   // after an empty one that takes the set-up, keeps each drawing a short task.
