@@ -44,8 +44,7 @@ const TIER_COLOURS: Readonly<Record<string, string>> = Object.freeze({
 
 /**
  * The tier cards drawn with the plan section; the others follow in a later commit. The screen
- * is drawn in stages: the header, then the carousel, then the plan section, then the other
- * cards.
+ * is drawn in stages: the header and the carousel, then the plan section, then the other cards.
  */
 const FIRST_TIER_CARDS = 2;
 
@@ -170,7 +169,7 @@ export function DashboardScreen(): ReactElement {
         index < FIRST_TIER_CARDS ? (
           _buildTierCard(tier)
         ) : (
-          <Staged key={tier.code} stage={3}>
+          <Staged key={tier.code} stage={2}>
             {_buildTierCard(tier)}
           </Staged>
         ),
@@ -179,16 +178,14 @@ export function DashboardScreen(): ReactElement {
   );
 
   return (
-    <DrawnInStages stages={3}>
+    <DrawnInStages stages={2}>
       <div className="dashboard-screen">
         <LottieView asset="assets/animations/backGround.json" className="dashboard-background" />
         <div className="dashboard-scroll">
           <div className="dashboard-column">
             {_buildHeader()}
+            <TechCarousel mediaPaths={DASHBOARD_MEDIA} height="30vh" />
             <Staged stage={1}>
-              <TechCarousel mediaPaths={DASHBOARD_MEDIA} height="30vh" />
-            </Staged>
-            <Staged stage={2}>
               <section className="dashboard-subscription" aria-labelledby="dashboard-plan-heading">
                 {isRunningTierName(tierName) ? (
                   <>

@@ -1,7 +1,6 @@
 import { IonButton, IonCard, IonIcon } from "@ionic/react";
 import { type ReactElement, useDeferredValue, useEffect, useRef, useState } from "react";
 import { LottieView } from "../../animation/lottie_view.tsx";
-import { whenIdleAfterFrame } from "../../platform/idle_task.ts";
 import { DailyPayoutService } from "../../services/daily_payout_service.ts";
 import { useHolder } from "../../shell/holder_scope.tsx";
 import { messages } from "../../shell/message_area.ts";
@@ -66,16 +65,14 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  // Once per start of the frame, when the page is idle after its first picture: the day's
-  // referral bonus. A credit reloads the ledger so the new record and balance show.
+  // Once per start of the frame, after its first picture: the day's referral bonus. A credit
+  // reloads the ledger so the new record and balance show.
   const payoutStarted = useRef(false);
   useEffect(() => {
-    if (payoutStarted.current) return undefined;
-    return whenIdleAfterFrame(() => {
-      payoutStarted.current = true;
-      void new DailyPayoutService().initializeAndProcessPayouts(messages).then((credited) => {
-        if (credited && mounted()) void ledger.fetchAndSync();
-      });
+    if (payoutStarted.current) return;
+    payoutStarted.current = true;
+    void new DailyPayoutService().initializeAndProcessPayouts(messages).then((credited) => {
+      if (credited && mounted()) void ledger.fetchAndSync();
     });
   }, [ledger, mounted]);
 

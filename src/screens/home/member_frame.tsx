@@ -1,5 +1,4 @@
-import { type ReactElement, useEffect, useState } from "react";
-import { whenIdleAfterFrame } from "../../platform/idle_task.ts";
+import { type ReactElement, startTransition, useEffect, useState } from "react";
 import { AdDisplayProvider } from "../../providers/ad_provider.ts";
 import { type HolderFactory, HolderScope, provide } from "../../shell/holder_scope.tsx";
 import { messages } from "../../shell/message_area.ts";
@@ -31,16 +30,15 @@ function holderFactories(uid: string, withAdDisplay: boolean): HolderFactory<Not
 }
 
 /**
- * True once the frame is on the stack and the page is idle after the frame that showed it, so
- * that the holders' first reads and the frame's first page are not part of the task that shows
- * it; the loading view stands until then, as it would while the holders load.
+ * True from a render of its own after the one that put the frame on the stack, at transition
+ * priority, so that the holders' first reads and the frame's first page are not part of the
+ * commit that shows it; the loading view stands until then, as it would while the holders load.
  */
 function useStartedAfterReveal(onStack: boolean): boolean {
   const [started, setStarted] = useState(false);
   useEffect(() => {
-    if (!onStack || started) return undefined;
-    return whenIdleAfterFrame(() => setStarted(true));
-  }, [onStack, started]);
+    if (onStack) startTransition(() => setStarted(true));
+  }, [onStack]);
   return started;
 }
 
