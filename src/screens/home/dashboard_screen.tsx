@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { closeCircle, headset, rocket } from "ionicons/icons";
-import { type CSSProperties, type ReactElement, useDeferredValue } from "react";
+import type { CSSProperties, ReactElement } from "react";
 import { LottieView } from "../../animation/lottie_view.tsx";
 import { dollarText, tierDollarText, wholeDollarText } from "../../records/money_text.ts";
 import type { SubscriptionTier } from "../../records/subscription_tier.ts";
@@ -44,8 +44,7 @@ const TIER_COLOURS: Readonly<Record<string, string>> = Object.freeze({
 
 /**
  * The tier cards drawn with the plan section; the others follow in a later commit. The screen
- * is drawn in stages: the header, the carousel right after it, then the plan section, then the
- * other cards.
+ * is drawn in stages: the header and the carousel, then the plan section, then the other cards.
  */
 const FIRST_TIER_CARDS = 2;
 
@@ -65,9 +64,6 @@ export function DashboardScreen(): ReactElement {
   // A purchase or a cancellation at a time: each tier button waits while one is under way.
   const tierChange = useBusy();
   const tierName = profile.tierName;
-  // The carousel comes in a commit of its own right after the header's (a deferred render, which
-  // needs no frame or idle moment), so that the first commit does not set up both.
-  const carouselDrawn = useDeferredValue(true, false);
 
   const _buildHeader = (): ReactElement => (
     <header className="dashboard-header">
@@ -188,7 +184,7 @@ export function DashboardScreen(): ReactElement {
         <div className="dashboard-scroll">
           <div className="dashboard-column">
             {_buildHeader()}
-            {carouselDrawn && <TechCarousel mediaPaths={DASHBOARD_MEDIA} height="30vh" />}
+            <TechCarousel mediaPaths={DASHBOARD_MEDIA} height="30vh" />
             <Staged stage={1}>
               <section className="dashboard-subscription" aria-labelledby="dashboard-plan-heading">
                 {isRunningTierName(tierName) ? (
