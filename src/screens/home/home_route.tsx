@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import { preloadFontFaces } from "../../platform/font_faces.ts";
 import { lazyView, ScreenPlaceholder } from "../../shell/navigation_lazy.tsx";
 import { PulsingBalls } from "../../shell/pulsing_balls.tsx";
 
@@ -23,7 +24,22 @@ export function memberRoute(uid: string, options?: MemberRouteOptions): ReactEle
   return <MemberFrame uid={uid} withAdDisplay={options?.withAdDisplay === true} />;
 }
 
-/** Starts fetching the member frame's code while the way to it is still being decided. */
+/**
+ * The faces the frame's first page writes in (its text, its buttons, its bold figures and the
+ * plans' serif heading): loaded ahead, the dashboard's first layout finds them ready.
+ */
+const FRAME_FONTS: readonly string[] = Object.freeze([
+  "400 16px Roboto",
+  "500 16px Roboto",
+  "700 16px Roboto",
+  "700 16px Lora",
+]);
+
+/**
+ * Starts fetching the member frame's code and the faces its first page writes in while the way
+ * to it is still being decided.
+ */
 export function preloadMemberFrame(): void {
   MemberFrame.preload();
+  preloadFontFaces(FRAME_FONTS);
 }

@@ -1,11 +1,11 @@
 import { IonButton, IonCard, IonIcon } from "@ionic/react";
-import { cash, grid, person } from "ionicons/icons";
 import { type ReactElement, useDeferredValue, useEffect, useRef, useState } from "react";
 import { LottieView } from "../../animation/lottie_view.tsx";
 import { DailyPayoutService } from "../../services/daily_payout_service.ts";
 import { useHolder } from "../../shell/holder_scope.tsx";
 import { messages } from "../../shell/message_area.ts";
 import { ScreenPlaceholder } from "../../shell/navigation_lazy.tsx";
+import { DrawnInStages } from "../../shell/navigation_stack.tsx";
 import { PulsingBalls } from "../../shell/pulsing_balls.tsx";
 import { useMounted } from "../../shell/use_mounted.ts";
 import { useWatch } from "../../shell/use_watch.ts";
@@ -14,6 +14,8 @@ import { UserTransactionProvider } from "../../user_provider/user_transaction_pr
 import { ProfileScreen } from "../profile/profile_screen.tsx";
 import { TransactionsScreen } from "../transactions/transaction_screen.tsx";
 import { DashboardScreen } from "./dashboard_screen.tsx";
+import { FRAME_WARM_UP_STAGES, FrameWarmUp } from "./frame_warm_up.tsx";
+import { HOME_TABS } from "./home_tabs.ts";
 import "../accent_button.css";
 import "./home_screen.css";
 
@@ -23,15 +25,6 @@ export const CONNECTION_TIMEOUT_MS = 12_000;
 interface HomeScreenProps {
   readonly uid: string;
 }
-
-const TABS = [
-  { label: "Dashboard", icon: grid },
-  { label: "Transactions", icon: cash },
-  { label: "Profile", icon: person },
-] as const;
-
-/** The tabs' icons, in order. */
-export const TAB_ICONS: readonly string[] = TABS.map((tab) => tab.icon);
 
 /**
  * The signed-in member's frame: the page of the current tab over the bottom bar, or the loading
@@ -89,6 +82,9 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
     ) : (
       <ScreenPlaceholder>
         <PulsingBalls size={100} />
+        <DrawnInStages stages={FRAME_WARM_UP_STAGES}>
+          <FrameWarmUp />
+        </DrawnInStages>
       </ScreenPlaceholder>
     );
   }
@@ -107,7 +103,7 @@ export function HomeScreen({ uid }: HomeScreenProps): ReactElement {
     <div className="home-frame">
       <div className="home-page">{pages[currentIndex]}</div>
       <nav className="home-tab-bar app-bottom-bar" aria-label="Main">
-        {TABS.map((tab, index) => (
+        {HOME_TABS.map((tab, index) => (
           <button
             key={tab.label}
             type="button"

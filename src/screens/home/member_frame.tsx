@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, startTransition, useEffect, useState } from "react";
 import { AdDisplayProvider } from "../../providers/ad_provider.ts";
 import { type HolderFactory, HolderScope, provide } from "../../shell/holder_scope.tsx";
 import { messages } from "../../shell/message_area.ts";
@@ -30,6 +30,19 @@ function holderFactories(uid: string, withAdDisplay: boolean): HolderFactory<Not
 }
 
 /**
+ * True from a render of its own after the one that put the frame on the stack, at transition
+ * priority, so that the holders' first reads and the frame's first page are not part of the
+ * commit that shows it; the loading view stands until then, as it would while the holders load.
+ */
+function useStartedAfterReveal(onStack: boolean): boolean {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (onStack) startTransition(() => setStarted(true));
+  }, [onStack]);
+  return started;
+}
+
+/**
  * The member frame for this uid, below the member's holders, each made on first use. Prepared
  * out of sight, it shows only its loading view (and sets up the Ionic components its first page
  * draws): the holders read and write the member's records, which waits until the frame is shown.
@@ -37,14 +50,15 @@ function holderFactories(uid: string, withAdDisplay: boolean): HolderFactory<Not
 export function MemberFrame({ uid, withAdDisplay }: MemberFrameProps): ReactElement {
   const [factories] = useState(() => holderFactories(uid, withAdDisplay));
   const onStack = useEntryOnStack();
+  const started = useStartedAfterReveal(onStack);
   useEffect(preloadMessageContent, []);
   // The holders' bars speak of this member's ledger: they end when the frame is left.
   useEffect(() => () => messages.clear(), []);
-  if (!onStack) {
+  if (!started) {
     return (
       <ScreenPlaceholder>
         <PulsingBalls size={100} />
-        <FrameWarmUp />
+        {!onStack && <FrameWarmUp />}
       </ScreenPlaceholder>
     );
   }
