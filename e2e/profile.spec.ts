@@ -168,6 +168,19 @@ async function requireRecentLoginOnce(page: Page): Promise<void> {
   );
 }
 
+/** Counts the modals that begin to close from now on. */
+async function countModalClosings(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as Window & { modalClosings?: number };
+    counted.modalClosings = 0;
+    document.addEventListener("ionModalWillDismiss", () => {
+      counted.modalClosings = (counted.modalClosings ?? 0) + 1;
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as Window & { modalClosings?: number }).modalClosings ?? 0);
+}
+
 /** The current-password dialog; its content is slotted into the modal element. */
 const passwordDialog = (page: Page) =>
   page.locator("ion-modal").filter({ hasText: "Confirm your password" });
@@ -187,18 +200,22 @@ test("a password change that needs a fresh sign-in asks for the current password
   const field = dialog.getByLabel("Current Password");
   await expect(page.getByRole("dialog", { name: "Confirm your password" })).toBeVisible();
   await expectNoAccessibilityViolations(page, "the current password dialog");
+  const closings = await countModalClosings(page);
   await field.fill("not-the-password");
   await dialog.getByRole("button", { name: "Confirm" }).click();
-  // The password is checked in the open dialog, whose field and actions wait meanwhile.
+  // The password is checked in the open dialog, whose field and actions wait meanwhile; the back
+  // action waits too.
   await expect.poll(() => signInCheck.requests).toBe(1);
   await expect(field).toBeDisabled();
   await expect(field).toHaveValue("not-the-password");
   await expect(dialog.getByRole("button", { name: "Cancel" })).toBeDisabled();
+  await page.goBack();
   signInCheck.release();
   // Asked again in place: the same dialog, the refusal under an empty field ready for typing.
   await expect(dialog.getByText("Wrong e-mail or password.")).toBeVisible();
   await expect(field).toHaveValue("");
   await field.fill(member.password);
+  expect(await closings()).toBe(0);
   await dialog.getByRole("button", { name: "Confirm" }).click();
 
   await expect(page.getByText("Profile updated successfully")).toBeVisible();
