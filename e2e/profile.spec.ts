@@ -220,6 +220,7 @@ test("a password change that needs a fresh sign-in asks for the current password
 
   await expect(page.getByText("Profile updated successfully")).toBeVisible();
   await expect(option(page, "Security")).toBeVisible();
+  await expect(page.locator("ion-modal:not(.overlay-hidden)")).toHaveCount(0);
   const session = await signIn(request, member.email, "sixsix");
   expect((await readDocument(request, session.token, "users", member.uid))?.fullName).toBe(
     "Ada King",
