@@ -105,6 +105,10 @@ test("the dashboard's list: the video first for 10 s, each picture 3 s after its
   await expect
     .poll(() => videos(page).evaluate((video: HTMLVideoElement) => !video.paused))
     .toBe(true);
+  // Marks this player, so the one after the round is known to be another.
+  await videos(page).evaluate((video: HTMLVideoElement) => {
+    video.dataset.firstRound = "";
+  });
   await expect.poll(() => currentBar(page)).toBe(0);
   // Only the video and the picture peeking in beside it have loaded, the picture as WebP.
   await expect.poll(() => pictureFiles(page)).toEqual(["refer.webp", "", "", "", "", ""]);
@@ -142,13 +146,20 @@ test("the dashboard's list: the video first for 10 s, each picture 3 s after its
   // The run back from the last item crosses the whole strip in the same 800 ms.
   expect(moves.at(-1)?.samples.some(([, at]) => at > 2 && at < 4)).toBe(true);
 
-  // Back on the video: a new player from the beginning, and 10 s until the next move.
+  // Back on the video: a new player from the beginning, and 10 s until the next move. The
+  // video plays on the real clock, not the page's, so where it is now depends on the machine's
+  // speed; where its playing began does not.
   await expect.poll(() => currentBar(page)).toBe(0);
   await expect(videos(page)).toHaveCount(1);
   await expect(videos(page)).toHaveAttribute("data-ready", "true");
-  expect(await videos(page).evaluate((video: HTMLVideoElement) => video.currentTime)).toBeLessThan(
-    2,
-  );
+  await expect(videos(page)).not.toHaveAttribute("data-first-round");
+  await expect
+    .poll(() =>
+      videos(page).evaluate((video: HTMLVideoElement) =>
+        video.played.length > 0 ? video.played.start(0) : undefined,
+      ),
+    )
+    .toBe(0);
   const back = moves.at(-1)?.end ?? 0;
   const now = start + 34_500;
   const afterVideo = await watchMoves(

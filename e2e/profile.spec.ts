@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { expectNoAccessibilityViolations } from "./support/accessibility.ts";
 import { createMember, type Member, readDocument, signIn } from "./support/accounts.ts";
 import { expectMemberFrame, openTab, screen, signInToFrame } from "./support/app.ts";
+import { holdRoute } from "./support/held_route.ts";
 
 /** A 1x1 PNG, as a gallery would hand one over. */
 const PNG = Buffer.from(
@@ -167,6 +168,19 @@ async function requireRecentLoginOnce(page: Page): Promise<void> {
   );
 }
 
+/** Counts the modals that begin to close from now on. */
+async function countModalClosings(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as Window & { modalClosings?: number };
+    counted.modalClosings = 0;
+    document.addEventListener("ionModalWillDismiss", () => {
+      counted.modalClosings = (counted.modalClosings ?? 0) + 1;
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as Window & { modalClosings?: number }).modalClosings ?? 0);
+}
+
 /** The current-password dialog; its content is slotted into the modal element. */
 const passwordDialog = (page: Page) =>
   page.locator("ion-modal").filter({ hasText: "Confirm your password" });
@@ -178,20 +192,35 @@ test("a password change that needs a fresh sign-in asks for the current password
   const member = await createMember(request, { fullName: "Ada" });
   await openEditProfile(page, member);
   await requireRecentLoginOnce(page);
+  const signInCheck = await holdRoute(page, "**/api/auth/signin");
   await fillEditProfile(page, { username: "Ada King", password: "sixsix" });
   await save(page);
 
   const dialog = passwordDialog(page);
+  const field = dialog.getByLabel("Current Password");
   await expect(page.getByRole("dialog", { name: "Confirm your password" })).toBeVisible();
   await expectNoAccessibilityViolations(page, "the current password dialog");
-  await dialog.getByLabel("Current Password").fill("not-the-password");
+  const closings = await countModalClosings(page);
+  await field.fill("not-the-password");
   await dialog.getByRole("button", { name: "Confirm" }).click();
+  // The password is checked in the open dialog, whose field and actions wait meanwhile; the back
+  // action waits too.
+  await expect.poll(() => signInCheck.requests).toBe(1);
+  await expect(field).toBeDisabled();
+  await expect(field).toHaveValue("not-the-password");
+  await expect(dialog.getByRole("button", { name: "Cancel" })).toBeDisabled();
+  await page.goBack();
+  signInCheck.release();
+  // Asked again in place: the same dialog, the refusal under an empty field ready for typing.
   await expect(dialog.getByText("Wrong e-mail or password.")).toBeVisible();
-  await dialog.getByLabel("Current Password").fill(member.password);
+  await expect(field).toHaveValue("");
+  await field.fill(member.password);
+  expect(await closings()).toBe(0);
   await dialog.getByRole("button", { name: "Confirm" }).click();
 
   await expect(page.getByText("Profile updated successfully")).toBeVisible();
   await expect(option(page, "Security")).toBeVisible();
+  await expect(page.locator("ion-modal:not(.overlay-hidden)")).toHaveCount(0);
   const session = await signIn(request, member.email, "sixsix");
   expect((await readDocument(request, session.token, "users", member.uid))?.fullName).toBe(
     "Ada King",

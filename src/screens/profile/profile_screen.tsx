@@ -47,7 +47,7 @@ import { AboutScreen } from "../about/about_screen.tsx";
 import { signInRoute } from "../auth/sign_in_route.ts";
 import { FormField } from "../form_field.tsx";
 import { ReferralScreen } from "../referral/referral_screen.tsx";
-import { CurrentPasswordDialog } from "./current_password_dialog.tsx";
+import { CurrentPasswordDialog, type PasswordQuestion } from "./current_password_dialog.tsx";
 import { loadAvatar, pickAvatar } from "./profile_avatar.ts";
 import { checkProfileFields, type ProfileFieldErrors } from "./profile_update.ts";
 import "../../shell/visually_hidden.css";
@@ -191,7 +191,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
   const [errors, setErrors] = useState<ProfileFieldErrors>({});
   const save = useBusy();
   const isSaving = save.busy;
-  const [passwordQuestion, setPasswordQuestion] = useState<{ refusal: string | undefined }>();
+  const [passwordQuestion, setPasswordQuestion] = useState<PasswordQuestion>();
   const answerPasswordQuestion = useRef<(password: string | undefined) => void>(undefined);
 
   const askCurrentPassword: AskCurrentPassword = useCallback(
@@ -203,10 +203,11 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
     [],
   );
 
+  // A given password is checked with the dialog still open; it closes when the save ends.
   const answerQuestion = useCallback((password: string | undefined) => {
     const answer = answerPasswordQuestion.current;
     answerPasswordQuestion.current = undefined;
-    setPasswordQuestion(undefined);
+    if (password === undefined) setPasswordQuestion(undefined);
     answer?.(password);
   }, []);
   const cancelQuestion = useCallback(() => answerQuestion(undefined), [answerQuestion]);
@@ -225,6 +226,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
     if (Object.keys(found).length > 0) return;
     await save.run(async () => {
       const result = await saveProfile(changes, askCurrentPassword);
+      if (mounted()) setPasswordQuestion(undefined);
       if (result.message !== undefined) messages.show({ text: result.message });
       if (result.changed) onSaved?.();
       if (mounted() && result.close) appNavigator.back();
@@ -281,8 +283,7 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
         </form>
       </div>
       <CurrentPasswordDialog
-        isOpen={passwordQuestion !== undefined}
-        refusal={passwordQuestion?.refusal}
+        question={passwordQuestion}
         onConfirm={answerQuestion}
         onCancel={cancelQuestion}
       />
