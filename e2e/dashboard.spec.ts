@@ -4,6 +4,7 @@ import { type Member, readDocument } from "./support/accounts.ts";
 import { openTab, screen } from "./support/app.ts";
 import { showTierName, signedInMember, storedRecords, writeBronzeTier } from "./support/ledger.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
+import { pageTime, timeLeftUntil } from "./support/page_clock.ts";
 
 const SUPPORT_EMAIL = process.env.VITE_SUPPORT_EMAIL?.trim() || "support@kestrano.app";
 
@@ -182,6 +183,7 @@ test("cancelling the tier: no question, the tier list again, and the feedback ca
   const feedback = bars(page).locator(".feedback-card");
   const tile = feedback.getByRole("button", { name: /Share Feedback/ });
   await expect(tile).toBeVisible();
+  const shownAt = await pageTime(page);
   await expect(feedback.getByText("Tap to share your experience")).toBeVisible();
   await tile.click();
   await expect(feedback.getByText("Tap to share your experience")).toHaveCount(0);
@@ -208,7 +210,7 @@ test("cancelling the tier: no question, the tier list again, and the feedback ca
     ]);
   await expect(field).toHaveValue(" ");
 
-  await page.clock.fastForward(25_000);
+  await page.clock.fastForward(await timeLeftUntil(page, shownAt, 25_000));
   await expect(feedback).toBeVisible();
   await page.clock.fastForward(6_000);
   await expect(feedback).toHaveCount(0);

@@ -3,6 +3,7 @@ import { type Member, readDocument } from "./support/accounts.ts";
 import { openTab, screen } from "./support/app.ts";
 import { signedInMember, storedRecords } from "./support/ledger.ts";
 import { openedLinks, recordOpenedLinks } from "./support/links.ts";
+import { pageTime, timeLeftUntil } from "./support/page_clock.ts";
 
 /** A member whose records hold `balance` dollars, signed in on the member frame. */
 const memberWithBalance = (page: Page, request: APIRequestContext, balance: number) =>
@@ -63,6 +64,7 @@ test("a cancellation shows the feedback card in a bar for 30 seconds; its link h
 
   const feedback = bars(page).getByText("Share Feedback");
   await expect(feedback).toBeVisible();
+  const shownAt = await pageTime(page);
   expect(await readDocument(request, member.token, "users", member.uid)).toMatchObject({
     subscribe: "",
     currentPayout: 0,
@@ -75,7 +77,7 @@ test("a cancellation shows the feedback card in a bar for 30 seconds; its link h
     .poll(() => openedLinks(page))
     .toEqual([expect.stringMatching(/^mailto:[^?]+\?subject=App\+Feedback&body=\+$/)]);
 
-  await page.clock.runFor(25_000);
+  await page.clock.runFor(await timeLeftUntil(page, shownAt, 25_000));
   await expect(feedback).toBeVisible();
   await page.clock.runFor(5_000);
   await expect(feedback).toHaveCount(0);
