@@ -7,6 +7,7 @@ import { badRequest, errorHandlers } from "./http/http_errors.ts";
 import { jsonBodies } from "./http/json_body.ts";
 import { readLimitPlugin } from "./http/read_limit.ts";
 import { logDestination, RequestLog, serializeRequest } from "./http/request_log.ts";
+import { requestLoggerFactory } from "./http/request_logger.ts";
 import { DistributionSchedule, type ScheduleClock } from "./operator/distribution_schedule.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { compressPlugin } from "./plugins/compress.ts";
@@ -51,6 +52,8 @@ export async function buildApp(
       stream: logStream ?? logDestination(),
     },
     logController: new RequestLog(),
+    // A request's own pino child is made only when something logs through it.
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Bodies are checked as sent: no quiet conversion of types, no dropping of unknown keys.

@@ -1,6 +1,7 @@
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import pino, { type DestinationStream } from "pino";
 import { prettyFactory } from "pino-pretty";
+import { RequestLogger } from "./request_logger.ts";
 
 /** Query parameters whose values are secrets (the e-mailed link tokens). */
 const SECRET_QUERY = /([?&](?:token|password)=)[^&#]*/gi;
@@ -26,6 +27,22 @@ export function serializeRequest(request: FastifyRequest) {
 }
 
 /**
+ * The fields of a request's end line in JSON, as pino writes `{ req, res, responseTime }` with
+ * the request's serializer above and Fastify's of the answer (`{ statusCode }`): fields without
+ * a value are left out, a time that is not a number is `null`.
+ */
+export function endLineFields(request: FastifyRequest, reply: FastifyReply): string {
+  const { host, ip } = request;
+  const port = request.socket?.remotePort;
+  let fields = `,"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}`;
+  if (host !== undefined) fields += `,"host":${JSON.stringify(host)}`;
+  if (ip !== undefined) fields += `,"remoteAddress":${JSON.stringify(ip)}`;
+  if (port !== undefined) fields += `,"remotePort":${port}`;
+  const time = reply.elapsedTime;
+  return `${fields}},"res":{"statusCode":${reply.statusCode}},"responseTime":${Number.isFinite(time) ? time : null}`;
+}
+
+/**
  * One log line per request, written when it ends: the request, the answer's status and the time
  * it took ("request completed", or "request errored" with the error). An answer the client
  * stopped reading ends as "stream closed prematurely", with the request as well. Fastify's own
@@ -44,9 +61,10 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, "request errored");
-    else reply.log.info(line, "request completed");
+    if (error) {
+      const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+      reply.log.error({ ...line, err: error }, "request errored");
+    } else this.#endLine(request, reply, "request completed");
   }
 
   override streamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
@@ -55,8 +73,14 @@ export class RequestLog extends LogController {
       super.streamError(error, request, reply);
       return;
     }
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    reply.log.info(line, "stream closed prematurely");
+    this.#endLine(request, reply, "stream closed prematurely");
+  }
+
+  /** The line at `info` that ends a request, assembled directly when the logger allows. */
+  #endLine(request: FastifyRequest, reply: FastifyReply, message: string): void {
+    const log = reply.log;
+    if (log instanceof RequestLogger) log.writeLine("info", endLineFields(request, reply), message);
+    else log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, message);
   }
 }
 
