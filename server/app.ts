@@ -1,12 +1,13 @@
-import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ledgerClock } from "../src/records/ledger_day.ts";
 import type { ServerConfig } from "./config.ts";
+import { corsHooks } from "./http/cors.ts";
 import { badRequest, errorHandlers } from "./http/http_errors.ts";
 import { jsonBodies } from "./http/json_body.ts";
 import { readLimitPlugin } from "./http/read_limit.ts";
 import { logDestination, RequestLog, serializeRequest } from "./http/request_log.ts";
+import { requestLoggerFactory } from "./http/request_logger.ts";
 import { DistributionSchedule, type ScheduleClock } from "./operator/distribution_schedule.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { compressPlugin } from "./plugins/compress.ts";
@@ -51,6 +52,8 @@ export async function buildApp(
       stream: logStream ?? logDestination(),
     },
     logController: new RequestLog(),
+    // A request's own pino child is made only when something logs through it.
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Bodies are checked as sent: no quiet conversion of types, no dropping of unknown keys.
@@ -98,10 +101,7 @@ export async function buildApp(
     }
     done(hosts > 1 ? badRequest("A request carries one Host header.") : undefined);
   });
-  await app.register(cors, {
-    origin: (origin, done) =>
-      done(null, origin === undefined || config.corsOrigins.includes(origin)),
-  });
+  corsHooks(app, config.corsOrigins);
   await app.register(rateLimit, { global: false });
   await app.register(compressPlugin);
   await app.register(authPlugin);

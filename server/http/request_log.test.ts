@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -152,6 +153,36 @@ describe("log format", () => {
     } finally {
       fs.closeSync(fd);
     }
+  });
+
+  test("lines held for the next write still reach the file when the process ends at once", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "kestrano-log-"));
+    folders.push(folder);
+    const file = path.join(folder, "out.log");
+    const fd = fs.openSync(file, "w");
+    // Every line is still held, none written yet, when the process ends.
+    const script = [
+      `const { logDestination } = await import(${JSON.stringify(path.resolve("server/http/request_log.ts"))});`,
+      // The file is the child's descriptor 3.
+      "const log = logDestination({ fd: 3, write() {} });",
+      'for (let n = 0; n < 50; n++) log.write("line " + n + "\\n");',
+      "process.exit(3);",
+    ].join("\n");
+    try {
+      let status = 0;
+      try {
+        execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+          stdio: ["ignore", "ignore", "inherit", fd],
+        });
+      } catch (error) {
+        status = (error as { status: number }).status;
+      }
+      expect(status).toBe(3);
+    } finally {
+      fs.closeSync(fd);
+    }
+    const written = fs.readFileSync(file, "utf8").trim().split("\n");
+    expect(written).toEqual(Array.from({ length: 50 }, (_, n) => `line ${n}`));
   });
 
   test.each([
