@@ -1,8 +1,8 @@
+import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ledgerClock } from "../src/records/ledger_day.ts";
 import type { ServerConfig } from "./config.ts";
-import { corsHooks } from "./http/cors.ts";
 import { badRequest, errorHandlers } from "./http/http_errors.ts";
 import { jsonBodies } from "./http/json_body.ts";
 import { readLimitPlugin } from "./http/read_limit.ts";
@@ -101,7 +101,10 @@ export async function buildApp(
     }
     done(hosts > 1 ? badRequest("A request carries one Host header.") : undefined);
   });
-  corsHooks(app, config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, done) =>
+      done(null, origin === undefined || config.corsOrigins.includes(origin)),
+  });
   await app.register(rateLimit, { global: false });
   await app.register(compressPlugin);
   await app.register(authPlugin);
