@@ -1,6 +1,7 @@
-import { IonButton, IonInput, IonModal, IonSpinner } from "@ionic/react";
+import { IonButton, IonInput, IonModal } from "@ionic/react";
 import { type FormEvent, type ReactElement, useEffect, useState } from "react";
 import { appNavigator } from "../../shell/navigator.ts";
+import { BusySubmitButton } from "./busy_submit_button.tsx";
 import "./current_password_dialog.css";
 
 /** One asking for the current password; each new asking is a new object. */
@@ -86,18 +87,12 @@ export function CurrentPasswordDialog({
           <IonButton fill="clear" disabled={checking} onClick={onCancel}>
             Cancel
           </IonButton>
-          <IonButton
+          <BusySubmitButton
             fill="clear"
-            type="submit"
-            disabled={checking}
-            aria-label={checking ? "Confirm" : undefined}
-          >
-            {checking ? (
-              <IonSpinner name="circular" className="current-password-spinner" aria-hidden="true" />
-            ) : (
-              "Confirm"
-            )}
-          </IonButton>
+            label="Confirm"
+            busy={checking}
+            spinnerClassName="current-password-spinner"
+          />
         </div>
       </form>
     </IonModal>

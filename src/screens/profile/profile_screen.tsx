@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   chevronForward,
   diamond,
@@ -47,6 +47,7 @@ import { AboutScreen } from "../about/about_screen.tsx";
 import { signInRoute } from "../auth/sign_in_route.ts";
 import { FormField } from "../form_field.tsx";
 import { ReferralScreen } from "../referral/referral_screen.tsx";
+import { BusySubmitButton } from "./busy_submit_button.tsx";
 import { CurrentPasswordDialog, type PasswordQuestion } from "./current_password_dialog.tsx";
 import { loadAvatar, pickAvatar } from "./profile_avatar.ts";
 import { checkProfileFields, type ProfileFieldErrors } from "./profile_update.ts";
@@ -267,19 +268,13 @@ function SecurityScreen({ email, fullName, onSaved }: SecurityScreenProps): Reac
             error={errors.password}
             onChange={setField("password")}
           />
-          <IonButton
+          <BusySubmitButton
             className="security-save accent-button"
             expand="block"
-            type="submit"
-            disabled={isSaving}
-            aria-label={isSaving ? "Save Changes" : undefined}
-          >
-            {isSaving ? (
-              <IonSpinner name="circular" className="security-spinner" aria-hidden="true" />
-            ) : (
-              "Save Changes"
-            )}
-          </IonButton>
+            label="Save Changes"
+            busy={isSaving}
+            spinnerClassName="security-spinner"
+          />
         </form>
       </div>
       <CurrentPasswordDialog
