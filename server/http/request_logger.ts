@@ -48,34 +48,34 @@ export class RequestLogger implements FastifyBaseLogger {
     return this.#levels().isLevelEnabled(level);
   }
 
-  fatal(...args: unknown[]): void {
+  /** Logs through the request's child, made now if it is not yet. */
+  #at(level: pino.Level, args: unknown[]): void {
     const logger = this.#logger();
-    logger.fatal.apply(logger, args as Parameters<LogFn>);
+    logger[level].apply(logger, args as Parameters<LogFn>);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#at("fatal", args);
   }
 
   error(...args: unknown[]): void {
-    const logger = this.#logger();
-    logger.error.apply(logger, args as Parameters<LogFn>);
+    this.#at("error", args);
   }
 
   warn(...args: unknown[]): void {
-    const logger = this.#logger();
-    logger.warn.apply(logger, args as Parameters<LogFn>);
+    this.#at("warn", args);
   }
 
   info(...args: unknown[]): void {
-    const logger = this.#logger();
-    logger.info.apply(logger, args as Parameters<LogFn>);
+    this.#at("info", args);
   }
 
   debug(...args: unknown[]): void {
-    const logger = this.#logger();
-    logger.debug.apply(logger, args as Parameters<LogFn>);
+    this.#at("debug", args);
   }
 
   trace(...args: unknown[]): void {
-    const logger = this.#logger();
-    logger.trace.apply(logger, args as Parameters<LogFn>);
+    this.#at("trace", args);
   }
 
   silent(): void {}
