@@ -10,28 +10,23 @@ const made = vi.hoisted(() => ({
   atLoadingView: [] as number[],
 }));
 
-vi.mock("../../user_provider/user_provider.ts", async () => {
+/** A holder class that counts itself among the made holders when it is made. */
+const countedHolder = vi.hoisted(() => async (name: string) => {
   const { Notifier } = await import("../../shell/notifier.ts");
-  return {
-    UserProvider: class extends Notifier {
-      constructor() {
-        super();
-        made.holders.push("UserProvider");
-      }
-    },
+  return class extends Notifier {
+    constructor() {
+      super();
+      made.holders.push(name);
+    }
   };
 });
-vi.mock("../../user_provider/user_transaction_provider.ts", async () => {
-  const { Notifier } = await import("../../shell/notifier.ts");
-  return {
-    UserTransactionProvider: class extends Notifier {
-      constructor() {
-        super();
-        made.holders.push("UserTransactionProvider");
-      }
-    },
-  };
-});
+
+vi.mock("../../user_provider/user_provider.ts", async () => ({
+  UserProvider: await countedHolder("UserProvider"),
+}));
+vi.mock("../../user_provider/user_transaction_provider.ts", async () => ({
+  UserTransactionProvider: await countedHolder("UserTransactionProvider"),
+}));
 vi.mock("./home_screen.tsx", async () => {
   const { useHolder } = await import("../../shell/holder_scope.tsx");
   const { UserProvider } = await import("../../user_provider/user_provider.ts");
